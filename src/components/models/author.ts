@@ -53,7 +53,7 @@ export class Author extends ModelRecord {
 
   /** "First Middle Last" when first and last name are set, otherwise the stored name. */
   get name(): string {
-    return composeName(this.first_name, this.middle_name, this.last_name) ?? (this.#name ?? '');
+    return composeName(this.first_name, this.middle_name, this.last_name) ?? this.#name ?? '';
   }
 
   set name(value: string | null | undefined) {

@@ -26,7 +26,8 @@ export interface ScorePoint {
 /** The number of points the window of recent scores holds at least. */
 export const SCORE_WINDOW_LENGTH = 5;
 
-export const DEFAULT_CATEGORY_QUESTION = 'Beweeg je genoeg, eet je lekker & goed, ben je gezond __name__?';
+export const DEFAULT_CATEGORY_QUESTION =
+  'Beweeg je genoeg, eet je lekker & goed, ben je gezond __name__?';
 
 /** The colour identifiers of the six life areas. */
 export type ColorIdentifier = 'brown' | 'green' | 'blue' | 'purple' | 'yellow' | 'pink';
@@ -36,7 +37,11 @@ function emptyPoints(count: number): ScorePoint[] {
 }
 
 function isSameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
 }
 
 /** Reads a score point given by the server or by code; dates may be Dates or server texts. */
@@ -116,7 +121,8 @@ export class Category extends ModelRecord {
   /** Sets the window: shorter lists are padded at the front with undated zero points. */
   set recent_scores(points: ScorePoint[] | null | undefined) {
     const list = Array.isArray(points) ? [...points] : [];
-    if (list.length < SCORE_WINDOW_LENGTH) list.unshift(...emptyPoints(SCORE_WINDOW_LENGTH - list.length));
+    if (list.length < SCORE_WINDOW_LENGTH)
+      list.unshift(...emptyPoints(SCORE_WINDOW_LENGTH - list.length));
     this.#window = list;
   }
 
@@ -138,7 +144,10 @@ export class Category extends ModelRecord {
   protected override storedState(): JsonObject {
     return {
       score: this.#score,
-      recent_scores: this.#window.map((point) => ({ date: encodeDate(point.date), score: point.score })),
+      recent_scores: this.#window.map((point) => ({
+        date: encodeDate(point.date),
+        score: point.score,
+      })),
     };
   }
 
@@ -157,8 +166,12 @@ export class Category extends ModelRecord {
     },
     recent_scores: (c, v) => {
       c.#window = reviveList(KIND, 'recent_scores', v, (point) => {
-        if (!isJsonObject(point)) throw new CacheRevivalError(KIND, 'recent_scores holds a non-point');
-        return { date: decodeDate(KIND, 'recent_scores', point['date']), score: point['score'] as number };
+        if (!isJsonObject(point))
+          throw new CacheRevivalError(KIND, 'recent_scores holds a non-point');
+        return {
+          date: decodeDate(KIND, 'recent_scores', point['date']),
+          score: point['score'] as number,
+        };
       });
     },
     subcategories: (c, v) => {
@@ -193,4 +206,3 @@ const CATEGORY_RULES: MemberRules<Category> = {
     c.subcategories = mapObjects(v, (json) => new Category(json));
   },
 };
-

@@ -1,4 +1,11 @@
-import { MemberRules, ModelRecord, applyMembers, isJsonObject, readText, reviveMembers } from './record';
+import {
+  MemberRules,
+  ModelRecord,
+  applyMembers,
+  isJsonObject,
+  readText,
+  reviveMembers,
+} from './record';
 
 /** The kinds of challenge widget, by the value of `type`. */
 export const ChallengeWidgetType = {
@@ -10,7 +17,8 @@ export const ChallengeWidgetType = {
   Quote: 'quote',
 } as const;
 
-export type ChallengeWidgetTypeValue = (typeof ChallengeWidgetType)[keyof typeof ChallengeWidgetType];
+export type ChallengeWidgetTypeValue =
+  (typeof ChallengeWidgetType)[keyof typeof ChallengeWidgetType];
 
 const KIND = 'ChallengeWidget';
 

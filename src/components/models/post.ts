@@ -24,7 +24,7 @@ export enum PostType {
   Tip = 3,
 }
 
-const TYPE_NAMES: { readonly [type: number]: string } = {
+const TYPE_NAMES: Readonly<Record<number, string>> = {
   [PostType.Challenge]: 'Challenge',
   [PostType.Activity]: 'Activiteit',
   [PostType.Tip]: 'Tip',
@@ -121,7 +121,10 @@ export class Post extends ModelRecord {
   }
 
   /** Depth-first search of a category tree for the id (numbers and texts compare by value). */
-  searchCategoryById(id: unknown, categories: readonly Category[] | null | undefined): Category | null {
+  searchCategoryById(
+    id: unknown,
+    categories: readonly Category[] | null | undefined,
+  ): Category | null {
     if (!Array.isArray(categories)) return null;
     for (const category of categories) {
       if (!(category instanceof Category)) continue;
@@ -135,7 +138,14 @@ export class Post extends ModelRecord {
   /** The item's categories, in the order of `categories_ids`, found in the tree. */
   categories(tree: readonly Category[] | null | undefined): Category[] {
     const ids = this.categories_ids;
-    if (ids === null || ids === undefined || ids === '' || !Array.isArray(tree) || tree.length === 0) return [];
+    if (
+      ids === null ||
+      ids === undefined ||
+      ids === '' ||
+      !Array.isArray(tree) ||
+      tree.length === 0
+    )
+      return [];
     const result: Category[] = [];
     for (const id of String(ids).split(',')) {
       const trimmed = id.trim();
@@ -156,12 +166,18 @@ export class Post extends ModelRecord {
    * has it or a sibling of it, else the bookmark's category when it is one of
    * the item's, else the first of the item's categories.
    */
-  category(tree: readonly Category[] | null | undefined, active?: Category | null): Category | null {
+  category(
+    tree: readonly Category[] | null | undefined,
+    active?: Category | null,
+  ): Category | null {
     const own = this.categories(tree);
     if (active) {
       const parent = active.parent_category_id;
       const hasActive = own.some((c) => sameId(c.id, active.id));
-      const hasSibling = parent !== null && parent !== undefined && own.some((c) => sameId(c.parent_category_id, parent));
+      const hasSibling =
+        parent !== null &&
+        parent !== undefined &&
+        own.some((c) => sameId(c.parent_category_id, parent));
       if (hasActive || hasSibling) return active;
     }
     if (own.length === 0) return null;

@@ -14,7 +14,7 @@
  */
 
 /** A JSON object as it comes from the server or from the local store. */
-export type JsonObject = { [member: string]: unknown };
+export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,7 +23,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** A member rule: called with the record, the member's value and the whole object. */
 export type MemberRule<R> = (record: R, value: unknown, json: JsonObject) => void;
 
-export type MemberRules<R> = { readonly [member: string]: MemberRule<R> };
+export type MemberRules<R> = Readonly<Record<string, MemberRule<R>>>;
 
 /** The serialised form's marker members. */
 export const KIND_MEMBER = '$kind';
@@ -55,7 +55,10 @@ export abstract class ModelRecord {
   }
 
   toJSON(): JsonObject {
-    const out: JsonObject = { [KIND_MEMBER]: this.recordKind, [VERSION_MEMBER]: STORED_FORM_VERSION };
+    const out: JsonObject = {
+      [KIND_MEMBER]: this.recordKind,
+      [VERSION_MEMBER]: STORED_FORM_VERSION,
+    };
     for (const key of Object.keys(this)) {
       const value = this[key];
       if (value === undefined || typeof value === 'function') continue;
@@ -79,7 +82,11 @@ function encodeValue(value: unknown): unknown {
  * Applies the members of `json` to `record` in order of appearance. Anything
  * that is not an object applies nothing.
  */
-export function applyMembers<R extends ModelRecord>(record: R, json: unknown, rules: MemberRules<R>): void {
+export function applyMembers<R extends ModelRecord>(
+  record: R,
+  json: unknown,
+  rules: MemberRules<R>,
+): void {
   if (!isJsonObject(json)) return;
   for (const key of Object.keys(json)) {
     const value = json[key];
@@ -97,6 +104,7 @@ export function applyMembers<R extends ModelRecord>(record: R, json: unknown, ru
  * the value through that setter.
  */
 export function storePlain(record: ModelRecord, key: string, value: unknown): void {
+  if (key in Object.prototype) return;
   const inherited = findInherited(record, key);
   if (inherited) {
     if (inherited.set) {
@@ -108,7 +116,12 @@ export function storePlain(record: ModelRecord, key: string, value: unknown): vo
     }
     return;
   }
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(record, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 function findInherited(record: object, key: string): PropertyDescriptor | undefined {
@@ -132,7 +145,8 @@ export function reviveMembers<R extends ModelRecord>(
   kind: string,
   revivers: MemberRules<R>,
 ): R {
-  if (!isJsonObject(stored)) throw new CacheRevivalError(kind, `expected an object, got ${describe(stored)}`);
+  if (!isJsonObject(stored))
+    throw new CacheRevivalError(kind, `expected an object, got ${describe(stored)}`);
   const storedKind = stored[KIND_MEMBER];
   if (storedKind !== undefined && storedKind !== kind) {
     throw new CacheRevivalError(kind, `stored as ${String(storedKind)}`);
@@ -158,7 +172,12 @@ function describe(value: unknown): string {
 }
 
 /** Revives a stored list of records, or throws when it is not a list. */
-export function reviveList<T>(kind: string, member: string, value: unknown, revive: (element: unknown) => T): T[] {
+export function reviveList<T>(
+  kind: string,
+  member: string,
+  value: unknown,
+  revive: (element: unknown) => T,
+): T[] {
   if (!Array.isArray(value)) throw new CacheRevivalError(kind, `${member} is not a list`);
   return value.map(revive);
 }

@@ -47,7 +47,11 @@ export class User extends ModelRecord {
     super();
     applyMembers(this, json, USER_RULES);
     // The history needs the categories, wherever `user_categories` stood in the object.
-    if (isJsonObject(json) && Object.prototype.hasOwnProperty.call(json, 'user_categories') && 'history' in json) {
+    if (
+      isJsonObject(json) &&
+      Object.prototype.hasOwnProperty.call(json, 'user_categories') &&
+      'history' in json
+    ) {
       applyHistory(this, json['history']);
     }
   }
@@ -65,7 +69,9 @@ export class User extends ModelRecord {
 
   /** "First Middle Last" when first and last name are set, else the first name alone. */
   get full_name(): string {
-    return composeName(this.first_name, this.middle_name, this.last_name) ?? readText(this.first_name);
+    return (
+      composeName(this.first_name, this.middle_name, this.last_name) ?? readText(this.first_name)
+    );
   }
 
   /** Turns a stored user back into a record; throws `CacheRevivalError` on garbage. */
@@ -91,7 +97,8 @@ const USER_RULES: MemberRules<User> = {
     u.categories = mapObjects(v, (json) => new Category(json));
   },
   categories: (u, v) => {
-    u.categories = v === null || v === undefined ? null : mapObjects(v, (json) => new Category(json));
+    u.categories =
+      v === null || v === undefined ? null : mapObjects(v, (json) => new Category(json));
   },
   // Applied by the constructor once all members (and so the categories) are in.
   history: () => undefined,
@@ -126,7 +133,9 @@ function sortPoints(points: ScorePoint[]): ScorePoint[] {
 
 const USER_REVIVERS: MemberRules<User> = {
   categories: (u, v) => {
-    u.categories = v === null || v === undefined ? null : reviveList(KIND, 'categories', v, Category.awakeFromCache);
+    u.categories =
+      v === null || v === undefined
+        ? null
+        : reviveList(KIND, 'categories', v, Category.awakeFromCache);
   },
 };
-

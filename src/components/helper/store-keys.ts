@@ -1,0 +1,100 @@
+import type { Category } from '../models/category';
+import type { Post } from '../models/post';
+import type { User } from '../models/user';
+
+/**
+ * Every key of the local store. Pages and services use these names (and the
+ * two key builders below), never string literals.
+ */
+export const StoreKey = {
+  /** `User`, or false when the last profile answer had no success. */
+  profile: 'profile',
+  /** The category tree: main `Category` records with their sub-categories. */
+  categories: 'categories',
+  /** `Category`: the main category whose sub-categories the user last saved. */
+  feedCategory: 'feed_category',
+  /** `Post[]` */
+  challengesStarted: 'challenges_started',
+  /** `Post[]` */
+  challengesCompleted: 'challenges_completed',
+  /** `Post[]` */
+  challengesOthersViewed: 'challenges_others_viewed',
+  /** Text: the e-mail address last used to sign in. */
+  savedUsername: 'saved_username',
+  firstTimeWelcomeShown: 'first_time_welcome_shown',
+  onboardingShown: 'onboarding_shown',
+  firstTimeModalProfileNew: 'firsttime_modal_profile_new',
+  firstTimeModalFavorites: 'firsttime_modal_favorites',
+  popupInfoShown1: 'popup_info_shown_1',
+  popupInfoShown2: 'popup_info_shown_2',
+  popupInfoShown3: 'popup_info_shown_3',
+} as const;
+
+export type FixedStoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+
+/** `post_details_` followed by an item's id: that `Post` with its full details. */
+export type PostDetailsKey = `post_details_${number}`;
+
+export type StoreKeyName = FixedStoreKey | PostDetailsKey;
+
+export const POST_DETAILS_KEY_PREFIX = 'post_details_';
+
+export function postDetailsKey(id: number | string): PostDetailsKey {
+  return `${POST_DETAILS_KEY_PREFIX}${id}` as PostDetailsKey;
+}
+
+/** The kinds of once-only information popup. */
+export type PopupInfoType = 1 | 2 | 3;
+
+export type PopupInfoShownKey = `popup_info_shown_${PopupInfoType}`;
+
+export function popupInfoShownKey(type: PopupInfoType): PopupInfoShownKey {
+  return `popup_info_shown_${type}`;
+}
+
+/** Every fixed key, in table order. */
+export const FIXED_STORE_KEYS: readonly FixedStoreKey[] = Object.values(StoreKey);
+
+/** The boolean flags. */
+export type FlagStoreKey =
+  | typeof StoreKey.firstTimeWelcomeShown
+  | typeof StoreKey.onboardingShown
+  | typeof StoreKey.firstTimeModalProfileNew
+  | typeof StoreKey.firstTimeModalFavorites
+  | PopupInfoShownKey;
+
+/** The explanation flags that creating an account sets back to false. */
+export const FLAGS_RESET_ON_NEW_ACCOUNT: readonly FlagStoreKey[] = [
+  StoreKey.firstTimeModalProfileNew,
+  StoreKey.firstTimeModalFavorites,
+  StoreKey.popupInfoShown1,
+  StoreKey.popupInfoShown2,
+  StoreKey.popupInfoShown3,
+];
+
+/** What each key holds. */
+export interface StoreValues {
+  profile: User | false;
+  categories: Category[];
+  feed_category: Category;
+  challenges_started: Post[];
+  challenges_completed: Post[];
+  challenges_others_viewed: Post[];
+  saved_username: string;
+  first_time_welcome_shown: boolean;
+  onboarding_shown: boolean;
+  firsttime_modal_profile_new: boolean;
+  firsttime_modal_favorites: boolean;
+  popup_info_shown_1: boolean;
+  popup_info_shown_2: boolean;
+  popup_info_shown_3: boolean;
+}
+
+export type StoreValue<K extends StoreKeyName> = K extends keyof StoreValues
+  ? StoreValues[K]
+  : K extends PostDetailsKey
+    ? Post
+    : never;
+
+/** Keys whose values are plain (a text or a flag), read without a record kind. */
+export type PlainStoreKey = FlagStoreKey | typeof StoreKey.savedUsername;
