@@ -127,7 +127,7 @@ export class Post extends ModelRecord {
   ): Category | null {
     if (!Array.isArray(categories)) return null;
     for (const category of categories) {
-      if (!(category instanceof Category)) continue;
+      if (!category) continue;
       if (sameId(category.id, id)) return category;
       const found = this.searchCategoryById(id, category.subcategories);
       if (found) return found;
