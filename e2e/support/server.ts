@@ -15,22 +15,28 @@ const root = resolve(__dirname, '..', '..');
  * Starts the reference server in demo mode on a free port with a fresh
  * database, serving the built app. Resolves once it is listening.
  */
-export function startReferenceServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export function startReferenceServer(
+  extraEnv: Record<string, string> = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vozad-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VOZAD_DEMO: '1',
-      VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'),
-      VOZAD_OUTBOX_DIR: join(dataDir, 'outbox'),
-      VOZAD_STATIC_DIR: join(root, 'dist/vozad/browser'),
-      ...extraEnv,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VOZAD_DEMO: '1',
+        VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'),
+        VOZAD_OUTBOX_DIR: join(dataDir, 'outbox'),
+        VOZAD_STATIC_DIR: join(root, 'dist/vozad/browser'),
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
 
   return new Promise((resolvePromise, reject) => {
     let output = '';

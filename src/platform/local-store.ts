@@ -28,7 +28,9 @@ abstract class OrderedStore extends LocalStore {
   protected abstract write(key: string, json: string): Promise<void>;
 
   get(key: string): Promise<unknown> {
-    const result = this.queue.then(() => this.read(key)).then((json) => (json == null ? null : JSON.parse(json)));
+    const result = this.queue
+      .then(() => this.read(key))
+      .then((json) => (json == null ? null : JSON.parse(json)));
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -59,7 +61,10 @@ class IndexedDbLocalStore extends OrderedStore {
     return this.db;
   }
 
-  private async run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    op: (s: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
     const db = await this.open();
     return new Promise((resolve, reject) => {
       const request = op(db.transaction('kv', mode).objectStore('kv'));

@@ -24,7 +24,11 @@ export class Events {
     this.handlers.set(topic, list);
     return () => {
       const current = this.handlers.get(topic);
-      if (current) this.handlers.set(topic, current.filter((h) => h !== handler));
+      if (current)
+        this.handlers.set(
+          topic,
+          current.filter((h) => h !== handler),
+        );
     };
   }
 
