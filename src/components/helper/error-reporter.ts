@@ -1,0 +1,280 @@
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import type {
+  BrowserOptions,
+  Breadcrumb,
+  EventHint,
+  Event as SentryEvent,
+  User as SentryUser,
+} from '@sentry/angular';
+import { environment } from '../../environments/environment';
+import { AppInfo } from '../../platform/app-info';
+import { User } from '../models/user';
+import { Helper } from './helper';
+import { StoreKey } from './store-keys';
+
+type SentryModule = typeof import('@sentry/angular');
+type SentryIntegration = Parameters<SentryModule['addIntegration']>[0];
+
+/** The user context of a report, or null for none. */
+export interface ReportUser extends SentryUser {
+  id: string | number;
+  username: string;
+}
+
+/** Version tags of a report; only the values that could be read. */
+export type VersionTags = Partial<Record<'bundle_id' | 'build' | 'version', string>>;
+
+/** The Sentry client once it is set up; null while error reporting is off. */
+let sentryClient: Promise<SentryModule | null> = Promise.resolve(null);
+
+/** Errors that reached `ErrorReporter`, which reports them itself (with user and tags). */
+const errorsSeenByReporter = new WeakSet<object>();
+
+/**
+ * Sentry's own window handlers see an uncaught error at the same moment as
+ * Angular, which hands it to `ErrorReporter`. Their copy carries no user and
+ * no tags yet, and Sentry's de-duplication would then drop the reporter's
+ * complete one. This filter waits until the error's dispatch is over and
+ * drops the window handler's copy of every error that reached the reporter;
+ * errors the reporter never saw still go out through the window handlers.
+ */
+export const reporterDuplicateFilter: SentryIntegration = {
+  name: 'ReporterDuplicateFilter',
+  processEvent(event: SentryEvent, hint: EventHint) {
+    if (!isWindowHandlerEvent(event, hint)) return event;
+    const original = hint.originalException;
+    if (typeof original !== 'object' || original === null) return event;
+    return new Promise<SentryEvent | null>((resolve) =>
+      setTimeout(() => resolve(errorsSeenByReporter.has(original) ? null : event), 0),
+    );
+  },
+};
+
+function isWindowHandlerEvent(event: SentryEvent, hint: EventHint): boolean {
+  const types = [
+    hint.mechanism?.type,
+    ...(event.exception?.values ?? []).map((value) => value.mechanism?.type),
+  ];
+  return types.some(
+    (type) => typeof type === 'string' && type.startsWith('auto.browser.global_handlers'),
+  );
+}
+
+/**
+ * Sets up and installs the Sentry client with the build's DSN. Without a DSN
+ * error reporting stays off. The SDK is loaded on demand so the first screen
+ * does not carry it; start the app once the returned promise has settled so
+ * that the global handlers are in place before anything else runs.
+ * `overrides` adds to or replaces the options (a test transport, for example).
+ */
+export function setupErrorReporting(
+  dsn: string = environment.sentryDsn,
+  overrides: Partial<BrowserOptions> = {},
+): Promise<void> {
+  if (!dsn) {
+    sentryClient = Promise.resolve(null);
+    return Promise.resolve();
+  }
+  sentryClient = import('@sentry/angular')
+    .then((sentry) => {
+      sentry.init({
+        dsn,
+        release: `${environment.bundleId}@${environment.appVersion}+${environment.buildNumber}`,
+        environment: environment.production ? 'production' : 'demo',
+        integrations: (defaults) => [reporterDuplicateFilter, ...defaults],
+        beforeSend: (event) => scrubEvent(event),
+        beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+        ...overrides,
+      });
+      return sentry;
+    })
+    .catch((error: unknown) => {
+      console.debug('ErrorReporter: could not set up error reporting.', error);
+      return null;
+    });
+  return sentryClient.then(() => undefined);
+}
+
+/**
+ * The app's global handler of uncaught errors: writes the error to the
+ * console and reports it to Sentry with the stored user and the app's version.
+ * Every error runs its own chain; nothing here throws.
+ */
+@Injectable()
+export class ErrorReporter implements ErrorHandler {
+  private readonly injector = inject(Injector);
+  private readonly consoleHandler = new ErrorHandler();
+
+  handleError(error: unknown): void {
+    try {
+      this.consoleHandler.handleError(error);
+    } catch {
+      // The console itself failing must not stop the report.
+    }
+    const inner = innerError(error);
+    for (const seen of [error, inner]) {
+      if (typeof seen === 'object' && seen !== null) errorsSeenByReporter.add(seen);
+    }
+    console.error('An exception occured!', inner);
+    void this.report(inner);
+  }
+
+  private async report(error: unknown): Promise<void> {
+    try {
+      const user = await this.logUserInfo();
+      const tags = await this.logAppVersion();
+      if (Object.keys(tags).length === 0) {
+        console.debug(
+          'ErrorReporter: the app version could not be read; the error is not reported.',
+        );
+        return;
+      }
+      await this.logException(error, user, tags);
+    } catch (failure) {
+      console.debug('ErrorReporter: could not report an error.', failure);
+    }
+  }
+
+  /** Sets the user context from the stored profile, or clears it when none is stored. */
+  private async logUserInfo(): Promise<ReportUser | null> {
+    const user = await this.storedUser();
+    (await sentryClient)?.setUser(user);
+    return user;
+  }
+
+  /** Asks for the three version values at once and sets the tags of those that could be read. */
+  private async logAppVersion(): Promise<VersionTags> {
+    const appInfo = this.injector.get(AppInfo);
+    const questions: [keyof VersionTags, () => Promise<string>][] = [
+      ['bundle_id', () => appInfo.getPackageName()],
+      ['build', () => appInfo.getBuildNumber()],
+      ['version', () => appInfo.getVersion()],
+    ];
+    const answers = await Promise.allSettled(questions.map(([, ask]) => ask()));
+    const tags: VersionTags = {};
+    answers.forEach((answer, index) => {
+      if (answer.status === 'fulfilled' && answer.value)
+        tags[questions[index][0]] = String(answer.value);
+    });
+    if (Object.keys(tags).length > 0) (await sentryClient)?.setTags(tags);
+    return tags;
+  }
+
+  /** Sends the error, with this chain's own user and tags set just before. */
+  private async logException(
+    error: unknown,
+    user: ReportUser | null,
+    tags: VersionTags,
+  ): Promise<void> {
+    const sentry = await sentryClient;
+    if (!sentry) return;
+    sentry.setUser(user);
+    sentry.setTags(tags);
+    sentry.captureException(error);
+  }
+
+  private storedUser(): Promise<ReportUser | null> {
+    return new Promise((resolve) => {
+      try {
+        this.injector.get(Helper).cache(StoreKey.profile, User, (value) => {
+          const user = Array.isArray(value) ? value[0] : value;
+          resolve(
+            user && user.id !== undefined && user.id !== null
+              ? { id: user.id, username: user.username }
+              : null,
+          );
+        });
+      } catch (failure) {
+        console.debug('ErrorReporter: could not read the stored profile.', failure);
+        resolve(null);
+      }
+    });
+  }
+}
+
+/** The error inside an error wrapper (a promise rejection, an Angular wrapper), or the error itself. */
+export function innerError(error: unknown): unknown {
+  let current = error;
+  for (let depth = 0; depth < 5; depth++) {
+    if (typeof current !== 'object' || current === null) break;
+    const wrapper = current as {
+      rejection?: unknown;
+      ngOriginalError?: unknown;
+      originalError?: unknown;
+    };
+    const inner = wrapper.rejection ?? wrapper.ngOriginalError ?? wrapper.originalError;
+    if (inner === undefined || inner === null || inner === current) break;
+    current = inner;
+  }
+  return current;
+}
+
+// Scrubbing -----------------------------------------------------------------------
+
+const FILTERED = '[Filtered]';
+const SECRET_NAMES = new Set(['authorization', 'access_token', 'refresh_token', 'client_secret']);
+
+function isSecretName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SECRET_NAMES.has(lower) || lower.includes('password');
+}
+
+const SECRET_NAME_PATTERN = '[\\w-]*password[\\w-]*|access_token|refresh_token|client_secret';
+/** `name=value` in query strings and form bodies. */
+const FORM_SECRET = new RegExp(`\\b(${SECRET_NAME_PATTERN})=[^&\\s"'#;,]*`, 'gi');
+/** `"name": "value"` in JSON text. */
+const JSON_SECRET = new RegExp(
+  `("(?:${SECRET_NAME_PATTERN}|authorization)"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`,
+  'gi',
+);
+/** Credentials of an authorization header written out as text. */
+const AUTH_CREDENTIALS = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+
+/** Removes tokens, passwords and client secrets from a text. */
+export function scrubText(text: string): string {
+  return text
+    .replace(JSON_SECRET, `$1"${FILTERED}"`)
+    .replace(FORM_SECRET, `$1=${FILTERED}`)
+    .replace(AUTH_CREDENTIALS, `$1 ${FILTERED}`);
+}
+
+/** A copy of `value` with every secret member and every secret inside a text replaced. */
+export function scrubValue<T>(value: T): T {
+  return scrub(value, new Set()) as T;
+}
+
+function scrub(value: unknown, ancestors: Set<object>): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (ancestors.has(value)) return '[Circular]';
+  if (ancestors.size > 30) return '[Too deep]';
+  const isList = Array.isArray(value);
+  const proto = Object.getPrototypeOf(value);
+  if (!isList && proto !== Object.prototype && proto !== null) return value;
+  ancestors.add(value);
+  let out: unknown;
+  if (isList) {
+    out = value.map((element) => scrub(element, ancestors));
+  } else {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      copy[key] =
+        isSecretName(key) && member !== null && member !== undefined
+          ? FILTERED
+          : scrub(member, ancestors);
+    }
+    out = copy;
+  }
+  ancestors.delete(value);
+  return out;
+}
+
+/** `beforeSend`: the event without tokens, passwords or client secrets. */
+export function scrubEvent<E extends SentryEvent>(event: E): E {
+  return scrubValue(event);
+}
+
+/** `beforeBreadcrumb`: the breadcrumb without tokens, passwords or client secrets. */
+export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
+  return scrubValue(breadcrumb);
+}
