@@ -1,0 +1,238 @@
+/**
+ * Numbered schema migrations. Each runs once, inside a transaction, and is recorded in
+ * schema_migrations. Column types stay within what PostgreSQL also accepts (INTEGER, TEXT,
+ * REAL); timestamps are milliseconds since the epoch in INTEGER columns (BIGINT there).
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  statements: string[];
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    statements: [
+      `CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        facebook_id TEXT UNIQUE,
+        first_name TEXT NOT NULL DEFAULT '',
+        middle_name TEXT NOT NULL DEFAULT '',
+        last_name TEXT NOT NULL DEFAULT '',
+        gender TEXT NOT NULL DEFAULT 'U',
+        birth_year INTEGER,
+        email_notification_interval INTEGER NOT NULL DEFAULT 1,
+        city TEXT NOT NULL DEFAULT '',
+        profile_photo_path TEXT NOT NULL DEFAULT '',
+        gdpr_accepted INTEGER NOT NULL DEFAULT 0,
+        gdpr_accepted_at INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      )`,
+      `CREATE TABLE access_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        scope TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX access_tokens_user ON access_tokens(user_id)`,
+      `CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        scope TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id)`,
+      `CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      )`,
+      `CREATE TABLE facebook_pending (
+        facebook_id TEXT PRIMARY KEY,
+        email TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      )`,
+      `CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        parent_category_id INTEGER REFERENCES categories(id),
+        color_identifier TEXT NOT NULL,
+        question TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL DEFAULT 0
+      )`,
+      `CREATE INDEX categories_parent ON categories(parent_category_id)`,
+      `CREATE TABLE user_categories (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        PRIMARY KEY (user_id, category_id)
+      )`,
+      `CREATE TABLE category_scores (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        score INTEGER NOT NULL,
+        target_score INTEGER,
+        content_id INTEGER,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX category_scores_user ON category_scores(user_id, category_id, created_at)`,
+      `CREATE TABLE authors (
+        id INTEGER PRIMARY KEY,
+        first_name TEXT NOT NULL DEFAULT '',
+        middle_name TEXT NOT NULL DEFAULT '',
+        last_name TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        username TEXT NOT NULL DEFAULT '',
+        expertise TEXT NOT NULL DEFAULT '',
+        bio TEXT NOT NULL DEFAULT '',
+        company_name TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        zipcode TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        website TEXT NOT NULL DEFAULT '',
+        social_facebook TEXT NOT NULL DEFAULT '',
+        social_twitter TEXT NOT NULL DEFAULT '',
+        social_linkedin TEXT NOT NULL DEFAULT '',
+        social_instagram TEXT NOT NULL DEFAULT '',
+        profile_photo_path TEXT NOT NULL DEFAULT '',
+        sort_key TEXT NOT NULL DEFAULT ''
+      )`,
+      `CREATE INDEX authors_sort ON authors(sort_key, id)`,
+      `CREATE TABLE author_specialisms (
+        author_id INTEGER NOT NULL REFERENCES authors(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        PRIMARY KEY (author_id, category_id)
+      )`,
+      `CREATE TABLE contents (
+        id INTEGER PRIMARY KEY,
+        type INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        url_slug TEXT NOT NULL DEFAULT '',
+        teaser_text TEXT NOT NULL DEFAULT '',
+        text TEXT NOT NULL DEFAULT '',
+        author_id INTEGER REFERENCES authors(id),
+        categories_ids TEXT NOT NULL DEFAULT '',
+        link TEXT NOT NULL DEFAULT '',
+        link_button_text TEXT NOT NULL DEFAULT '',
+        learnings TEXT NOT NULL DEFAULT '',
+        expectations TEXT NOT NULL DEFAULT '',
+        challenge_help TEXT NOT NULL DEFAULT '',
+        length TEXT NOT NULL DEFAULT '',
+        is_premium INTEGER NOT NULL DEFAULT 0,
+        is_active INTEGER NOT NULL DEFAULT 1,
+        extra_fields TEXT NOT NULL DEFAULT '',
+        extra_fields_as_text INTEGER NOT NULL DEFAULT 0,
+        media_paths TEXT NOT NULL DEFAULT '',
+        media_as_object INTEGER NOT NULL DEFAULT 0,
+        activity_date INTEGER,
+        activity_date_as_object INTEGER NOT NULL DEFAULT 0,
+        amount_steps INTEGER NOT NULL DEFAULT 0,
+        rating_sum INTEGER NOT NULL DEFAULT 0,
+        rating_count INTEGER NOT NULL DEFAULT 0,
+        published_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX contents_feed ON contents(is_active, type, published_at, id)`,
+      `CREATE INDEX contents_author ON contents(author_id, published_at)`,
+      `CREATE TABLE content_categories (
+        content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        position INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (content_id, category_id)
+      )`,
+      `CREATE INDEX content_categories_category ON content_categories(category_id, content_id)`,
+      `CREATE TABLE challenge_steps (
+        id INTEGER PRIMARY KEY,
+        content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+        order_number INTEGER NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        text TEXT NOT NULL DEFAULT '',
+        step_interval REAL NOT NULL DEFAULT 0,
+        help TEXT NOT NULL DEFAULT ''
+      )`,
+      `CREATE INDEX challenge_steps_content ON challenge_steps(content_id, order_number)`,
+      `CREATE TABLE challenge_blocks (
+        id INTEGER PRIMARY KEY,
+        step_id INTEGER NOT NULL REFERENCES challenge_steps(id) ON DELETE CASCADE,
+        block_type TEXT NOT NULL,
+        block_value TEXT NOT NULL DEFAULT '',
+        block_options TEXT NOT NULL DEFAULT '[]',
+        order_number INTEGER NOT NULL DEFAULT 0,
+        block_id TEXT NOT NULL DEFAULT ''
+      )`,
+      `CREATE INDEX challenge_blocks_step ON challenge_blocks(step_id)`,
+      `CREATE TABLE block_entries (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        block_id INTEGER NOT NULL REFERENCES challenge_blocks(id) ON DELETE CASCADE,
+        data TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, block_id)
+      )`,
+      `CREATE TABLE step_statuses (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        step_id INTEGER NOT NULL REFERENCES challenge_steps(id) ON DELETE CASCADE,
+        completed_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, step_id)
+      )`,
+      `CREATE TABLE challenge_runs (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        closed_at INTEGER
+      )`,
+      `CREATE INDEX challenge_runs_user ON challenge_runs(user_id, content_id)`,
+      `CREATE TABLE bookmarks (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+        category_id INTEGER REFERENCES categories(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, content_id)
+      )`,
+      `CREATE INDEX bookmarks_user ON bookmarks(user_id, created_at)`,
+      `CREATE TABLE ratings (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+        rating INTEGER NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, content_id)
+      )`,
+      `CREATE TABLE clicks (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL,
+        item_id INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX clicks_item ON clicks(type, item_id)`,
+      `CREATE INDEX clicks_user ON clicks(user_id, type)`,
+      `CREATE TABLE push_tokens (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        updated_at INTEGER NOT NULL
+      )`,
+      `CREATE TABLE activity_signups (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+        author_id INTEGER REFERENCES authors(id),
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+    ],
+  },
+  {
+    version: 2,
+    name: 'index for the newest items first',
+    statements: ['CREATE INDEX contents_recent ON contents(is_active, published_at, id)'],
+  },
+];

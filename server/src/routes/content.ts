@@ -1,0 +1,262 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { badRequest, notFound, type AppContext } from '../app.js';
+import type { ContentRow } from '../store.js';
+import { categoryList, idParam, parseIds, positiveId } from './schemas.js';
+
+const CHALLENGE = 1;
+const ACTIVITY = 2;
+
+const feedQuery = {
+  type: 'object',
+  properties: {
+    bookmarks: { type: 'string', enum: ['0', '1'] },
+    type_id: { type: 'integer', minimum: 1, maximum: 3 },
+    categories: categoryList,
+    search: { type: 'string', maxLength: 100 },
+    author_id: positiveId,
+  },
+} as const;
+
+interface FeedQuery {
+  bookmarks?: '0' | '1';
+  type_id?: number;
+  categories?: string;
+  search?: string;
+  author_id?: number;
+}
+
+export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  const feed = async (userId: number, page: number, q: FeedQuery) => {
+    const search = q.search?.trim();
+    const { items, hasMore } = await store.feed(userId, {
+      page,
+      bookmarks: q.bookmarks === '1',
+      typeId: q.type_id,
+      categoryIds: parseIds(q.categories),
+      search: search ? search : undefined,
+      authorId: q.author_id,
+    });
+    return { success: true, data: items, next_page: hasMore ? page + 1 : false };
+  };
+
+  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req) => feed(req.userId, 0, req.query as FeedQuery));
+  api.get(
+    '/api/feed/:page',
+    {
+      schema: {
+        querystring: feedQuery,
+        params: { type: 'object', required: ['page'], properties: { page: { type: 'integer', minimum: 0, maximum: 10000000 } } },
+      },
+    },
+    async (req) => feed(req.userId, (req.params as { page: number }).page, req.query as FeedQuery),
+  );
+
+  api.get('/api/challenge/open', async (req) => ({ success: true, data: await store.challengesByRunState(req.userId, false) }));
+  api.get('/api/challenge/closed', async (req) => ({ success: true, data: await store.challengesByRunState(req.userId, true) }));
+
+  api.get(
+    '/api/content/suggested',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { categories: categoryList, include_tips: { type: 'string', enum: ['0', '1'] } },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as { categories?: string; include_tips?: string };
+      return { success: true, data: await store.suggested(req.userId, parseIds(q.categories), q.include_tips === '1') };
+    },
+  );
+
+  api.get(
+    '/api/content/others_viewed_also',
+    { schema: { querystring: { type: 'object', properties: { categories: categoryList } } } },
+    async (req) => {
+      const q = req.query as { categories?: string };
+      return { success: true, data: await store.othersViewedAlso(req.userId, parseIds(q.categories)) };
+    },
+  );
+
+  api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
+    const item = await store.contentJson(req.userId, (req.params as { id: number }).id);
+    if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
+    return { success: true, data: item };
+  });
+
+  api.get('/api/author/:id', { schema: { params: idParam } }, async (req, reply) => {
+    const author = await store.authorJson((req.params as { id: number }).id);
+    if (!author) return notFound(reply, 'Deze professional bestaat niet (meer).');
+    return author;
+  });
+
+  api.get(
+    '/api/author/list/:offset',
+    {
+      schema: {
+        params: { type: 'object', required: ['offset'], properties: { offset: { type: 'integer', minimum: 0, maximum: 10000000 } } },
+        querystring: { type: 'object', properties: { search: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (req) => {
+      const search = (req.query as { search?: string }).search?.trim();
+      return store.authors((req.params as { offset: number }).offset, search ? search : undefined);
+    },
+  );
+
+  /** The content item of a path id, or a 404 answer. */
+  const loadContent = async (id: number, reply: FastifyReply): Promise<ContentRow | null> => {
+    const row = await store.contentRow(id);
+    if (!row) {
+      notFound(reply, 'Deze content bestaat niet (meer).');
+      return null;
+    }
+    return row;
+  };
+
+  const loadChallenge = async (id: number, reply: FastifyReply): Promise<ContentRow | null> => {
+    const row = await loadContent(id, reply);
+    if (row && row.type !== CHALLENGE) {
+      badRequest(reply, 'Dit is geen challenge.');
+      return null;
+    }
+    return row;
+  };
+
+  const bookmark = async (userId: number, id: number, categoryId: number | null, reply: FastifyReply) => {
+    if (!(await loadContent(id, reply))) return reply;
+    if (categoryId !== null && !(await store.existingCategoryIds([categoryId])).has(categoryId)) {
+      return notFound(reply, 'Onbekende categorie.');
+    }
+    await store.bookmark(userId, id, categoryId);
+    return reply.send({ success: true });
+  };
+
+  api.post('/api/bookmark/:id', { schema: { params: idParam } }, async (req, reply) =>
+    bookmark(req.userId, (req.params as { id: number }).id, null, reply),
+  );
+  api.post(
+    '/api/bookmark/:id/:categoryId',
+    {
+      schema: {
+        params: { type: 'object', required: ['id', 'categoryId'], properties: { id: positiveId, categoryId: positiveId } },
+      },
+    },
+    async (req, reply) => {
+      const p = req.params as { id: number; categoryId: number };
+      return bookmark(req.userId, p.id, p.categoryId, reply);
+    },
+  );
+  api.post('/api/bookmark/remove/:id', { schema: { params: idParam } }, async (req, reply) => {
+    const id = (req.params as { id: number }).id;
+    if (!(await loadContent(id, reply))) return reply;
+    await store.removeBookmark(req.userId, id);
+    return reply.send({ success: true });
+  });
+
+  api.post(
+    '/api/content/rate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content_id', 'rating'],
+          properties: {
+            content_id: positiveId,
+            rating: { type: 'integer', minimum: 0, maximum: 5 },
+            description: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = req.body as { content_id: number; rating: number; description?: string };
+      if (!(await loadContent(body.content_id, reply))) return reply;
+      await store.rate(req.userId, body.content_id, body.rating, body.description ?? '');
+      return reply.send({ success: true });
+    },
+  );
+
+  api.post(
+    '/api/author/content/:id/signup',
+    {
+      schema: {
+        params: idParam,
+        body: { type: 'object', required: ['message'], properties: { message: { type: 'string', maxLength: 5000 } } },
+      },
+    },
+    async (req, reply) => {
+      const content = await loadContent((req.params as { id: number }).id, reply);
+      if (!content) return reply;
+      const message = (req.body as { message: string }).message.trim();
+      if (!message) return badRequest(reply, 'Schrijf een bericht aan de professional.');
+      if (content.type !== ACTIVITY) return badRequest(reply, 'Aanmelden kan alleen voor een activiteit.');
+      await store.signup(req.userId, content, message);
+      return reply.send({ success: true });
+    },
+  );
+
+  api.post('/api/challenge/start/:id', { schema: { params: idParam } }, async (req, reply) => {
+    const content = await loadChallenge((req.params as { id: number }).id, reply);
+    if (!content) return reply;
+    await store.startChallenge(req.userId, content.id);
+    return reply.send({ success: true });
+  });
+
+  api.post(
+    '/api/challenge/entry/add',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content_id', 'steps_id', 'blocks_id', 'data'],
+          properties: {
+            content_id: positiveId,
+            steps_id: positiveId,
+            blocks_id: positiveId,
+            data: { type: 'string', maxLength: 5000 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = req.body as { content_id: number; steps_id: number; blocks_id: number; data: string };
+      if (!(await loadChallenge(body.content_id, reply))) return reply;
+      if (!(await store.blockOfStep(body.content_id, body.steps_id, body.blocks_id))) {
+        return notFound(reply, 'Dit onderdeel hoort niet bij deze challenge.');
+      }
+      await store.saveEntry(req.userId, body.blocks_id, body.data);
+      return reply.send({ success: true });
+    },
+  );
+
+  api.post(
+    '/api/challenge/steps/status',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content_id', 'step_id'],
+          properties: { content_id: positiveId, step_id: positiveId, completed: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = req.body as { content_id: number; step_id: number; completed?: boolean };
+      if (!(await loadChallenge(body.content_id, reply))) return reply;
+      if (!(await store.stepOfContent(body.content_id, body.step_id))) return notFound(reply, 'Deze stap hoort niet bij deze challenge.');
+      await store.setStepStatus(req.userId, body.content_id, body.step_id, body.completed ?? true);
+      return reply.send({ success: true });
+    },
+  );
+
+  api.post('/api/challenge/finish/:id', { schema: { params: idParam } }, async (req, reply) => {
+    const content = await loadChallenge((req.params as { id: number }).id, reply);
+    if (!content) return reply;
+    await store.finishChallenge(req.userId, content.id);
+    return reply.send({ success: true });
+  });
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../app.js';
+import { hashPassword } from '../passwords.js';
+import { MIN_PASSWORD_LENGTH } from './account.js';
+import { idParam, positiveId } from './schemas.js';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(reply: FastifyReply, title: string, body: string, status = 200) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Referrer-Policy', 'no-referrer')
+    .send(
+      `<!doctype html><html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5}` +
+        `img{max-width:100%;border-radius:8px}input{display:block;margin:.5em 0 1em;padding:.5em;width:100%;box-sizing:border-box}</style>` +
+        `</head><body>${body}</body></html>`,
+    );
+}
+
+const TYPE_NAMES: Record<number, string> = { 1: 'Challenge', 2: 'Activiteit', 3: 'Tip' };
+
+/** Small public HTML pages: the share page of an item and the password reset form. */
+export function registerPages(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  const sharePage = async (id: number, reply: FastifyReply) => {
+    const c = await store.contentRow(id);
+    if (!c) return page(reply, 'Niet gevonden', '<h1>Niet gevonden</h1><p>Deze pagina bestaat niet (meer).</p>', 404);
+    const picture = c.media_paths.split(',')[0];
+    return page(
+      reply,
+      `${c.title} - Vozad`,
+      `<p>${escapeHtml(TYPE_NAMES[c.type] ?? '')}</p><h1>${escapeHtml(c.title)}</h1>` +
+        (picture ? `<img src="${escapeHtml(picture)}" alt="">` : '') +
+        `<p>${escapeHtml(c.teaser_text.replace(/<[^>]*>/g, ''))}</p><p>Bekijk dit en meer in de Vozad app.</p>`,
+    );
+  };
+  app.get('/content/:id', { schema: { params: idParam } }, async (req, reply) => sharePage((req.params as { id: number }).id, reply));
+  app.get(
+    '/content/:id/:slug',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: positiveId, slug: { type: 'string', maxLength: 200 } } } } },
+    async (req, reply) => sharePage((req.params as { id: number }).id, reply),
+  );
+
+  const tokenParams = { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' } } };
+  const invalidLink = (reply: FastifyReply) =>
+    page(reply, 'Link verlopen', '<h1>Link niet geldig</h1><p>Deze link is verlopen of al gebruikt. Vraag in de app opnieuw een nieuw wachtwoord aan.</p>', 400);
+  const form = (token: string, error = '') =>
+    `<h1>Nieuw wachtwoord</h1>${error ? `<p><strong>${escapeHtml(error)}</strong></p>` : ''}` +
+    `<form method="post" action="/wachtwoord-herstellen/${escapeHtml(token)}">` +
+    `<label>Nieuw wachtwoord<input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required></label>` +
+    `<label>Herhaal wachtwoord<input type="password" name="password_repeat" required></label>` +
+    `<button type="submit">Opslaan</button></form>`;
+
+  app.get('/wachtwoord-herstellen/:token', { schema: { params: tokenParams } }, async (req, reply) => {
+    const { token } = req.params as { token: string };
+    if (!(await store.validPasswordReset(token))) return invalidLink(reply);
+    return page(reply, 'Nieuw wachtwoord', form(token));
+  });
+
+  app.post(
+    '/wachtwoord-herstellen/:token',
+    {
+      schema: {
+        params: tokenParams,
+        body: {
+          type: 'object',
+          required: ['password', 'password_repeat'],
+          properties: { password: { type: 'string', maxLength: 200 }, password_repeat: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { token } = req.params as { token: string };
+      const { password, password_repeat } = req.body as { password: string; password_repeat: string };
+      if (!(await store.validPasswordReset(token))) return invalidLink(reply);
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return page(reply, 'Nieuw wachtwoord', form(token, `Het wachtwoord moet minstens ${MIN_PASSWORD_LENGTH} tekens lang zijn.`), 400);
+      }
+      if (password !== password_repeat) return page(reply, 'Nieuw wachtwoord', form(token, 'De ingevulde wachtwoorden komen niet overeen.'), 400);
+      if (!(await store.completePasswordReset(token, await hashPassword(password)))) return invalidLink(reply);
+      return page(reply, 'Wachtwoord opgeslagen', '<h1>Gelukt!</h1><p>Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.</p>');
+    },
+  );
+}

@@ -1,0 +1,1002 @@
+/**
+ * All data access of the server. Handlers only talk to this class; the SQL uses bound
+ * parameters throughout and stays within what PostgreSQL also accepts, so a PostgreSQL
+ * store can implement the same methods with the same statements.
+ */
+import { createHash } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { inList, type Db } from './db/database.js';
+import { dateObject, dateObjectOrNull, localDateTime, localDay, type DateObject } from './dates.js';
+
+export const FEED_PAGE_SIZE = 10;
+export const AUTHOR_PAGE_SIZE = 20;
+const HISTORY_POINTS = 5;
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+// ---------------------------------------------------------------------------
+// Row types
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string | null;
+  facebook_id: string | null;
+  first_name: string;
+  middle_name: string;
+  last_name: string;
+  gender: string;
+  birth_year: number | null;
+  email_notification_interval: number;
+  city: string;
+  profile_photo_path: string;
+  gdpr_accepted: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  parent_category_id: number | null;
+  color_identifier: string;
+  question: string;
+  position: number;
+}
+
+export interface AuthorRow {
+  id: number;
+  first_name: string;
+  middle_name: string;
+  last_name: string;
+  name: string;
+  username: string;
+  expertise: string;
+  bio: string;
+  company_name: string;
+  address: string;
+  zipcode: string;
+  city: string;
+  phone: string;
+  website: string;
+  social_facebook: string;
+  social_twitter: string;
+  social_linkedin: string;
+  social_instagram: string;
+  profile_photo_path: string;
+  sort_key: string;
+}
+
+export interface ContentRow {
+  id: number;
+  type: number;
+  title: string;
+  url_slug: string;
+  teaser_text: string;
+  text: string;
+  author_id: number | null;
+  categories_ids: string;
+  link: string;
+  link_button_text: string;
+  learnings: string;
+  expectations: string;
+  challenge_help: string;
+  length: string;
+  is_premium: number;
+  is_active: number;
+  extra_fields: string;
+  extra_fields_as_text: number;
+  media_paths: string;
+  media_as_object: number;
+  activity_date: number | null;
+  activity_date_as_object: number;
+  amount_steps: number;
+  rating_sum: number;
+  rating_count: number;
+  published_at: number;
+}
+
+interface StepRow {
+  id: number;
+  content_id: number;
+  order_number: number;
+  title: string;
+  text: string;
+  step_interval: number;
+  help: string;
+}
+
+interface BlockRow {
+  id: number;
+  step_id: number;
+  block_type: string;
+  block_value: string;
+  block_options: string;
+  order_number: number;
+  block_id: string;
+}
+
+export interface TokenRecord {
+  user_id: number;
+  client_id: string;
+  scope: string;
+  expires_at: number;
+}
+
+export interface FeedOptions {
+  page: number;
+  bookmarks: boolean;
+  typeId?: number;
+  categoryIds?: number[];
+  search?: string;
+  authorId?: number;
+}
+
+export interface AccountFields {
+  first_name?: string;
+  middle_name?: string;
+  last_name?: string;
+  gender?: string;
+  birth_year?: number | null;
+  email_notification_interval?: number;
+  city?: string;
+  gdpr_accepted?: boolean;
+}
+
+export interface NewUser extends AccountFields {
+  username: string;
+  password_hash: string | null;
+  facebook_id: string | null;
+}
+
+type Json = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------
+
+/** Categories and authors change only through seeding; they are kept in memory this long. */
+const REFERENCE_CACHE_MS = 30_000;
+
+export class Store {
+  private readonly statements = new Map<string, Statement>();
+  private categoryCache: { at: number; rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
+  private readonly authorCache = new Map<number, { at: number; row: AuthorRow }>();
+
+  constructor(readonly db: Db) {}
+
+  private stmt(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.stmt(sql).get(...params) as T | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): number {
+    return this.stmt(sql).run(...params).changes;
+  }
+
+  private tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  isEmpty(): boolean {
+    return !this.get('SELECT id FROM categories LIMIT 1');
+  }
+
+  // -------------------------------------------------------------------------
+  // Users
+
+  async userByUsername(username: string): Promise<UserRow | undefined> {
+    return this.get<UserRow>('SELECT * FROM users WHERE username = ?', username.trim().toLowerCase());
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
+    return this.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  }
+
+  async userByFacebookId(facebookId: string): Promise<UserRow | undefined> {
+    return this.get<UserRow>('SELECT * FROM users WHERE facebook_id = ?', facebookId);
+  }
+
+  async createUser(u: NewUser): Promise<number> {
+    const now = Date.now();
+    const row = this.get<{ id: number }>(
+      `INSERT INTO users (username, password_hash, facebook_id, first_name, middle_name, last_name, gender, birth_year,
+         email_notification_interval, city, gdpr_accepted, gdpr_accepted_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      u.username.trim().toLowerCase(),
+      u.password_hash,
+      u.facebook_id,
+      u.first_name ?? '',
+      u.middle_name ?? '',
+      u.last_name ?? '',
+      u.gender ?? 'U',
+      u.birth_year ?? null,
+      u.email_notification_interval ?? 1,
+      u.city ?? '',
+      u.gdpr_accepted ? 1 : 0,
+      u.gdpr_accepted ? now : null,
+      now,
+      now,
+    );
+    return row!.id;
+  }
+
+  async updateUser(id: number, fields: AccountFields): Promise<void> {
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    const plain = ['first_name', 'middle_name', 'last_name', 'gender', 'birth_year', 'email_notification_interval', 'city'] as const;
+    for (const key of plain) {
+      if (fields[key] !== undefined) {
+        sets.push(`${key} = ?`);
+        params.push(fields[key]);
+      }
+    }
+    if (fields.gdpr_accepted !== undefined) {
+      sets.push('gdpr_accepted = ?', 'gdpr_accepted_at = ?');
+      params.push(fields.gdpr_accepted ? 1 : 0, fields.gdpr_accepted ? Date.now() : null);
+    }
+    sets.push('updated_at = ?');
+    params.push(Date.now(), id);
+    // Column names come from the fixed list above, never from the request.
+    this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...params);
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    this.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', passwordHash, Date.now(), userId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Facebook registrations: a Facebook id may be linked to a new account only after the
+  // token endpoint verified a token of that Facebook user and found no account.
+
+  async rememberFacebookIdentity(facebookId: string, email: string, ttlMs: number): Promise<void> {
+    this.run(
+      `INSERT INTO facebook_pending (facebook_id, email, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (facebook_id) DO UPDATE SET email = excluded.email, expires_at = excluded.expires_at`,
+      facebookId,
+      email,
+      Date.now() + ttlMs,
+    );
+  }
+
+  async isFacebookIdentityVerified(facebookId: string): Promise<boolean> {
+    return !!this.get('SELECT facebook_id FROM facebook_pending WHERE facebook_id = ? AND expires_at > ?', facebookId, Date.now());
+  }
+
+  async forgetFacebookIdentity(facebookId: string): Promise<void> {
+    this.run('DELETE FROM facebook_pending WHERE facebook_id = ?', facebookId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Tokens (stored as SHA-256 hashes only)
+
+  async saveTokens(
+    userId: number,
+    clientId: string,
+    scope: string,
+    accessToken: string,
+    accessExpiresAt: number,
+    refreshToken: string | undefined,
+    refreshExpiresAt: number | undefined,
+  ): Promise<void> {
+    this.tx(() => {
+      this.run(
+        'INSERT INTO access_tokens (token_hash, user_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
+        sha256(accessToken),
+        userId,
+        clientId,
+        scope,
+        accessExpiresAt,
+      );
+      if (refreshToken) {
+        this.run(
+          'INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
+          sha256(refreshToken),
+          userId,
+          clientId,
+          scope,
+          refreshExpiresAt ?? accessExpiresAt,
+        );
+      }
+      // Housekeeping: drop this user's expired tokens.
+      const now = Date.now();
+      this.run('DELETE FROM access_tokens WHERE user_id = ? AND expires_at < ?', userId, now);
+      this.run('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?', userId, now);
+    });
+  }
+
+  /** The user id of a valid (unexpired) access token, or undefined. */
+  accessTokenUser(accessToken: string): number | undefined {
+    const row = this.get<{ user_id: number }>(
+      'SELECT user_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?',
+      sha256(accessToken),
+      Date.now(),
+    );
+    return row?.user_id;
+  }
+
+  async refreshToken(refreshToken: string): Promise<TokenRecord | undefined> {
+    return this.get<TokenRecord>(
+      'SELECT user_id, client_id, scope, expires_at FROM refresh_tokens WHERE token_hash = ?',
+      sha256(refreshToken),
+    );
+  }
+
+  /** Deletes a refresh token; false when it was already gone (used twice). */
+  async revokeRefreshToken(refreshToken: string): Promise<boolean> {
+    return this.run('DELETE FROM refresh_tokens WHERE token_hash = ?', sha256(refreshToken)) > 0;
+  }
+
+  async revokeAllTokens(userId: number): Promise<void> {
+    this.tx(() => {
+      this.run('DELETE FROM access_tokens WHERE user_id = ?', userId);
+      this.run('DELETE FROM refresh_tokens WHERE user_id = ?', userId);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Password resets
+
+  async createPasswordReset(userId: number, token: string, ttlMs: number): Promise<void> {
+    const now = Date.now();
+    this.run(
+      'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      sha256(token),
+      userId,
+      now,
+      now + ttlMs,
+    );
+  }
+
+  async validPasswordReset(token: string): Promise<number | undefined> {
+    return this.get<{ user_id: number }>(
+      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      sha256(token),
+      Date.now(),
+    )?.user_id;
+  }
+
+  /** Uses a reset token once: sets the password, voids the user's other reset tokens and sessions. */
+  async completePasswordReset(token: string, passwordHash: string): Promise<boolean> {
+    return this.tx(() => {
+      const now = Date.now();
+      const row = this.get<{ user_id: number }>(
+        'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        sha256(token),
+        now,
+      );
+      if (!row) return false;
+      this.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', now, row.user_id);
+      this.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', passwordHash, now, row.user_id);
+      this.run('DELETE FROM access_tokens WHERE user_id = ?', row.user_id);
+      this.run('DELETE FROM refresh_tokens WHERE user_id = ?', row.user_id);
+      return true;
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Categories and scores
+
+  private categoryTable() {
+    const now = Date.now();
+    if (!this.categoryCache || now - this.categoryCache.at > REFERENCE_CACHE_MS) {
+      const rows = this.all<CategoryRow>('SELECT * FROM categories ORDER BY parent_category_id IS NOT NULL, position, id');
+      this.categoryCache = { at: now, rows, byId: new Map(rows.map((r) => [r.id, r])) };
+    }
+    return this.categoryCache;
+  }
+
+  private allCategories(): CategoryRow[] {
+    return this.categoryTable().rows;
+  }
+
+  private authorRows(ids: number[]): Map<number, AuthorRow> {
+    const now = Date.now();
+    const out = new Map<number, AuthorRow>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const hit = this.authorCache.get(id);
+      if (hit && now - hit.at <= REFERENCE_CACHE_MS) out.set(id, hit.row);
+      else missing.push(id);
+    }
+    if (missing.length) {
+      if (this.authorCache.size > 5000) this.authorCache.clear();
+      for (const row of this.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, ...missing)) {
+        this.authorCache.set(row.id, { at: now, row });
+        out.set(row.id, row);
+      }
+    }
+    return out;
+  }
+
+  private subscribedIds(userId: number): Set<number> {
+    return new Set(this.all<{ category_id: number }>('SELECT category_id FROM user_categories WHERE user_id = ?', userId).map((r) => r.category_id));
+  }
+
+  /** The category list of /api/category: main categories and sub-categories, with the user's choice. */
+  async categoriesFor(userId: number): Promise<Json[]> {
+    const active = this.subscribedIds(userId);
+    return this.allCategories().map((c) => categoryJson(c, active.has(c.id)));
+  }
+
+  async existingCategoryIds(ids: number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    return new Set(this.all<{ id: number }>(`SELECT id FROM categories WHERE id IN ${inList(ids)}`, ...ids).map((r) => r.id));
+  }
+
+  async subscribe(userId: number, ids: number[]): Promise<void> {
+    this.tx(() => {
+      this.run('DELETE FROM user_categories WHERE user_id = ?', userId);
+      for (const id of new Set(ids)) this.run('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?)', userId, id);
+    });
+  }
+
+  async addScore(userId: number, categoryId: number, score: number, targetScore: number | null, contentId: number | null): Promise<void> {
+    this.run(
+      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      userId,
+      categoryId,
+      score,
+      targetScore,
+      contentId,
+      Date.now(),
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // The user record
+
+  async userJson(userId: number): Promise<Json | undefined> {
+    const u = await this.userById(userId);
+    if (!u) return undefined;
+    const categories = this.allCategories();
+    const active = this.subscribedIds(userId);
+    const scores = this.all<{ category_id: number; score: number; target_score: number | null; created_at: number }>(
+      'SELECT category_id, score, target_score, created_at FROM category_scores WHERE user_id = ? ORDER BY created_at, id',
+      userId,
+    );
+    const current = new Map<number, { score: number; target?: number }>();
+    const perDay = new Map<number, Map<string, { score: number; at: number }>>();
+    for (const s of scores) {
+      const c = current.get(s.category_id) ?? { score: s.score };
+      c.score = s.score;
+      if (s.target_score !== null) c.target = s.target_score;
+      current.set(s.category_id, c);
+      const days = perDay.get(s.category_id) ?? new Map();
+      days.set(localDay(s.created_at), { score: s.score, at: s.created_at });
+      perDay.set(s.category_id, days);
+    }
+
+    const withScore = (c: CategoryRow): Json => {
+      const json = categoryJson(c, active.has(c.id));
+      const cur = current.get(c.id);
+      if (cur) {
+        json.score = cur.score;
+        if (cur.target !== undefined) json.target_score = cur.target;
+      }
+      return json;
+    };
+    const mains = categories.filter((c) => c.parent_category_id === null);
+    const userCategories = mains.map((m) => ({
+      ...withScore(m),
+      childs: categories.filter((c) => c.parent_category_id === m.id).map(withScore),
+    }));
+    const history = [...perDay.entries()].map(([categoryId, days]) => ({
+      id: categoryId,
+      scores: [...days.values()].slice(-HISTORY_POINTS).map((d) => ({ score: d.score, create_date: dateObject(d.at) })),
+    }));
+    const bookmarkCount = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM bookmarks WHERE user_id = ?', userId)!.n;
+    const completed = this.get<{ n: number }>(
+      'SELECT COUNT(DISTINCT content_id) AS n FROM challenge_runs WHERE user_id = ? AND closed_at IS NOT NULL',
+      userId,
+    )!.n;
+    return {
+      id: u.id,
+      username: u.username,
+      email: u.username,
+      first_name: u.first_name,
+      middle_name: u.middle_name,
+      last_name: u.last_name,
+      gender: u.gender,
+      birth_year: u.birth_year,
+      email_notification_interval: u.email_notification_interval,
+      city: u.city,
+      profile_photo_path: u.profile_photo_path,
+      gdpr_accepted: u.gdpr_accepted === 1,
+      bookmark_count: bookmarkCount,
+      completed_challenges_count: completed,
+      create_date: dateObject(u.created_at),
+      user_categories: userCategories,
+      history,
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Authors
+
+  async authorJson(id: number): Promise<Json | undefined> {
+    const a = this.get<AuthorRow>('SELECT * FROM authors WHERE id = ?', id);
+    if (!a) return undefined;
+    const specialism = this.all<CategoryRow>(
+      `SELECT c.* FROM author_specialisms s JOIN categories c ON c.id = s.category_id WHERE s.author_id = ? ORDER BY c.id`,
+      id,
+    ).map((c) => categoryJson(c, false));
+    return { ...authorJson(a), specialism };
+  }
+
+  async authors(offset: number, search: string | undefined): Promise<Json[]> {
+    let rows: AuthorRow[];
+    if (search) {
+      const like = likePattern(search);
+      rows = this.all<AuthorRow>(
+        `SELECT * FROM authors
+         WHERE lower(first_name || ' ' || middle_name || ' ' || last_name || ' ' || name) LIKE ? ESCAPE '\\'
+            OR lower(expertise) LIKE ? ESCAPE '\\' OR lower(city) LIKE ? ESCAPE '\\'
+         ORDER BY sort_key, id LIMIT ? OFFSET ?`,
+        like,
+        like,
+        like,
+        AUTHOR_PAGE_SIZE,
+        offset,
+      );
+    } else {
+      rows = this.all<AuthorRow>('SELECT * FROM authors ORDER BY sort_key, id LIMIT ? OFFSET ?', AUTHOR_PAGE_SIZE, offset);
+    }
+    return rows.map(authorJson);
+  }
+
+  async authorExists(id: number): Promise<boolean> {
+    return !!this.get('SELECT id FROM authors WHERE id = ?', id);
+  }
+
+  // -------------------------------------------------------------------------
+  // Content lists
+
+  async feed(userId: number, o: FeedOptions): Promise<{ items: Json[]; hasMore: boolean }> {
+    const where: string[] = ['c.is_active = 1'];
+    const params: unknown[] = [];
+    let from = 'contents c';
+    let order = 'c.published_at DESC, c.id DESC';
+    if (o.bookmarks) {
+      from = 'bookmarks b JOIN contents c ON c.id = b.content_id';
+      where.push('b.user_id = ?');
+      params.push(userId);
+      order = 'b.created_at DESC, c.id DESC';
+    }
+    if (o.typeId !== undefined) {
+      where.push('c.type = ?');
+      params.push(o.typeId);
+    }
+    if (o.authorId !== undefined) {
+      where.push('c.author_id = ?');
+      params.push(o.authorId);
+    }
+    if (o.categoryIds && o.categoryIds.length > 0) {
+      where.push(`EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(o.categoryIds)})`);
+      params.push(...o.categoryIds);
+    }
+    if (o.search) {
+      const like = likePattern(o.search);
+      where.push(`(lower(c.title) LIKE ? ESCAPE '\\' OR lower(c.teaser_text) LIKE ? ESCAPE '\\' OR lower(c.text) LIKE ? ESCAPE '\\')`);
+      params.push(like, like, like);
+    }
+    // First the ids of the page (mostly from indexes), then the rows of just those items.
+    const ids = this.all<{ id: number }>(
+      `SELECT c.id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      ...params,
+      FEED_PAGE_SIZE + 1,
+      o.page * FEED_PAGE_SIZE,
+    ).map((r) => r.id);
+    const hasMore = ids.length > FEED_PAGE_SIZE;
+    return { items: this.itemsJson(userId, this.contentRows(ids.slice(0, FEED_PAGE_SIZE)), false), hasMore };
+  }
+
+  /** Challenges the user started and has not finished (closed false), or has finished (closed true). */
+  async challengesByRunState(userId: number, closed: boolean): Promise<Json[]> {
+    const rows = this.all<ContentRow>(
+      `SELECT c.* FROM challenge_runs r JOIN contents c ON c.id = r.content_id
+       WHERE r.user_id = ? AND r.closed_at IS ${closed ? 'NOT NULL' : 'NULL'} AND c.is_active = 1
+       ORDER BY ${closed ? 'r.closed_at' : 'r.created_at'} DESC, c.id DESC LIMIT 50`,
+      userId,
+    );
+    return this.itemsJson(userId, rows, false);
+  }
+
+  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<Json[]> {
+    const types = includeTips ? [1, 3] : [1];
+    const params: unknown[] = [...types, userId];
+    let categoryFilter = '';
+    if (categoryIds.length > 0) {
+      categoryFilter = `AND EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(categoryIds)})`;
+      params.push(...categoryIds);
+    }
+    const rows = this.all<ContentRow>(
+      `SELECT c.* FROM contents c
+       WHERE c.is_active = 1 AND c.type IN ${inList(types)}
+         AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+         ${categoryFilter}
+       ORDER BY c.is_premium DESC, c.rating_count DESC, c.published_at DESC, c.id DESC LIMIT 8`,
+      ...params,
+    );
+    return this.itemsJson(userId, rows, false);
+  }
+
+  /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
+  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<Json[]> {
+    const params: unknown[] = [userId, userId];
+    let categoryFilter = '';
+    if (categoryIds.length > 0) {
+      categoryFilter = `AND EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(categoryIds)})`;
+      params.push(...categoryIds);
+    }
+    const rows = this.all<ContentRow>(
+      `SELECT c.* FROM contents c
+       JOIN (SELECT item_id, COUNT(*) AS n FROM clicks WHERE type = 0 AND user_id <> ? GROUP BY item_id) v ON v.item_id = c.id
+       WHERE c.is_active = 1 AND c.type = 1
+         AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+         ${categoryFilter}
+       ORDER BY v.n DESC, c.id DESC LIMIT 6`,
+      ...params,
+    );
+    return this.itemsJson(userId, rows, false);
+  }
+
+  /** Content rows in the order of the given ids. */
+  private contentRows(ids: number[]): ContentRow[] {
+    if (ids.length === 0) return [];
+    const byId = new Map(this.all<ContentRow>(`SELECT * FROM contents WHERE id IN ${inList(ids)}`, ...ids).map((r) => [r.id, r]));
+    return ids.map((id) => byId.get(id)).filter((r): r is ContentRow => r !== undefined);
+  }
+
+  async contentRow(id: number): Promise<ContentRow | undefined> {
+    return this.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', id);
+  }
+
+  async contentJson(userId: number, id: number): Promise<Json | undefined> {
+    const row = await this.contentRow(id);
+    if (!row) return undefined;
+    return this.itemsJson(userId, [row], true)[0];
+  }
+
+  /** Item records for a list of content rows, with the user's bookmarks and progress. */
+  private itemsJson(userId: number, rows: ContentRow[], withSteps: boolean): Json[] {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => r.id);
+    const authorIds = [...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))];
+    const authors = this.authorRows(authorIds);
+    const categoryById = this.categoryTable().byId;
+    const bookmarks = new Map(
+      this.all<{ content_id: number; category_id: number | null; created_at: number }>(
+        `SELECT content_id, category_id, created_at FROM bookmarks WHERE user_id = ? AND content_id IN ${inList(ids)}`,
+        userId,
+        ...ids,
+      ).map((b) => [b.content_id, b]),
+    );
+    const runs = new Map<number, Array<{ id: number; created_at: number; closed_at: number | null }>>();
+    for (const r of this.all<{ id: number; content_id: number; created_at: number; closed_at: number | null }>(
+      `SELECT id, content_id, created_at, closed_at FROM challenge_runs WHERE user_id = ? AND content_id IN ${inList(ids)}
+       ORDER BY created_at DESC, id DESC`,
+      userId,
+      ...ids,
+    )) {
+      const list = runs.get(r.content_id) ?? [];
+      list.push(r);
+      runs.set(r.content_id, list);
+    }
+    const completedSteps = new Map(
+      this.all<{ content_id: number; n: number }>(
+        `SELECT s.content_id, COUNT(*) AS n FROM step_statuses ss JOIN challenge_steps s ON s.id = ss.step_id
+         WHERE ss.user_id = ? AND s.content_id IN ${inList(ids)} GROUP BY s.content_id`,
+        userId,
+        ...ids,
+      ).map((r) => [r.content_id, r.n]),
+    );
+
+    return rows.map((c) => {
+      const author = c.author_id !== null ? authors.get(c.author_id) : undefined;
+      const bookmark = bookmarks.get(c.id);
+      const itemRuns = runs.get(c.id) ?? [];
+      const done = completedSteps.get(c.id) ?? 0;
+      const started = itemRuns.length > 0 || done > 0;
+      const item: Json = {
+        id: c.id,
+        type: c.type,
+        title: c.title,
+        url_slug: c.url_slug,
+        teaser_text: c.teaser_text,
+        text: c.text,
+        categories_ids: c.categories_ids,
+        categories: c.categories_ids
+          .split(',')
+          .map((id) => categoryById.get(Number(id)))
+          .filter((cat): cat is CategoryRow => cat !== undefined)
+          .map((cat) => ({ id: cat.id, name: cat.name, parent_category_id: cat.parent_category_id, color_identifier: cat.color_identifier })),
+        author: author ? authorJson(author) : null,
+        media: mediaJson(c),
+        extra_fields: extraFieldsJson(c),
+        length: c.length,
+        link: c.link,
+        link_button_text: c.link_button_text,
+        learnings: c.learnings,
+        expectations: c.expectations,
+        challenge_help: c.challenge_help,
+        is_premium: c.is_premium === 1,
+        is_active: c.is_active === 1,
+        average_rating: c.rating_count ? Math.round((c.rating_sum / c.rating_count) * 10) / 10 : 0,
+        amount_ratings: c.rating_count,
+        amount_steps: c.amount_steps,
+        current_step: c.type === 1 && started ? Math.min(done, c.amount_steps) + 1 : 0,
+        activity_date: activityDateJson(c),
+        publish_date: dateObject(c.published_at),
+        content_bookmarks: bookmark
+          ? [{ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) }]
+          : [],
+        bookmark_category_id: bookmark?.category_id ?? null,
+        started_challenges: itemRuns.map((r) => ({
+          id: r.id,
+          create_date: dateObject(r.created_at),
+          closed_date: dateObjectOrNull(r.closed_at),
+        })),
+      };
+      if (withSteps) item.steps = this.stepsJson(userId, c.id);
+      return item;
+    });
+  }
+
+  private stepsJson(userId: number, contentId: number): Json[] {
+    const steps = this.all<StepRow>('SELECT * FROM challenge_steps WHERE content_id = ? ORDER BY order_number, id', contentId);
+    if (steps.length === 0) return [];
+    const stepIds = steps.map((s) => s.id);
+    const blocks = this.all<BlockRow & { data: string | null }>(
+      `SELECT b.*, e.data FROM challenge_blocks b
+       LEFT JOIN block_entries e ON e.block_id = b.id AND e.user_id = ?
+       WHERE b.step_id IN ${inList(stepIds)} ORDER BY b.step_id, b.id`,
+      userId,
+      ...stepIds,
+    );
+    const statuses = new Map(
+      this.all<{ step_id: number; completed_at: number }>(
+        `SELECT step_id, completed_at FROM step_statuses WHERE user_id = ? AND step_id IN ${inList(stepIds)}`,
+        userId,
+        ...stepIds,
+      ).map((s) => [s.step_id, s.completed_at]),
+    );
+    return steps.map((s) => {
+      const json: Json = {
+        id: s.id,
+        title: s.title,
+        text: s.text,
+        orderNumber: s.order_number,
+        stepInterval: s.step_interval,
+      };
+      // Both names of the help text occur; the app takes whichever comes.
+      json[s.order_number % 2 === 1 ? 'help' : 'helpText'] = s.help;
+      json.blocks = blocks
+        .filter((b) => b.step_id === s.id)
+        .map((b) => ({
+          id: b.id,
+          blockType: { name: b.block_type },
+          blockValue: b.block_value,
+          blockOptions: JSON.parse(b.block_options) as string[],
+          orderNumber: b.order_number,
+          blockId: b.block_id,
+          entry: b.data === null ? null : { data: b.data },
+        }));
+      const completedAt = statuses.get(s.id);
+      json.stepsStatuses = completedAt === undefined ? [] : [{ id: s.id, completed: true, createDate: dateObject(completedAt) }];
+      return json;
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // What the user does with content
+
+  async bookmark(userId: number, contentId: number, categoryId: number | null): Promise<void> {
+    this.run(
+      `INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, content_id) DO UPDATE SET category_id = excluded.category_id`,
+      userId,
+      contentId,
+      categoryId,
+      Date.now(),
+    );
+  }
+
+  async removeBookmark(userId: number, contentId: number): Promise<void> {
+    this.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', userId, contentId);
+  }
+
+  async rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
+    this.tx(() => {
+      this.run(
+        `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description,
+           created_at = excluded.created_at`,
+        userId,
+        contentId,
+        rating,
+        description,
+        Date.now(),
+      );
+      this.refreshRating(contentId);
+    });
+  }
+
+  refreshRating(contentId: number): void {
+    const agg = this.get<{ s: number | null; n: number }>('SELECT SUM(rating) AS s, COUNT(*) AS n FROM ratings WHERE content_id = ?', contentId)!;
+    this.run('UPDATE contents SET rating_sum = ?, rating_count = ? WHERE id = ?', agg.s ?? 0, agg.n, contentId);
+  }
+
+  async signup(userId: number, content: ContentRow, message: string): Promise<void> {
+    this.run(
+      'INSERT INTO activity_signups (user_id, content_id, author_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
+      userId,
+      content.id,
+      content.author_id,
+      message,
+      Date.now(),
+    );
+  }
+
+  async addClicks(userId: number, type: number, itemIds: number[]): Promise<void> {
+    const now = Date.now();
+    this.tx(() => {
+      for (const id of itemIds) this.run('INSERT INTO clicks (user_id, type, item_id, created_at) VALUES (?, ?, ?, ?)', userId, type, id, now);
+    });
+  }
+
+  async savePushToken(userId: number, token: string): Promise<void> {
+    this.run(
+      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+      token,
+      userId,
+      Date.now(),
+    );
+  }
+
+  /** Starts a challenge unless the user already has a run of it (open or finished). */
+  async startChallenge(userId: number, contentId: number): Promise<void> {
+    this.tx(() => {
+      const existing = this.get('SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ?', userId, contentId);
+      if (!existing) this.run('INSERT INTO challenge_runs (user_id, content_id, created_at) VALUES (?, ?, ?)', userId, contentId, Date.now());
+    });
+  }
+
+  async blockOfStep(contentId: number, stepId: number, blockId: number): Promise<boolean> {
+    return !!this.get(
+      `SELECT b.id FROM challenge_blocks b JOIN challenge_steps s ON s.id = b.step_id
+       WHERE b.id = ? AND s.id = ? AND s.content_id = ?`,
+      blockId,
+      stepId,
+      contentId,
+    );
+  }
+
+  async stepOfContent(contentId: number, stepId: number): Promise<boolean> {
+    return !!this.get('SELECT id FROM challenge_steps WHERE id = ? AND content_id = ?', stepId, contentId);
+  }
+
+  async saveEntry(userId: number, blockId: number, data: string): Promise<void> {
+    this.run(
+      `INSERT INTO block_entries (user_id, block_id, data, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, block_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      userId,
+      blockId,
+      data,
+      Date.now(),
+    );
+  }
+
+  /**
+   * Records a step as completed (or not). A repeated completion keeps the first completion
+   * time, so doing a step again does not restart the wait for the next one.
+   */
+  async setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
+    this.tx(() => {
+      const now = Date.now();
+      if (!this.get('SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ?', userId, contentId)) {
+        this.run('INSERT INTO challenge_runs (user_id, content_id, created_at) VALUES (?, ?, ?)', userId, contentId, now);
+      }
+      if (completed) {
+        this.run(
+          `INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT (user_id, step_id) DO NOTHING`,
+          userId,
+          stepId,
+          now,
+        );
+      } else {
+        this.run('DELETE FROM step_statuses WHERE user_id = ? AND step_id = ?', userId, stepId);
+      }
+    });
+  }
+
+  /** Closes the user's open run of a challenge; a finished run keeps its first closing time. */
+  async finishChallenge(userId: number, contentId: number): Promise<void> {
+    this.tx(() => {
+      const now = Date.now();
+      const open = this.get<{ id: number }>(
+        'SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1',
+        userId,
+        contentId,
+      );
+      if (open) {
+        this.run('UPDATE challenge_runs SET closed_at = ? WHERE id = ?', now, open.id);
+      } else if (!this.get('SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ?', userId, contentId)) {
+        this.run('INSERT INTO challenge_runs (user_id, content_id, created_at, closed_at) VALUES (?, ?, ?, ?)', userId, contentId, now, now);
+      }
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// JSON records
+
+export function categoryJson(c: CategoryRow, active: boolean): Json {
+  return {
+    id: c.id,
+    name: c.name,
+    parent_category_id: c.parent_category_id,
+    color_identifier: c.color_identifier,
+    question: c.question,
+    is_active: active,
+  };
+}
+
+export function authorJson(a: AuthorRow): Json {
+  return {
+    id: a.id,
+    first_name: a.first_name,
+    middle_name: a.middle_name,
+    last_name: a.last_name,
+    name: a.name,
+    username: a.username,
+    expertise: a.expertise,
+    bio: a.bio,
+    company_name: a.company_name,
+    address: a.address,
+    zipcode: a.zipcode,
+    city: a.city,
+    phone: a.phone,
+    website: a.website,
+    social_facebook: a.social_facebook,
+    social_twitter: a.social_twitter,
+    social_linkedin: a.social_linkedin,
+    social_instagram: a.social_instagram,
+    profile_photo_path: a.profile_photo_path,
+  };
+}
+
+/** Pictures come in two forms: a list of `{media_path}` or one object with comma-joined `path`. */
+function mediaJson(c: ContentRow): unknown {
+  const paths = c.media_paths ? c.media_paths.split(',') : [];
+  if (c.media_as_object) return paths.length ? { path: paths.join(',') } : {};
+  return paths.map((p) => ({ media_path: p }));
+}
+
+function extraFieldsJson(c: ContentRow): unknown {
+  if (c.extra_fields_as_text) return c.extra_fields;
+  return c.extra_fields ? (JSON.parse(c.extra_fields) as unknown) : [];
+}
+
+function activityDateJson(c: ContentRow): string | DateObject | null {
+  if (c.activity_date === null) return null;
+  return c.activity_date_as_object ? dateObject(c.activity_date) : localDateTime(c.activity_date);
+}
+
+/** A LIKE pattern matching the text anywhere, with the wildcard characters of the text escaped. */
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
+}

@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/db/database.js';
+import { migrations } from '../src/db/migrations.js';
+import { dateObject, localDateTime } from '../src/dates.js';
+import { seedDemo } from '../src/seed/demo.js';
+import { seedLarge } from '../src/seed/large.js';
+import { Store, likePattern } from '../src/store.js';
+import { api, login, startTestServer } from './helpers.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vozad-storage-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('migrations', () => {
+  it('apply once and are recorded', () => {
+    const file = join(dir, 'm.sqlite');
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(migrations.map((m) => ({ version: m.version })));
+    db.close();
+    const again = new Database(file);
+    expect(migrate(again)).toEqual([]);
+    again.close();
+  });
+
+  it('roll a failing migration back as a whole', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const broken = [...migrations, { version: 99, name: 'broken', statements: ['CREATE TABLE half (id INTEGER)', 'THIS IS NOT SQL'] }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(db.prepare('SELECT version FROM schema_migrations WHERE version = 99').get()).toBeUndefined();
+    db.close();
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    [Date.UTC(2024, 0, 15, 11, 5, 9, 250), '2024-01-15 12:05:09', '2024-01-15 12:05:09.250000'],
+    [Date.UTC(2024, 6, 1, 22, 30, 0, 0), '2024-07-02 00:30:00', '2024-07-02 00:30:00.000000'],
+  ])('writes %i in Amsterdam time (winter and summer)', (ms, text, date) => {
+    expect(localDateTime(ms)).toBe(text);
+    expect(dateObject(ms)).toEqual({ date, timezone_type: 3, timezone: 'Europe/Amsterdam' });
+  });
+});
+
+describe('search patterns', () => {
+  it.each([
+    ['Slaap', '%slaap%'],
+    ['50%', '%50\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c:\\x', '%c:\\\\x%'],
+  ])('%s gives %s', (text, pattern) => {
+    expect(likePattern(text)).toBe(pattern);
+  });
+});
+
+describe('large data set', () => {
+  it('adds items, authors and users on top of the demo content', async () => {
+    const db = openDatabase(join(dir, 'large.sqlite'));
+    await seedDemo(db);
+    const summary = seedLarge(db, { items: 300, authors: 40, users: 20 });
+    expect(summary).toEqual({ items: 300, authors: 40, users: 20 });
+    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(count('contents')).toBe(42 + 300);
+    expect(count('authors')).toBe(10 + 40);
+    const store = new Store(db);
+    const page = await store.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
+    expect(page.items).toHaveLength(10);
+    expect(page.hasMore).toBe(true);
+    const challenge = page.items.find((i) => (i.id as number) > 42 && (i.amount_steps as number) > 0)!;
+    expect(((await store.contentJson(1, challenge.id as number))!.steps as unknown[]).length).toBe(3);
+    db.close();
+  });
+});
+
+describe('serving the built app', () => {
+  it('serves index.html of the static folder at /', async () => {
+    const staticDir = join(dir, 'browser');
+    mkdirSync(staticDir, { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vozad app</title>');
+    writeFileSync(join(staticDir, 'main.js'), 'console.log(1)');
+    const server = await startTestServer({ staticDir });
+    try {
+      const index = await fetch(`${server.url}/`);
+      expect(index.status).toBe(200);
+      expect(await index.text()).toContain('Vozad app');
+      expect((await fetch(`${server.url}/main.js`)).headers.get('content-type')).toMatch(/javascript/);
+      // The API still answers next to the app.
+      const { access } = await login(server.url);
+      expect((await api(server.url, 'GET', '/api/category', access)).status).toBe(200);
+      expect((await api(server.url, 'GET', '/api/nothing-here', access)).status).toBe(404);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('Amsterdam time', () => {
+  it('agrees with the time zone database around every change of summer time from 2020 to 2030', () => {
+    const intl = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Europe/Amsterdam', year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    const moments: number[] = [];
+    for (let year = 2020; year <= 2030; year++) {
+      for (const month of [2, 9]) {
+        const last = new Date(Date.UTC(year, month + 1, 0));
+        const change = Date.UTC(year, month, last.getUTCDate() - last.getUTCDay(), 1);
+        for (const delta of [-3600_001, -1, 0, 1, 3600_000]) moments.push(change + delta);
+      }
+      moments.push(Date.UTC(year, 0, 1), Date.UTC(year, 6, 1, 23, 59, 59));
+    }
+    for (const ms of moments) expect([ms, localDateTime(ms)]).toEqual([ms, intl.format(new Date(ms))]);
+  });
+});
