@@ -1,7 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Component } from '@angular/core';
+import { setupErrorReporting } from './components/helper/error-reporter';
+import { appConfig } from './app/app.config';
+import { MyApp } from './app/my-app';
 
-@Component({ selector: 'app-root', template: '' })
-class Placeholder {}
-
-bootstrapApplication(Placeholder).catch((err) => console.error(err));
+// Error reporting is in place before anything else of the app runs.
+setupErrorReporting()
+  .then(() => bootstrapApplication(MyApp, appConfig))
+  .catch((error: unknown) => console.error(error));

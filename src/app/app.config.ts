@@ -1,11 +1,30 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { ApplicationConfig, ErrorHandler, inject, provideAppInitializer } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+import { ApiHelper } from '../components/apihelper/api-helper';
+import { ErrorReporter } from '../components/helper/error-reporter';
+import { Helper } from '../components/helper/helper';
+import { FirebaseHelper } from '../components/providers/firebase-helper';
 
-import { routes } from './app.routes';
+/** Creates the shared services before the root component, in this order. */
+export function createSharedServices(): void {
+  inject(ApiHelper);
+  inject(Helper);
+  // Created before the shell, so its own platform-ready set-up runs first.
+  inject(FirebaseHelper);
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideIonicAngular({
+      mode: 'ios',
+      // Page parameters reach signal inputs of pages and modal pages.
+      useSetInputAPI: true,
+      // The back button of pushed pages shows only its arrow.
+      backButtonText: '',
+    }),
+    provideHttpClient(withFetch()),
+    { provide: ErrorHandler, useClass: ErrorReporter },
+    provideAppInitializer(createSharedServices),
+  ],
 };
