@@ -1,6 +1,6 @@
 import { ApplicationConfig, ErrorHandler, inject, provideAppInitializer } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiHelper } from '../components/apihelper/api-helper';
 import { ErrorReporter } from '../components/helper/error-reporter';
 import { Helper } from '../components/helper/helper';

@@ -1,0 +1,330 @@
+import {
+  Component,
+  ElementRef,
+  ErrorHandler,
+  OnInit,
+  Type,
+  ViewChild,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+// Deep imports keep the first screen free of the Ionic components only later pages use.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { home, menu, person, search, star } from 'ionicons/icons';
+import { OAuthClient } from '../components/apihelper/oauth-client';
+import {
+  ModalProperties,
+  ModalRating,
+  ModalShareTarget,
+  initialModalProperties,
+} from '../components/elements/modal/modal-properties';
+import { Events } from '../components/helper/events';
+import { serverBaseUrl } from '../environments/base-url';
+import { environment } from '../environments/environment';
+import { BackButton } from '../platform/back-button';
+import { DeepLink, DeepLinks } from '../platform/deep-links';
+import { Haptics } from '../platform/haptics';
+import { KeyboardAccessory } from '../platform/keyboard-accessory';
+import { SplashScreen } from '../platform/splash-screen';
+import { StatusBar } from '../platform/status-bar';
+import { AppNav } from './nav';
+import { NavStack, NavView, ShellPageHooks } from './nav-stack';
+import { PageDelegate } from './page-delegate';
+import { PageLoader, PageName, pageNameOf } from './pages';
+import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
+
+/** The text of the toast that a first back press shows before the app closes. */
+export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verlaten.';
+/** How long the exit toast shows; a second press within it closes the app. */
+export const EXIT_TOAST_MS = 3000;
+/** How often a request to hide the splash checks whether the platform is ready. */
+export const SPLASH_CHECK_MS = 200;
+
+/** Pages over which nothing may be opened from outside (deep links). */
+const BLOCKED_PAGES: readonly PageName[] = ['LoginPage', 'OnboardingPage'];
+
+/**
+ * The root of the app: the one navigation stack with the sign-in page at its
+ * bottom, the tab bar under it, the hardware back button, the splash screen
+ * and the app-wide modal. Pages reach it only through the event bus.
+ */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav, IonIcon],
+  templateUrl: './my-app.html',
+  styleUrl: './my-app.scss',
+})
+export class MyApp implements OnInit {
+  private readonly events = inject(Events);
+  private readonly oauth = inject(OAuthClient);
+  private readonly platform = inject(Platform);
+  private readonly toasts = inject(ToastController);
+  private readonly splashScreen = inject(SplashScreen);
+  private readonly statusBar = inject(StatusBar);
+  private readonly keyboard = inject(KeyboardAccessory);
+  private readonly haptics = inject(Haptics);
+  private readonly backButton = inject(BackButton);
+  private readonly deepLinks = inject(DeepLinks);
+  private readonly appNav = inject(AppNav);
+  private readonly pages = inject(PageLoader);
+  private readonly pageDelegate = inject(PageDelegate);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** The platform has reported that it is ready; set once. */
+  readonly isReady = signal(false);
+  /** The page at the bottom of the navigation stack. */
+  readonly rootPage: PageName = 'LoginPage';
+  /** Index of the highlighted tab. */
+  readonly activeTab = signal(2);
+  readonly tabbarVisible = signal(false);
+  /** A first back press armed the exit; a second one now leaves the app. */
+  readonly canExitApp = signal(false);
+  /**
+   * What the app-wide modal shows. It holds the very object a page published;
+   * every change notifies, also when the same object is set again.
+   */
+  readonly modalProperties = signal<ModalProperties>(initialModalProperties(), {
+    equal: () => false,
+  });
+
+  protected readonly tabs = TABS;
+  protected readonly highlightedTab = computed(() => highlightedTabIndex(this.activeTab()));
+  /** The root page's class once its code has loaded. */
+  protected readonly rootComponent = signal<Type<unknown> | undefined>(undefined);
+
+  @ViewChild(IonNav, { read: ElementRef, static: true })
+  private navElement?: ElementRef<HTMLElement>;
+
+  constructor() {
+    addIcons({ person, home, star, search, menu });
+    this.appNav.attach(() => this.getActiveNav());
+    this.setupOAuthService();
+    this.setupEventListeners();
+    this.pages.load(this.rootPage).then(
+      (page) => this.rootComponent.set(page),
+      (error: unknown) => this.errorHandler.handleError(error),
+    );
+    void this.platform.ready().then(() => this.platformReady());
+  }
+
+  ngOnInit(): void {
+    // Pages are created by our delegate so the shell can reach their hooks.
+    const nav = this.navElement?.nativeElement as
+      (HTMLElement & { delegate?: unknown }) | undefined;
+    if (nav) nav.delegate = this.pageDelegate;
+  }
+
+  /** The session's token endpoint and client. */
+  setupOAuthService(): void {
+    const baseUrl = serverBaseUrl();
+    this.oauth.configure({
+      tokenEndpoint: baseUrl + '/oauth/v2/token',
+      clientId: environment.oauthClientId,
+      clientSecret: environment.oauthClientSecret,
+      scope: 'api',
+      facebookGrantUri: environment.facebookGrantUri,
+      requireHttps: baseUrl.startsWith('https:'),
+    });
+  }
+
+  /** Subscribes to the five topics of the event bus. */
+  setupEventListeners(): void {
+    this.events.subscribe('hide_splash', () => this.hideSplashWhenReady());
+    this.events.subscribe('tabbar_visibility', (visible) =>
+      this.tabbarVisible.set(visible === true),
+    );
+    this.events.subscribe('tabbar_highlighted_index', (index) => {
+      if (typeof index === 'number') this.activeTab.set(index);
+    });
+    this.events.subscribe('token_refresh_failed', () => void this.signOut());
+    this.events.subscribe('display_modal', (payload) => {
+      if (payload === null || typeof payload !== 'object') return;
+      const properties = payload as ModalProperties;
+      properties.display = true;
+      this.modalProperties.set(properties);
+    });
+  }
+
+  /** The app's navigation stack, or nothing when there is none. */
+  getActiveNav(): NavStack | undefined {
+    return this.navElement?.nativeElement as unknown as NavStack | undefined;
+  }
+
+  /** true when the visible page is the sign-in or the onboarding page. */
+  async isCurrentlyOnBlockedPage(): Promise<boolean> {
+    const nav = this.getActiveNav();
+    if (!nav) return false;
+    const name = pageNameOf((await nav.getActive())?.component);
+    return name !== undefined && BLOCKED_PAGES.includes(name);
+  }
+
+  /** A tap on the tab with this index. */
+  async showTabWithIndex(tabIndex: number): Promise<void> {
+    const nav = this.getActiveNav();
+    if (!nav) return;
+    if (tabIndex === this.activeTab()) {
+      this.pageOf(await nav.getActive())?.tabbarTapped?.();
+      return;
+    }
+    const tab = tabWithIndex(tabIndex);
+    if (!tab) return;
+    const direction = this.activeTab() > tabIndex ? 'back' : 'forward';
+    this.activeTab.set(tabIndex);
+    this.quietly(this.haptics.selectionTick(), 'haptic tick');
+    try {
+      await this.appNav.push(tab.page, tab.params ?? undefined, { animated: false, direction });
+    } catch (error) {
+      this.errorHandler.handleError(error);
+    }
+  }
+
+  /**
+   * Wraps the stack's pop: after every plain pop the page that is then visible
+   * runs its "page will enter" handling again, so a page revealed by going
+   * back republishes its tab-bar state and reloads. Pop to root is left alone.
+   */
+  setupNavControllerFunctions(): void {
+    const nav = this.getActiveNav();
+    if (!nav) return;
+    const pop = nav.pop.bind(nav);
+    nav.pop = async (...args: Parameters<NavStack['pop']>) => {
+      const result = await pop(...args);
+      const visible = await nav.getActive();
+      visible?.element?.dispatchEvent(
+        new CustomEvent('ionViewWillEnter', { bubbles: false, cancelable: false }),
+      );
+      return result;
+    };
+  }
+
+  /** Registers the hardware back button's action; `exitText` is the exit toast's text. */
+  setupAndroidBackButton(exitText: string): void {
+    this.backButton.onPress(() => {
+      this.backButtonPressed(exitText).catch((error: unknown) =>
+        this.errorHandler.handleError(error),
+      );
+    });
+  }
+
+  /** Listens for deep links; each delivery is followed by a new subscription. */
+  subscribeURLSchemes(): void {
+    void this.deepLinks.next().then((outcome) => {
+      if (outcome.kind === 'notAvailable') return;
+      this.subscribeURLSchemes();
+      const { link } = outcome;
+      if (!link.scheme || !link.host || link.scheme !== 'ridazura') return;
+      this.handleOpenURL(link);
+    });
+  }
+
+  /** Carries out a deep link's action. */
+  handleOpenURL(link: DeepLink): void {
+    console.debug('MyApp: deep link received', link.host, link.queryString);
+  }
+
+  /** The modal's main button: runs the payload's `action`. */
+  modalAction(rating?: ModalRating): void {
+    this.modalProperties().action?.(rating);
+  }
+
+  /** The modal's repeat button: runs the payload's `reload`. */
+  modalReload(): void {
+    this.modalProperties().reload?.();
+  }
+
+  /** A share button of the modal: runs the payload's `share`. */
+  modalShare(target: ModalShareTarget): void {
+    this.modalProperties().share?.(target);
+  }
+
+  /** The modal has closed: hide it, then run the payload's `dismiss`. */
+  modalDismissed(byUser: boolean): void {
+    const properties = this.modalProperties();
+    properties.display = false;
+    properties.canDismiss = true;
+    this.modalProperties.set(properties);
+    // May publish the next modal, which then replaces this payload.
+    properties.dismiss?.(byUser);
+  }
+
+  private platformReady(): void {
+    this.isReady.set(true);
+    this.quietly(this.statusBar.styleLightContent(), 'status bar style');
+    this.quietly(this.statusBar.overlaysWebView(true), 'status bar overlay');
+    this.quietly(this.keyboard.setAccessoryBarVisible(true), 'keyboard accessory bar');
+    this.setupNavControllerFunctions();
+    this.setupAndroidBackButton(EXIT_TOAST_TEXT);
+    this.subscribeURLSchemes();
+  }
+
+  /** The splash goes once the platform is ready; until then look again every 200 ms. */
+  private hideSplashWhenReady(): void {
+    if (this.isReady()) {
+      this.quietly(this.splashScreen.hide(), 'hiding the splash screen');
+      return;
+    }
+    setTimeout(() => this.hideSplashWhenReady(), SPLASH_CHECK_MS);
+  }
+
+  private async backButtonPressed(exitText: string): Promise<void> {
+    const nav = this.getActiveNav();
+    if (!nav) return;
+    const [visible, first] = await Promise.all([nav.getActive(), nav.getByIndex(0)]);
+    const page = this.pageOf(visible);
+    const asksToLeave = page?.exitOnBackButton?.() === true || visible === first;
+    if (!asksToLeave) {
+      await nav.pop();
+      return;
+    }
+    if (this.canExitApp()) {
+      await this.backButton.exitApp();
+      return;
+    }
+    this.canExitApp.set(true);
+    try {
+      const toast = await this.toasts.create({
+        message: exitText,
+        duration: EXIT_TOAST_MS,
+        position: 'bottom',
+      });
+      void toast.onDidDismiss().then(() => this.canExitApp.set(false));
+      await toast.present();
+    } catch (error) {
+      // Without a visible toast the user cannot know a second press closes the app.
+      this.canExitApp.set(false);
+      throw error;
+    }
+  }
+
+  /** After a failed session renewal: forget the tokens and go back to the sign-in page. */
+  private async signOut(): Promise<void> {
+    try {
+      await this.oauth.logout();
+    } catch (error) {
+      console.debug('MyApp: logging out failed.', error);
+    }
+    const nav = this.getActiveNav();
+    if (nav) {
+      try {
+        await nav.popToRoot();
+      } catch (error) {
+        this.errorHandler.handleError(error);
+      }
+    }
+    this.events.publish('tabbar_highlighted_index', 0);
+  }
+
+  private pageOf(view: NavView | undefined): ShellPageHooks | undefined {
+    return this.pageDelegate.instanceOf(view?.element) as ShellPageHooks | undefined;
+  }
+
+  private quietly(work: Promise<unknown>, what: string): void {
+    work.catch((error: unknown) => console.debug(`MyApp: ${what} failed.`, error));
+  }
+}

@@ -1,0 +1,74 @@
+import { Component, Type, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppNav } from './nav';
+import { PageDelegate } from './page-delegate';
+import { PageLoader, PageName } from './pages';
+import { FakeNav } from './testing/fake-nav';
+
+@Component({ selector: 'app-nav-probe', template: '' })
+class ProbePage {
+  static readonly pageName = 'AuthorsPage';
+  readonly letter = input('');
+}
+
+describe('AppNav', () => {
+  let appNav: AppNav;
+  let nav: FakeNav;
+  const loaded: PageName[] = [];
+
+  beforeEach(() => {
+    loaded.length = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: PageLoader,
+          useValue: {
+            load: async (name: PageName): Promise<Type<unknown>> => {
+              loaded.push(name);
+              return ProbePage;
+            },
+          },
+        },
+      ],
+    });
+    appNav = TestBed.inject(AppNav);
+    nav = new FakeNav(TestBed.inject(PageDelegate));
+  });
+
+  it('pushes a page by name onto the attached stack', async () => {
+    appNav.attach(() => nav);
+    expect(await appNav.push('AuthorsPage', { letter: 'A' }, { animated: false })).toBe(true);
+    expect(nav.calls).toEqual([
+      {
+        method: 'push',
+        component: ProbePage,
+        params: { letter: 'A' },
+        options: { animated: false },
+      },
+    ]);
+    expect(nav.instanceAt<ProbePage>().letter()).toBe('A');
+    expect(await appNav.visiblePageName()).toBe('AuthorsPage');
+  });
+
+  it('follows the stack the shell reports at the time of the call', async () => {
+    const shell: { nav?: FakeNav } = {};
+    appNav.attach(() => shell.nav);
+    expect(await appNav.push('AuthorsPage')).toBe(false);
+    expect(loaded).toEqual([]);
+    shell.nav = nav;
+    expect(await appNav.push('AuthorsPage')).toBe(true);
+    expect(nav.views.length).toBe(1);
+  });
+
+  it('pops and pops to root on the stack; without one it reports false', async () => {
+    expect(await appNav.pop()).toBe(false);
+    expect(await appNav.popToRoot()).toBe(false);
+    appNav.attach(() => nav);
+    await appNav.setRoot('AuthorsPage');
+    await appNav.push('AuthorsPage');
+    await appNav.push('AuthorsPage');
+    expect(await appNav.pop()).toBe(true);
+    expect(await appNav.popToRoot()).toBe(true);
+    expect(nav.views.length).toBe(1);
+  });
+});

@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { NavOptions, NavStack } from './nav-stack';
+import { PageLoader, PageName, pageNameOf } from './pages';
+
+/**
+ * Navigation by page name on the app's one stack. The shell attaches the
+ * stack at start; pages and the shell push through this service so a page's
+ * code is loaded only when it is first shown.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppNav {
+  private readonly pages = inject(PageLoader);
+  private host: () => NavStack | undefined = () => undefined;
+
+  /** Called by the shell with the way to reach its active stack. */
+  attach(host: () => NavStack | undefined): void {
+    this.host = host;
+  }
+
+  /** The active navigation stack, or nothing when there is none. */
+  get stack(): NavStack | undefined {
+    return this.host();
+  }
+
+  /** Pushes the page; false when there is no stack. */
+  async push(
+    name: PageName,
+    params?: Record<string, unknown>,
+    options?: NavOptions,
+  ): Promise<boolean> {
+    const stack = this.host();
+    if (!stack) return false;
+    const component = await this.pages.load(name);
+    return stack.push(component, params ?? null, options ?? null);
+  }
+
+  /** Pops the visible page; false when there is no stack or nothing to pop. */
+  async pop(options?: NavOptions): Promise<boolean> {
+    const stack = this.host();
+    return stack ? stack.pop(options ?? null) : false;
+  }
+
+  /** Back to the page at the bottom of the stack (the sign-in page). */
+  async popToRoot(options?: NavOptions): Promise<boolean> {
+    const stack = this.host();
+    return stack ? stack.popToRoot(options ?? null) : false;
+  }
+
+  /** Replaces the whole stack by this page. */
+  async setRoot(
+    name: PageName,
+    params?: Record<string, unknown>,
+    options?: NavOptions,
+  ): Promise<boolean> {
+    const stack = this.host();
+    if (!stack) return false;
+    const component = await this.pages.load(name);
+    return stack.setRoot(component, params ?? null, options ?? null);
+  }
+
+  /** The name of the visible page, or nothing. */
+  async visiblePageName(): Promise<PageName | undefined> {
+    const view = await this.host()?.getActive();
+    return pageNameOf(view?.component);
+  }
+}

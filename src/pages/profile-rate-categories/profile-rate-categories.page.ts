@@ -1,0 +1,28 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { PageName } from '../../app/pages';
+import { Events } from '../../components/helper/events';
+
+/** Stand-in until the page is built; it hides the tab bar like the real page. */
+@Component({
+  selector: 'app-profile-rate-categories-page',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './profile-rate-categories.page.html',
+  styleUrl: './profile-rate-categories.page.scss',
+})
+export class ProfileRateCategoriesPage {
+  static readonly pageName: PageName = 'ProfileRateCategoriesPage';
+
+  private readonly events = inject(Events);
+
+  ionViewWillEnter(): void {
+    this.events.publish('tabbar_visibility', false);
+  }
+}
