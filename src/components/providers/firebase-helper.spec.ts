@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Analytics } from '../../platform/analytics';
 import { PushMessaging } from '../../platform/push-messaging';
 import { FakeAnalytics } from '../../platform/testing/analytics.fake';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Analytics, type AnalyticsParams } from '../../platform/analytics';
 import { PushMessaging } from '../../platform/push-messaging';
 
