@@ -1,0 +1,140 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { documentTextOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+
+import { AppNav } from '../../app/nav';
+import type { PageName } from '../../app/pages';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import type { RequestFailure } from '../../components/apihelper/api-types';
+import { Events } from '../../components/helper/events';
+import { Helper } from '../../components/helper/helper';
+import { StoreKey } from '../../components/helper/store-keys';
+import { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+
+/** Where the privacy statement document lives on the server. */
+export const PRIVACY_STATEMENT_PATH = '/bundles/app/documents/privacy-gebruikers.pdf';
+
+const LOADER_TEXT = 'Momentje...';
+const ERROR_TITLE = 'Fout opgetreden';
+const NOT_SAVED_TEXT =
+  'Je toestemming kon nu niet worden opgeslagen. Controleer je internetverbinding; bij de volgende keer inloggen vragen we het je opnieuw.';
+
+/** Asks a signed-in user to accept the current privacy statement. */
+@Component({
+  selector: 'app-gdpr-page',
+  imports: [IonContent, IonFooter, IonButton, IonIcon],
+  templateUrl: './gdpr.page.html',
+  styleUrl: './gdpr.page.scss',
+})
+export class GDPRPage implements OnInit {
+  static readonly pageName: PageName = 'GDPRPage';
+
+  private readonly events = inject(Events);
+  private readonly helper = inject(Helper);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly firebase = inject(FirebaseHelper);
+  private readonly nav = inject(AppNav);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  /** The stored profile, for the greeting; none until it is read. */
+  readonly user = signal<User | null>(null);
+
+  /** The consent is being sent; further taps wait for it. */
+  private busy = false;
+
+  constructor() {
+    addIcons({ documentTextOutline, shieldCheckmarkOutline });
+  }
+
+  ngOnInit(): void {
+    this.firebase.trackScreen('AVG / GDPR Scherm');
+    this.helper.cacheRecord(StoreKey.profile, User, (user) => {
+      if (user) this.user.set(user);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.events.publish('tabbar_visibility', false);
+  }
+
+  /** "Bekijk onze privacyverklaring" */
+  openPrivacyStatement(): void {
+    this.helper.openLink(`${this.apiHelper.baseURL}${PRIVACY_STATEMENT_PATH}`);
+  }
+
+  /** "Accepteren en doorgaan": stores the consent and goes on to the profile page. */
+  continueAction(): void {
+    if (this.busy) return;
+    this.busy = true;
+    const dismissLoader = this.presentLoader();
+    const goOn = () => {
+      this.busy = false;
+      void this.nav.push('ProfilePage');
+    };
+    this.apiHelper.register(
+      { gdpr_accepted: true },
+      true,
+      () => {
+        // A refusal goes on too: the next sign-in asks again, as the server lacks the consent.
+        dismissLoader();
+        goOn();
+      },
+      (failure: RequestFailure) => {
+        dismissLoader();
+        if (failure.reason === 'session') {
+          // The session is gone; the shell takes the user back to the sign-in page.
+          this.busy = false;
+          return;
+        }
+        void this.alert(NOT_SAVED_TEXT, goOn);
+      },
+    );
+  }
+
+  private async alert(message: string, onOk: () => void): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: ERROR_TITLE,
+        message,
+        backdropDismiss: false,
+        buttons: [{ text: 'OK', role: 'cancel', handler: () => onOk() }],
+      });
+      await alert.present();
+    } catch (error) {
+      console.debug('GDPRPage: could not show an alert', error);
+      onOk();
+    }
+  }
+
+  /** Shows "Momentje..."; the returned function takes it away (also before it showed). */
+  private presentLoader(): () => void {
+    let dismissed = false;
+    let loader: HTMLIonLoadingElement | null = null;
+    this.loadingController
+      .create({ message: LOADER_TEXT })
+      .then(async (created) => {
+        loader = created;
+        if (dismissed) {
+          // Never shown: take the element out again.
+          created.remove();
+          return;
+        }
+        await created.present();
+        if (dismissed) await created.dismiss();
+      })
+      .catch((error: unknown) => console.debug('GDPRPage: loader failed', error));
+    return () => {
+      if (dismissed) return;
+      dismissed = true;
+      loader?.dismiss().catch(() => undefined);
+    };
+  }
+}

@@ -1,0 +1,241 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { StoreKey } from '../../components/helper/store-keys';
+import { User } from '../../components/models/user';
+import {
+  AccountPageBed,
+  createPage,
+  expectRequest,
+  settle,
+  setUpAccountPageBed,
+  userJson,
+} from '../register/testing/account-page-bed';
+import { DELETION_MAIL_SUBJECT, MenuPage, buildDeletionMailBody } from './menu.page';
+
+const DELETION_BODY = [
+  'Hallo Vozad, wil je mijn account verwijderen?',
+  '',
+  'Accountnummer (ID): 31',
+  'Gebruikersnaam: anna@example.nl',
+  'Naam: Anna Vos',
+  'De reden dat ik mijn account wil verwijderen is: ',
+].join('\n');
+
+describe('MenuPage', () => {
+  let bed: AccountPageBed;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    bed = setUpAccountPageBed();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    TestBed.resetTestingModule();
+  });
+
+  /** The menu after its start-up refresh of the profile. */
+  async function openMenu(profile: Record<string, unknown> | null = userJson()): Promise<MenuPage> {
+    const page = createPage(MenuPage).componentInstance;
+    const refresh = await expectRequest(bed.http, '/api/user/account');
+    if (profile) refresh.flush({ success: true, user: profile });
+    else refresh.error(new ProgressEvent('error'));
+    await settle();
+    return page;
+  }
+
+  async function storedValue(key: string): Promise<unknown> {
+    await settle();
+    const json = bed.store.entries.get(key);
+    return json === undefined ? undefined : JSON.parse(json);
+  }
+
+  it('lists its entries in order', async () => {
+    const page = await openMenu();
+    expect(page.entries.map((e) => e.title)).toEqual([
+      'Gegevens aanpassen',
+      'Vind een professional',
+      'Contactgegevens',
+      'Algemene Voorwaarden',
+      'Privacy Policy',
+      'Uitloggen',
+      'Account verwijderen',
+    ]);
+    page.entries[0].run();
+    page.entries[1].run();
+    page.entries[2].run();
+    page.entries[3].run();
+    page.entries[4].run();
+    await settle();
+    expect(bed.nav.calls).toEqual([
+      { op: 'push', page: 'RegisterUserDataPage', params: { is_edit: true } },
+      { op: 'push', page: 'AuthorsPage', params: null },
+      { op: 'push', page: 'ContactInfoPage', params: null },
+    ]);
+    expect(bed.links.opened).toEqual([
+      'https://www.vozad.nl/algemene-voorwaarden/',
+      'https://www.vozad.nl/privacy-gebruikers/',
+    ]);
+  });
+
+  it('refreshes the stored profile at creation and tracks "Menu"', async () => {
+    await openMenu(userJson({ first_name: 'Nieuw' }));
+    expect((await storedValue(StoreKey.profile)) as Record<string, unknown>).toMatchObject({
+      first_name: 'Nieuw',
+    });
+    expect(bed.analytics.screens()).toEqual(['Menu']);
+  });
+
+  it('shows the tab bar on entering, keeps swipe-back off while shown and leaves the app on back', async () => {
+    const page = await openMenu();
+    page.ionViewWillEnter();
+    expect(bed.published).toEqual([
+      { topic: 'tabbar_visibility', payload: true },
+      { topic: 'tabbar_highlighted_index', payload: 3 },
+    ]);
+    page.ionViewDidEnter();
+    expect(bed.nav.swipeGesture).toBe(false);
+    page.ionViewWillLeave();
+    expect(bed.nav.swipeGesture).toBe(true);
+    expect(page.exitOnBackButton()).toBe(true);
+  });
+
+  describe('logout', () => {
+    it('asks first; "Annuleer" changes nothing', async () => {
+      const page = await openMenu();
+      page.logout();
+      await settle();
+      const alert = bed.alerts.last();
+      expect([alert.header, alert.message, alert.buttons.map((b) => [b.text, b.role])]).toEqual([
+        'Uitloggen',
+        'Weet je zeker dat je wilt uitloggen?',
+        [
+          ['Annuleer', 'cancel'],
+          ['Uitloggen', undefined],
+        ],
+      ]);
+      alert.tap('Annuleer');
+      await settle();
+      expect(bed.oauth.getAccessToken()).toBe('ACCESS-1');
+      expect(bed.nav.calls).toEqual([]);
+    });
+
+    it('"Uitloggen" forgets the session, pops to the sign-in page and highlights tab 0, keeping the local store', async () => {
+      bed.helper.store(StoreKey.onboardingShown, true);
+      const page = await openMenu();
+      page.logout();
+      await settle();
+      bed.alerts.last().tap('Uitloggen');
+      await settle();
+      expect(bed.oauth.getAccessToken()).toBeNull();
+      expect(bed.tokens.stored).toBeNull();
+      expect(bed.nav.calls).toEqual([{ op: 'popToRoot' }]);
+      expect(bed.published).toContainEqual({ topic: 'tabbar_highlighted_index', payload: 0 });
+      expect(await storedValue(StoreKey.onboardingShown)).toBe(true);
+      expect(await storedValue(StoreKey.profile)).toBeTruthy();
+    });
+  });
+
+  describe('account deletion', () => {
+    it('builds the request text line by line, the last line open for the reason', () => {
+      expect(buildDeletionMailBody(new User(userJson()))).toBe(DELETION_BODY);
+      expect(buildDeletionMailBody(null)).toBe(
+        'Hallo Vozad, wil je mijn account verwijderen?\n\nDe reden dat ik mijn account wil verwijderen is: ',
+      );
+    });
+
+    async function confirmDeletion(page: MenuPage): Promise<void> {
+      page.confirmDeleteAccount();
+      await settle();
+      const alert = bed.alerts.last();
+      expect(alert.header).toBe('Account verwijderen');
+      expect(alert.message).toBe(
+        'Weet je zeker dat je je account wilt verwijderen? Alle informatie over dit account zal worden verwijderd uit de database en er zal niet meer ingelogd kunnen worden met dit account.',
+      );
+      alert.tap('Verwijderen');
+    }
+
+    it('"Annuleer" leaves everything as it was', async () => {
+      const page = await openMenu();
+      page.confirmDeleteAccount();
+      await settle();
+      bed.alerts.last().tap('Annuleer');
+      await settle();
+      bed.http.expectNone(() => true);
+      expect(bed.mail.drafts).toEqual([]);
+    });
+
+    it('fetches the account behind the loader and mails the request to the support desk; "sent" logs out on OK', async () => {
+      const page = await openMenu();
+      await confirmDeletion(page);
+      expect(bed.loaders.messages).toEqual(['Momentje...']);
+      const fetch = await expectRequest(bed.http, '/api/user/account');
+      expect(bed.loaders.showing).toBe(1);
+      fetch.flush({ success: true, user: userJson() });
+      await settle();
+      expect(bed.loaders.showing).toBe(0);
+      expect(bed.mail.drafts).toEqual([
+        { to: ['support@vozad.nl'], subject: DELETION_MAIL_SUBJECT, body: DELETION_BODY },
+      ]);
+      expect(DELETION_MAIL_SUBJECT).toBe('Verwijder mijn account');
+
+      const alert = bed.alerts.last();
+      expect([alert.header, alert.message, alert.backdropDismiss]).toEqual([
+        'Account wordt verwijderd',
+        'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden.',
+        false,
+      ]);
+      expect(bed.oauth.getAccessToken()).toBe('ACCESS-1');
+      alert.tap('OK');
+      await settle();
+      expect(bed.oauth.getAccessToken()).toBeNull();
+      expect(bed.nav.calls).toEqual([{ op: 'popToRoot' }]);
+      expect(bed.published).toContainEqual({ topic: 'tabbar_highlighted_index', payload: 0 });
+    });
+
+    it('a mail cancelled in the composer keeps the user signed in on the menu', async () => {
+      bed.mail.result = 'cancelled';
+      const page = await openMenu();
+      await confirmDeletion(page);
+      (await expectRequest(bed.http, '/api/user/account')).flush({
+        success: true,
+        user: userJson(),
+      });
+      await settle();
+      expect(bed.mail.drafts.length).toBe(1);
+      expect(bed.alerts.shown.length).toBe(1);
+      expect(bed.oauth.getAccessToken()).toBe('ACCESS-1');
+      expect(bed.nav.calls).toEqual([]);
+    });
+
+    it('a composer that fails says how to ask by hand', async () => {
+      bed.mail.result = 'failed';
+      const page = await openMenu();
+      await confirmDeletion(page);
+      (await expectRequest(bed.http, '/api/user/account')).flush({
+        success: true,
+        user: userJson(),
+      });
+      await settle();
+      const alert = bed.alerts.last();
+      expect([alert.header, alert.message]).toEqual([
+        'Fout opgetreden',
+        'Er ging iets mis tijdens het verwijderen van dit account. Onze excuses hiervoor. U kunt altijd handmatig een e-mail sturen naar support@vozad.nl met het verzoek dit account te verwijderen.',
+      ]);
+      alert.tap('OK');
+      await settle();
+      expect(bed.oauth.getAccessToken()).toBe('ACCESS-1');
+      expect(bed.nav.calls).toEqual([]);
+    });
+
+    it('takes the loader away when the fetch fails and mails with the account it already had', async () => {
+      const page = await openMenu();
+      await confirmDeletion(page);
+      (await expectRequest(bed.http, '/api/user/account')).error(new ProgressEvent('error'));
+      await settle();
+      expect(bed.loaders.showing).toBe(0);
+      expect(bed.mail.drafts.map((d) => d.body)).toEqual([DELETION_BODY]);
+    });
+  });
+});

@@ -1,0 +1,292 @@
+import { Component, OnInit, inject } from '@angular/core';
+import type { AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import {
+  chatbubblesOutline,
+  chevronForward,
+  createOutline,
+  documentTextOutline,
+  logOutOutline,
+  peopleOutline,
+  shieldCheckmarkOutline,
+  trashOutline,
+} from 'ionicons/icons';
+
+import { AppNav } from '../../app/nav';
+import type { NavStack } from '../../app/nav-stack';
+import type { PageName } from '../../app/pages';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import type { RequestFailure } from '../../components/apihelper/api-types';
+import { OAuthClient } from '../../components/apihelper/oauth-client';
+import { Events } from '../../components/helper/events';
+import { Helper } from '../../components/helper/helper';
+import { StoreKey } from '../../components/helper/store-keys';
+import { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { environment } from '../../environments/environment';
+import { MailComposer } from '../../platform/mail-composer';
+
+export const DELETION_MAIL_SUBJECT = 'Verwijder mijn account';
+
+const LOADER_TEXT = 'Momentje...';
+const ERROR_TITLE = 'Fout opgetreden';
+
+/** One line of the menu. */
+interface MenuEntry {
+  title: string;
+  icon: string;
+  run: () => void;
+  /** Drawn apart, in a warning colour. */
+  danger?: boolean;
+}
+
+/**
+ * The text of the deletion request mailed to the support desk, line by line;
+ * the last line waits for the user's reason. Without a user (the profile
+ * could not be read at all) the account lines are left out.
+ */
+export function buildDeletionMailBody(user: User | null | undefined): string {
+  const lines = ['Hallo Vozad, wil je mijn account verwijderen?', ''];
+  if (user) {
+    lines.push(
+      `Accountnummer (ID): ${text(user.id)}`,
+      `Gebruikersnaam: ${text(user.username)}`,
+      `Naam: ${text(user.first_name)} ${text(user.last_name)}`,
+    );
+  }
+  lines.push('De reden dat ik mijn account wil verwijderen is: ');
+  return lines.join('\n');
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The menu tab: account, information, logging out and the deletion request. */
+@Component({
+  selector: 'app-menu-page',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon],
+  templateUrl: './menu.page.html',
+  styleUrl: './menu.page.scss',
+})
+export class MenuPage implements OnInit {
+  static readonly pageName: PageName = 'MenuPage';
+
+  private readonly events = inject(Events);
+  private readonly helper = inject(Helper);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly oauth = inject(OAuthClient);
+  private readonly firebase = inject(FirebaseHelper);
+  private readonly mailComposer = inject(MailComposer);
+  private readonly nav = inject(AppNav);
+  private readonly alerts = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  /** The signed-in user; kept only to refresh the stored copy. */
+  user: User | null = null;
+
+  readonly entries: readonly MenuEntry[] = [
+    { title: 'Gegevens aanpassen', icon: 'create-outline', run: () => this.showEditProfile() },
+    { title: 'Vind een professional', icon: 'people-outline', run: () => this.showAuthors() },
+    { title: 'Contactgegevens', icon: 'chatbubbles-outline', run: () => this.showContactInfo() },
+    {
+      title: 'Algemene Voorwaarden',
+      icon: 'document-text-outline',
+      run: () => this.helper.openLink(environment.termsUrl),
+    },
+    {
+      title: 'Privacy Policy',
+      icon: 'shield-checkmark-outline',
+      run: () => this.helper.openLink(environment.privacyUrl),
+    },
+    { title: 'Uitloggen', icon: 'log-out-outline', run: () => this.logout() },
+    {
+      title: 'Account verwijderen',
+      icon: 'trash-outline',
+      run: () => this.confirmDeleteAccount(),
+      danger: true,
+    },
+  ];
+
+  constructor() {
+    addIcons({
+      chatbubblesOutline,
+      chevronForward,
+      createOutline,
+      documentTextOutline,
+      logOutOutline,
+      peopleOutline,
+      shieldCheckmarkOutline,
+      trashOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    this.firebase.trackScreen('Menu');
+    this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
+      if (stored) this.user = stored;
+      this.apiHelper.profile(
+        (fresh) => {
+          if (!fresh) return;
+          this.user = fresh;
+          this.helper.store(StoreKey.profile, fresh);
+        },
+        (failure) => console.debug('MenuPage: profile not refreshed', failure.reason),
+      );
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.events.publish('tabbar_visibility', true);
+    this.events.publish('tabbar_highlighted_index', 3);
+  }
+
+  ionViewDidEnter(): void {
+    this.setSwipeBack(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.setSwipeBack(true);
+  }
+
+  /** A back press on the menu asks to leave the app. */
+  exitOnBackButton(): boolean {
+    return true;
+  }
+
+  showEditProfile(): void {
+    void this.nav.push('RegisterUserDataPage', { is_edit: true });
+  }
+
+  showAuthors(): void {
+    void this.nav.push('AuthorsPage');
+  }
+
+  showContactInfo(): void {
+    void this.nav.push('ContactInfoPage');
+  }
+
+  logout(): void {
+    void this.alert('Uitloggen', 'Weet je zeker dat je wilt uitloggen?', [
+      { text: 'Annuleer', role: 'cancel' },
+      { text: 'Uitloggen', handler: () => void this.signOut() },
+    ]);
+  }
+
+  confirmDeleteAccount(): void {
+    void this.alert(
+      'Account verwijderen',
+      'Weet je zeker dat je je account wilt verwijderen? Alle informatie over dit account zal worden verwijderd uit de database en er zal niet meer ingelogd kunnen worden met dit account.',
+      [
+        { text: 'Annuleer', role: 'cancel' },
+        { text: 'Verwijderen', role: 'destructive', handler: () => this.requestDeletion() },
+      ],
+    );
+  }
+
+  // -----------------------------------------------------------------------------------
+
+  /** Fetches the account for the request's lines, then opens the mail to the support desk. */
+  private requestDeletion(): void {
+    const dismissLoader = this.presentLoader();
+    this.apiHelper.profile(
+      (fresh) => {
+        dismissLoader();
+        if (fresh) this.user = fresh;
+        void this.composeDeletionMail(fresh || this.user);
+      },
+      (failure: RequestFailure) => {
+        dismissLoader();
+        // Without a session the shell is already on its way to the sign-in page.
+        if (failure.reason === 'session') return;
+        void this.composeDeletionMail(this.user);
+      },
+    );
+  }
+
+  private async composeDeletionMail(user: User | null): Promise<void> {
+    const supportEmail = environment.supportEmail;
+    const result = await this.mailComposer.open({
+      to: [supportEmail],
+      subject: DELETION_MAIL_SUBJECT,
+      body: buildDeletionMailBody(user),
+    });
+    if (result === 'sent') {
+      await this.alert(
+        'Account wordt verwijderd',
+        'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden.',
+        [{ text: 'OK', role: 'cancel', handler: () => void this.signOut() }],
+        false,
+      );
+    } else if (result === 'failed') {
+      await this.alert(
+        ERROR_TITLE,
+        `Er ging iets mis tijdens het verwijderen van dit account. Onze excuses hiervoor. U kunt altijd handmatig een e-mail sturen naar ${supportEmail} met het verzoek dit account te verwijderen.`,
+        [{ text: 'OK', role: 'cancel' }],
+      );
+    }
+    // Cancelled in the composer: the user stays signed in on the menu.
+  }
+
+  /** Forgets the session and goes back to the sign-in page; the local store keeps everything. */
+  private async signOut(): Promise<void> {
+    try {
+      await this.oauth.logout();
+    } catch (error) {
+      console.debug('MenuPage: logout failed', error);
+    }
+    void this.nav.popToRoot();
+    this.events.publish('tabbar_highlighted_index', 0);
+  }
+
+  /** The swipe-back gesture would reveal the previous tab's page; the menu switches it off. */
+  private setSwipeBack(enabled: boolean): void {
+    const stack = this.nav.stack as (NavStack & { swipeGesture?: boolean }) | undefined;
+    if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+
+  private async alert(
+    header: string,
+    message: string,
+    buttons: AlertButton[],
+    backdropDismiss = true,
+  ): Promise<void> {
+    try {
+      const alert = await this.alerts.create({ header, message, buttons, backdropDismiss });
+      await alert.present();
+    } catch (error) {
+      console.debug('MenuPage: could not show an alert', error);
+    }
+  }
+
+  /** Shows "Momentje..."; the returned function takes it away (also before it showed). */
+  private presentLoader(): () => void {
+    let dismissed = false;
+    let loader: HTMLIonLoadingElement | null = null;
+    this.loadingController
+      .create({ message: LOADER_TEXT })
+      .then(async (created) => {
+        loader = created;
+        if (dismissed) {
+          // Never shown: take the element out again.
+          created.remove();
+          return;
+        }
+        await created.present();
+        if (dismissed) await created.dismiss();
+      })
+      .catch((error: unknown) => console.debug('MenuPage: loader failed', error));
+    return () => {
+      if (dismissed) return;
+      dismissed = true;
+      loader?.dismiss().catch(() => undefined);
+    };
+  }
+}

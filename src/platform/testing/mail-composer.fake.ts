@@ -1,0 +1,12 @@
+import { MailComposer, type MailComposeResult, type MailDraft } from '../mail-composer';
+
+/** Records the drafts it is asked to open and answers `result` for each. */
+export class FakeMailComposer extends MailComposer {
+  result: MailComposeResult = 'sent';
+  readonly drafts: MailDraft[] = [];
+
+  async open(draft: MailDraft): Promise<MailComposeResult> {
+    this.drafts.push({ ...draft, to: [...draft.to] });
+    return this.result;
+  }
+}
