@@ -1,0 +1,870 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { AppNav } from '../../app/nav';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import type { FailureCallback } from '../../components/apihelper/api-types';
+import { OAuthClient } from '../../components/apihelper/oauth-client';
+import { OAuthError } from '../../components/apihelper/oauth-error';
+import { Events } from '../../components/helper/events';
+import { StoreKey } from '../../components/helper/store-keys';
+import { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { ExternalLinks } from '../../platform/external-links';
+import { FacebookLogin } from '../../platform/facebook-login';
+import { LocalStore, MemoryLocalStore } from '../../platform/local-store';
+import { FakeExternalLinks } from '../../platform/testing/external-links.fake';
+import { FakeFacebookLogin } from '../../platform/testing/facebook-login.fake';
+import { OnboardingStage } from '../onboarding/onboarding-stage';
+import { LoginPage } from './login.page';
+
+// --- Fakes at the page's edges ------------------------------------------------------------------
+
+/** One shared log, so tests can check the order of steps across services. */
+type Log = string[];
+
+/** The real in-memory store, with every read and write written to the log. */
+class LoggingStore extends MemoryLocalStore {
+  constructor(private readonly log: Log) {
+    super();
+  }
+
+  override get(key: string): Promise<unknown> {
+    this.log.push(`store.get ${key}`);
+    return super.get(key);
+  }
+
+  override set(key: string, value: unknown): Promise<void> {
+    this.log.push(`store.set ${key}`);
+    return super.set(key, value);
+  }
+
+  value(key: string): unknown {
+    const json = this.entries.get(key);
+    return json === undefined ? undefined : JSON.parse(json);
+  }
+}
+
+/** 'fail' takes the failure path; 'never' leaves the request unanswered. */
+type Answer<T> = T | 'fail' | 'never';
+
+/** Answers on a later turn, like the real service; 'fail' takes the failure path. */
+class FakeApiHelper {
+  refreshAnswer: Answer<boolean> = false;
+  profileAnswer: Answer<User | false> = false;
+  resetAnswer: Answer<boolean> = true;
+  readonly pushTokens: string[] = [];
+  readonly resets: string[] = [];
+
+  constructor(private readonly log: Log) {}
+
+  refreshAccessToken(completion?: (ok: boolean) => void, failure?: FailureCallback): void {
+    this.log.push('api.refreshAccessToken');
+    settle(this.refreshAnswer, completion, failure);
+  }
+
+  profile(completion?: (user: User | false) => void, failure?: FailureCallback): void {
+    this.log.push('api.profile');
+    settle(this.profileAnswer, completion, failure);
+  }
+
+  updatePushToken(token: string): void {
+    this.pushTokens.push(token);
+  }
+
+  resetPassword(
+    username: string,
+    completion?: (ok: boolean) => void,
+    failure?: FailureCallback,
+  ): void {
+    this.resets.push(username);
+    settle(this.resetAnswer, completion, failure);
+  }
+}
+
+function settle<T>(
+  answer: Answer<T>,
+  completion?: (value: T) => void,
+  failure?: FailureCallback,
+): void {
+  if (answer === 'never') return;
+  void Promise.resolve().then(() => {
+    if (answer === 'fail') failure?.({ reason: 'network' });
+    else completion?.(answer);
+  });
+}
+
+class FakeOAuthClient {
+  loginError: unknown = null;
+  facebookError: unknown = null;
+  readonly logins: [string, string][] = [];
+  readonly facebookLogins: string[] = [];
+  logouts = 0;
+
+  async login(username: string, password: string): Promise<void> {
+    this.logins.push([username, password]);
+    if (this.loginError) throw this.loginError;
+  }
+
+  async loginFacebook(token: string): Promise<void> {
+    this.facebookLogins.push(token);
+    if (this.facebookError) throw this.facebookError;
+  }
+
+  async logout(): Promise<void> {
+    this.logouts++;
+  }
+}
+
+class FakeFirebaseHelper {
+  readonly screens: string[] = [];
+  readonly events: { name: string; action: string | number; params?: Record<string, unknown> }[] =
+    [];
+  readonly userIds: (string | number)[] = [];
+  readonly userProperties: [string, string | number][] = [];
+  pushToken: string | null = 'push-token-1';
+
+  constructor(private readonly log: Log) {}
+
+  trackScreen(name: string): void {
+    this.screens.push(name);
+  }
+  trackEvent(name: string, action: string | number): void {
+    this.events.push({ name, action });
+  }
+  trackEventWithCustomParameters(
+    name: string,
+    action: string | number,
+    params: Record<string, unknown>,
+  ): void {
+    this.events.push({ name, action, params });
+  }
+  trackUserID(id: string | number): void {
+    this.log.push('analytics.userId');
+    this.userIds.push(id);
+  }
+  trackUserProperty(name: string, value: string | number): void {
+    this.userProperties.push([name, value]);
+  }
+  registerPushNotifications(completion: (token: string | null) => void): void {
+    this.log.push('push.register');
+    void Promise.resolve().then(() => completion(this.pushToken));
+  }
+}
+
+interface Push {
+  name: string;
+  params?: Record<string, unknown>;
+}
+
+class FakeNav {
+  readonly pushes: Push[] = [];
+  pops = 0;
+
+  constructor(private readonly log: Log) {}
+
+  async push(name: string, params?: Record<string, unknown>): Promise<boolean> {
+    this.log.push(`nav.push ${name}`);
+    this.pushes.push({ name, params });
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    this.pops++;
+    return true;
+  }
+}
+
+interface ShownAlert {
+  header?: string;
+  message?: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
+}
+
+class FakeAlertController {
+  readonly shown: ShownAlert[] = [];
+
+  async create(options: ShownAlert) {
+    this.shown.push(options);
+    return { present: async () => undefined };
+  }
+
+  /** Taps a button of the last alert. */
+  tap(text: string): void {
+    const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`No button "${text}" on the last alert`);
+    button.handler?.();
+  }
+}
+
+class FakeLoadingController {
+  created = 0;
+  open = 0;
+  readonly messages: string[] = [];
+
+  async create(options: { message: string }) {
+    this.created++;
+    this.messages.push(options.message);
+    let presented = false;
+    return {
+      present: async () => {
+        presented = true;
+        this.open++;
+      },
+      dismiss: async () => {
+        if (presented) this.open--;
+        presented = false;
+        return true;
+      },
+    };
+  }
+}
+
+// --- Fixture ----------------------------------------------------------------------------------
+
+interface Options {
+  hasAccount?: boolean;
+  noAnimation?: boolean;
+  store?: LoggingStore;
+  log?: Log;
+  refresh?: Answer<boolean>;
+}
+
+function setup(options: Options = {}) {
+  const log = options.log ?? [];
+  const store = options.store ?? new LoggingStore(log);
+  const api = new FakeApiHelper(log);
+  // Unless a test is about start-up, the renewal at creation stays unanswered.
+  api.refreshAnswer = options.refresh ?? 'never';
+  const oauth = new FakeOAuthClient();
+  const firebase = new FakeFirebaseHelper(log);
+  const nav = new FakeNav(log);
+  const alerts = new FakeAlertController();
+  const loaders = new FakeLoadingController();
+  const facebook = new FakeFacebookLogin();
+  const published: [string, unknown][] = [];
+
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LocalStore, useValue: store },
+      { provide: ExternalLinks, useValue: new FakeExternalLinks() },
+      { provide: ApiHelper, useValue: api },
+      { provide: OAuthClient, useValue: oauth },
+      { provide: FirebaseHelper, useValue: firebase },
+      { provide: AppNav, useValue: nav },
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: loaders },
+      { provide: FacebookLogin, useValue: facebook },
+    ],
+  });
+  TestBed.inject(Events).subscribe('hide_splash', () => published.push(['hide_splash', undefined]));
+  TestBed.inject(Events).subscribe('tabbar_visibility', (v) =>
+    published.push(['tabbar_visibility', v]),
+  );
+
+  const fixture = TestBed.createComponent(LoginPage);
+  if (options.hasAccount !== undefined)
+    fixture.componentRef.setInput('hasAccount', options.hasAccount);
+  if (options.noAnimation !== undefined)
+    fixture.componentRef.setInput('noAnimation', options.noAnimation);
+  const create = () => fixture.detectChanges();
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    create,
+    log,
+    store,
+    api,
+    oauth,
+    firebase,
+    nav,
+    alerts,
+    loaders,
+    facebook,
+    published,
+  };
+}
+
+type Fixture = ReturnType<typeof setup>;
+
+/** Lets store reads, fake answers and pending promises run. */
+async function settleAll(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+function user(fields: { gdpr?: boolean; categories?: Record<string, unknown>[] } = {}): User {
+  return new User({
+    id: 31,
+    username: 'anna@example.nl',
+    first_name: 'Anna',
+    gdpr_accepted: fields.gdpr ?? true,
+    user_categories: fields.categories ?? [],
+  });
+}
+
+const MAIN_RATED = [{ id: 1, name: 'gezondheid', color_identifier: 'green', score: 6 }];
+const MAIN_UNRATED = [{ id: 1, name: 'gezondheid', color_identifier: 'green', score: 0 }];
+const SUB_ONLY = [
+  { id: 1, name: 'gezondheid', color_identifier: 'green', score: 0 },
+  { id: 11, name: 'slapen', parent_category_id: 1, color_identifier: 'green', score: 8 },
+];
+const FOCUS = { hide_info_popup: true, focus_balance_wheel: true };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// --- Tests ------------------------------------------------------------------------------------
+
+describe('LoginPage routing after a sign-in', () => {
+  async function routeWith(
+    u: User | false,
+    onboardingShown: boolean | undefined,
+  ): Promise<Fixture> {
+    const f = setup();
+    if (onboardingShown !== undefined) await f.store.set(StoreKey.onboardingShown, onboardingShown);
+    f.api.profileAnswer = u;
+    const completion = vi.fn();
+    f.page.loginSuccess(completion);
+    await settleAll();
+    expect(completion).toHaveBeenCalledTimes(1);
+    return f;
+  }
+
+  it.each([
+    [
+      'no consent goes to the consent page whatever else',
+      user({ gdpr: false, categories: MAIN_RATED }),
+      true,
+      'GDPRPage',
+      undefined,
+    ],
+    [
+      'no consent, nothing rated, no onboarding',
+      user({ gdpr: false }),
+      undefined,
+      'GDPRPage',
+      undefined,
+    ],
+    [
+      'consent and a rated main theme',
+      user({ categories: MAIN_RATED }),
+      undefined,
+      'ProfilePage',
+      undefined,
+    ],
+    [
+      'consent, not rated, onboarding shown',
+      user({ categories: MAIN_UNRATED }),
+      true,
+      'ProfilePage',
+      FOCUS,
+    ],
+    [
+      'only sub-categories scored counts as not rated',
+      user({ categories: SUB_ONLY }),
+      true,
+      'ProfilePage',
+      FOCUS,
+    ],
+  ])('%s', async (_, u, onboardingShown, page, params) => {
+    const f = await routeWith(u, onboardingShown);
+    expect(f.nav.pushes).toEqual([{ name: page, params }]);
+  });
+
+  it.each([
+    ['no categories at all', user()],
+    ['a main theme scored 0', user({ categories: MAIN_UNRATED })],
+    ['only sub-categories scored', user({ categories: SUB_ONLY })],
+  ])('gives the sign-in welcome with consent, %s and no onboarding', async (_, u) => {
+    const f = await routeWith(u, undefined);
+    expect(f.nav.pushes).toHaveLength(1);
+    const [push] = f.nav.pushes;
+    expect(push.name).toBe('OnboardingPage');
+    expect(push.params?.['user']).toBe(u);
+    expect(push.params?.['single_page']).toBe(true);
+    expect(push.params?.['stage']).toBeUndefined();
+
+    // "Start mijn reis" marks the onboarding as done and opens the profile with the wheel in focus.
+    (push.params?.['single_page_callback'] as () => void)();
+    await settleAll();
+    expect(f.store.value(StoreKey.onboardingShown)).toBe(true);
+    expect(f.nav.pushes[1]).toEqual({ name: 'ProfilePage', params: FOCUS });
+  });
+
+  it('reads onboarding_shown before it asks for the profile, and stores the profile before reading consent', async () => {
+    const f = await routeWith(user({ categories: MAIN_RATED }), true);
+    const at = (entry: string) => {
+      const index = f.log.indexOf(entry);
+      expect(index, entry).toBeGreaterThanOrEqual(0);
+      return index;
+    };
+    expect(at('store.get onboarding_shown')).toBeLessThan(at('api.profile'));
+    expect(at('store.set profile')).toBeLessThan(f.log.lastIndexOf('store.get profile'));
+    expect(f.log.lastIndexOf('store.get profile')).toBeLessThan(at('nav.push ProfilePage'));
+    // Push registration starts first and is not waited for.
+    expect(at('push.register')).toBeLessThan(at('api.profile'));
+  });
+
+  it('tracks the user and stores the fetched profile, and sends the push token', async () => {
+    const f = await routeWith(user({ categories: MAIN_RATED }), true);
+    expect(f.firebase.userIds).toEqual([31]);
+    expect(f.firebase.userProperties).toEqual([['vozad_gebruikers_id', 31]]);
+    expect(f.store.value(StoreKey.profile)).toMatchObject({ id: 31, gdpr_accepted: true });
+    expect(f.api.pushTokens).toEqual(['push-token-1']);
+  });
+
+  it('sends no push token when the push service gives none, and still routes', async () => {
+    const f = setup();
+    f.firebase.pushToken = null;
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.page.loginSuccess();
+    await settleAll();
+    expect(f.api.pushTokens).toEqual([]);
+    expect(f.nav.pushes.map((p) => p.name)).toEqual(['ProfilePage']);
+  });
+
+  it('hides the overlay 2000 ms after the routing', async () => {
+    const f = setup();
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.page.loginSuccess();
+    await settleAll();
+    expect(f.page.animationProperties().show).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.page.animationProperties().show).toBe(false);
+  });
+
+  it.each([
+    ['answers no user', false as const],
+    ['fails outright', 'fail' as const],
+  ])('stays on the page, overlay hidden at once, when the profile %s', async (_, answer) => {
+    const f = setup();
+    f.api.profileAnswer = answer;
+    const completion = vi.fn();
+    f.page.loginSuccess(completion);
+    await settleAll();
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(f.page.animationProperties().show).toBe(false);
+    expect(f.nav.pushes).toEqual([]);
+    expect(f.store.value(StoreKey.profile)).toBeUndefined();
+  });
+});
+
+describe('LoginPage start-up', () => {
+  it('hides the tab bar, then 300 ms after it shows hides the splash, starts the logo and tracks the screen', async () => {
+    const f = setup();
+    f.create();
+    expect(f.published[0]).toEqual(['tabbar_visibility', false]);
+    f.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(f.published.some(([topic]) => topic === 'hide_splash')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.published.filter(([topic]) => topic === 'hide_splash')).toHaveLength(1);
+    expect(f.page.animationProperties().start).toBe(true);
+    expect(f.firebase.screens).toEqual(['Inloggen']);
+    expect(f.firebase.events).toContainEqual({ name: 'vozad_app_geopend', action: 'Opened' });
+  });
+
+  it('shows the first-time welcome once per device after a failed renewal', async () => {
+    const log: Log = [];
+    const store = new LoggingStore(log);
+    const first = setup({ store, log, refresh: false });
+    first.create();
+    await settleAll();
+    expect(first.oauth.logouts).toBe(1);
+    expect(first.page.animationProperties().show).toBe(true);
+    expect(first.nav.pushes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    await settleAll();
+    expect(first.page.animationProperties().show).toBe(false);
+    expect(first.nav.pushes).toHaveLength(1);
+    const [welcome] = first.nav.pushes;
+    expect(welcome.name).toBe('OnboardingPage');
+    expect(welcome.params).toMatchObject({ stage: OnboardingStage.AppInfo, single_page: true });
+    expect(welcome.params?.['user']).toBeUndefined();
+    expect(store.value(StoreKey.firstTimeWelcomeShown)).toBe(true);
+    (welcome.params?.['single_page_callback'] as () => void)();
+    expect(first.nav.pops).toBe(1);
+
+    // The next start on this device: same store, a new page.
+    const second = setup({ store, log, refresh: false });
+    second.create();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settleAll();
+    expect(second.oauth.logouts).toBe(1);
+    expect(second.page.animationProperties().show).toBe(false);
+    expect(second.nav.pushes).toEqual([]);
+  });
+
+  it('routes on without input when the stored session renews', async () => {
+    const f = setup({ refresh: true });
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.create();
+    await settleAll();
+    expect(f.oauth.logouts).toBe(0);
+    expect(f.nav.pushes.map((p) => p.name)).toEqual(['ProfilePage']);
+    expect(f.loaders.created).toBe(0);
+  });
+
+  it('a pushed account-mode page that fails the renewal neither logs out nor welcomes, and shows the saved address', async () => {
+    const f = setup({ hasAccount: true, noAnimation: true, refresh: false });
+    await f.store.set(StoreKey.savedUsername, 'anna@example.nl');
+    f.create();
+    expect(f.page.animationProperties().show).toBe(false);
+    await vi.advanceTimersByTimeAsync(2500);
+    await settleAll();
+    expect(f.oauth.logouts).toBe(0);
+    expect(f.nav.pushes).toEqual([]);
+    expect(f.page.username()).toBe('anna@example.nl');
+    f.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.published.some(([topic]) => topic === 'hide_splash')).toBe(false);
+  });
+
+  it.each([
+    ['answers false', false as const],
+    ['fails', 'fail' as const],
+  ])('closes the loader of a renewal that %s', async (_, answer) => {
+    const f = setup();
+    f.create();
+    await settleAll();
+    const logoutsAtStart = f.oauth.logouts;
+    f.api.refreshAnswer = answer;
+    f.page.refreshAccessToken(true);
+    await settleAll();
+    expect(f.loaders.messages).toEqual(['Momentje...']);
+    expect(f.loaders.open).toBe(0);
+    expect(f.oauth.logouts).toBe(logoutsAtStart + 1);
+  });
+});
+
+describe('LoginPage e-mail sign-in', () => {
+  it.each([
+    ['', 'geheim', 'Lege velden', 'Vul alle velden in en probeer het nogmaals.'],
+    ['anna@example.nl', '', 'Lege velden', 'Vul alle velden in en probeer het nogmaals.'],
+    [
+      'anna.example.nl',
+      'geheim',
+      'Ongeldig e-mailadres',
+      'Vul een geldig e-mailadres in en probeer het nogmaals.',
+    ],
+    [
+      'anna@example',
+      'geheim',
+      'Ongeldig e-mailadres',
+      'Vul een geldig e-mailadres in en probeer het nogmaals.',
+    ],
+  ])(
+    'refuses "%s" / "%s" with "%s" and sends nothing',
+    async (username, password, header, message) => {
+      const f = setup({ hasAccount: true });
+      f.page.username.set(username);
+      f.page.password.set(password);
+      f.page.login();
+      await settleAll();
+      expect(f.alerts.shown).toEqual([
+        { header, message, buttons: [{ text: 'OK', role: 'cancel' }] },
+      ]);
+      expect(f.oauth.logins).toEqual([]);
+      expect(f.firebase.events).toEqual([]);
+      expect(f.loaders.created).toBe(0);
+    },
+  );
+
+  it('signs in, stores the address but never the password, and routes on', async () => {
+    const f = setup({ hasAccount: true });
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.page.username.set('anna@example.nl');
+    f.page.password.set('Geheim-123');
+    f.page.login();
+    await settleAll();
+    expect(f.oauth.logins).toEqual([['anna@example.nl', 'Geheim-123']]);
+    expect(f.firebase.events).toContainEqual({
+      name: 'vozad_ingelogd',
+      action: 'E-mail',
+      params: { ingelogd_met_email: '1' },
+    });
+    expect(f.store.value(StoreKey.savedUsername)).toBe('anna@example.nl');
+    expect(f.nav.pushes.map((p) => p.name)).toEqual(['ProfilePage']);
+    expect(f.loaders.open).toBe(0);
+    const everythingStored = [...f.store.entries.values()].join('\n');
+    expect(everythingStored).not.toContain('Geheim-123');
+    expect(JSON.stringify(f.firebase.events)).not.toContain('Geheim-123');
+  });
+
+  it("shows the server's description with a way into the password reset", async () => {
+    const f = setup({ hasAccount: true });
+    f.oauth.loginError = new OAuthError({
+      status: 400,
+      error: 'invalid_grant',
+      error_description: 'Onjuist e-mailadres of wachtwoord.',
+    });
+    f.page.username.set('anna@example.nl');
+    f.page.password.set('fout');
+    f.page.login();
+    await settleAll();
+    expect(f.loaders.open).toBe(0);
+    expect(f.firebase.events.map((e) => e.name)).toEqual(['vozad_ingelogd']);
+    expect(f.store.value(StoreKey.savedUsername)).toBeUndefined();
+    const [alert] = f.alerts.shown;
+    expect(alert.header).toBe('Fout opgetreden');
+    expect(alert.message).toBe('Onjuist e-mailadres of wachtwoord.');
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Wachtwoord vergeten', undefined],
+      ['OK', 'cancel'],
+    ]);
+
+    f.alerts.tap('Wachtwoord vergeten');
+    await settleAll();
+    expect(f.alerts.shown.at(-1)?.header).toBe('Wachtwoord herstellen');
+    expect(f.api.resets).toEqual([]);
+    f.alerts.tap('Herstellen');
+    await settleAll();
+    expect(f.api.resets).toEqual(['anna@example.nl']);
+    expect(f.loaders.open).toBe(0);
+    expect(f.alerts.shown.at(-1)).toMatchObject({
+      header: 'Wachtwoord hersteld',
+      message:
+        'Het wachtwoord is hersteld. Je hebt zojuist een e-mail ontvangen met verdere instructies.',
+    });
+  });
+
+  it('shows nothing for a failure without an error description', async () => {
+    const f = setup({ hasAccount: true });
+    f.oauth.loginError = new OAuthError({});
+    f.page.username.set('anna@example.nl');
+    f.page.password.set('geheim');
+    f.page.login();
+    await settleAll();
+    expect(f.alerts.shown).toEqual([]);
+    expect(f.loaders.open).toBe(0);
+  });
+});
+
+describe('LoginPage password reset', () => {
+  it.each([
+    ['', 'Geen e-mailadres', 'Vul eerst een e-mailadres in en probeer het nogmaals.'],
+    ['anna@', 'Ongeldig e-mailadres', 'Vul een geldig e-mailadres in en probeer het nogmaals.'],
+  ])('refuses "%s" with "%s"', async (username, header, message) => {
+    const f = setup({ hasAccount: true });
+    f.page.username.set(username);
+    f.page.resetPassword();
+    await settleAll();
+    expect(f.alerts.shown).toEqual([
+      { header, message, buttons: [{ text: 'OK', role: 'cancel' }] },
+    ]);
+  });
+
+  it.each([
+    ['is not confirmed', false as const],
+    ['fails outright', 'fail' as const],
+  ])('closes the loader and says nothing when the reset %s', async (_, answer) => {
+    const f = setup({ hasAccount: true });
+    f.api.resetAnswer = answer;
+    f.page.username.set('anna@example.nl');
+    f.page.resetPassword();
+    await settleAll();
+    f.alerts.tap('Herstellen');
+    await settleAll();
+    expect(f.loaders.created).toBe(1);
+    expect(f.loaders.open).toBe(0);
+    expect(f.alerts.shown.map((a) => a.header)).toEqual(['Wachtwoord herstellen']);
+  });
+});
+
+describe('LoginPage Facebook sign-in', () => {
+  const FACEBOOK_ERROR =
+    'Er is een fout opgetreden tijdens het inloggen met Facebook. Probeer het later nogmaals.';
+
+  it.each([
+    {
+      outcome: 'not available on the device',
+      arrange: (f: Fixture) => f.facebook.notAvailable(),
+      alert: 'Facebook login is niet beschikbaar op dit platform.',
+      grants: 0,
+    },
+    {
+      outcome: 'cancelled by the user',
+      arrange: (f: Fixture) => (f.facebook.loginAnswer = null),
+      alert: undefined,
+      grants: 0,
+    },
+    {
+      outcome: 'failing at Facebook',
+      arrange: (f: Fixture) => (f.facebook.loginAnswer = new Error('dialog crashed')),
+      alert: undefined,
+      grants: 0,
+    },
+    {
+      outcome: 'refused by the server for another reason',
+      arrange: (f: Fixture) =>
+        (f.oauth.facebookError = new OAuthError({
+          status: 400,
+          error: 'invalid_grant',
+          error_description: 'Token verlopen',
+        })),
+      alert: FACEBOOK_ERROR,
+      grants: 1,
+    },
+    {
+      outcome: 'failing without an answer from the server',
+      arrange: (f: Fixture) => (f.oauth.facebookError = new OAuthError({})),
+      alert: FACEBOOK_ERROR,
+      grants: 1,
+    },
+  ])('when $outcome: loader closed, alert "$alert"', async ({ arrange, alert, grants }) => {
+    const f = setup();
+    arrange(f);
+    await f.page.loginFacebook();
+    await settleAll();
+    expect(f.facebook.loginRequests).toEqual([['public_profile', 'email']]);
+    expect(f.firebase.events).toContainEqual({
+      name: 'vozad_ingelogd',
+      action: 'Facebook',
+      params: { ingelogd_met_facebook: '1' },
+    });
+    expect(f.oauth.facebookLogins).toHaveLength(grants);
+    expect(f.loaders.open).toBe(0);
+    expect(f.alerts.shown.map((a) => a.message)).toEqual(alert ? [alert] : []);
+    expect(f.alerts.shown.every((a) => a.header === 'Fout opgetreden')).toBe(true);
+    expect(f.nav.pushes).toEqual([]);
+  });
+
+  it('starts the registration with the Facebook identity when the server knows no account', async () => {
+    const f = setup();
+    f.facebook.loginAnswer = { accessToken: 'fb-token-9' };
+    f.facebook.profile = { id: '10001', email: 'fenna@example.nl', first_name: 'Fenna' };
+    f.oauth.facebookError = new OAuthError({
+      status: 400,
+      error: 'invalid_grant',
+      error_description: 'registration_flow',
+    });
+    await f.page.loginFacebook();
+    await settleAll();
+    expect(f.facebook.profileRequests).toEqual([['id', 'email']]);
+    expect(f.loaders.open).toBe(0);
+    expect(f.alerts.shown).toEqual([]);
+    expect(f.page.username()).toBe('fenna@example.nl');
+    expect(f.nav.pushes).toEqual([
+      {
+        name: 'RegisterUserDataPage',
+        params: {
+          username: 'fenna@example.nl',
+          fb_auth: { id: '10001', email: 'fenna@example.nl', access_token: 'fb-token-9' },
+        },
+      },
+    ]);
+  });
+
+  it('keeps the typed address when Facebook gives no e-mail, and stays silently when the profile query fails', async () => {
+    const withoutEmail = setup();
+    withoutEmail.page.username.set('typed@example.nl');
+    withoutEmail.facebook.profile = { id: '10001' };
+    withoutEmail.oauth.facebookError = new OAuthError({
+      status: 400,
+      error_description: 'registration_flow',
+    });
+    await withoutEmail.page.loginFacebook();
+    await settleAll();
+    expect(withoutEmail.nav.pushes[0].params).toEqual({
+      username: 'typed@example.nl',
+      fb_auth: { id: '10001', access_token: 'fb-token' },
+    });
+
+    const failing = setup();
+    failing.facebook.profileError = new Error('graph down');
+    failing.oauth.facebookError = new OAuthError({
+      status: 400,
+      error_description: 'registration_flow',
+    });
+    await failing.page.loginFacebook();
+    await settleAll();
+    expect(failing.nav.pushes).toEqual([]);
+    expect(failing.alerts.shown).toEqual([]);
+    expect(failing.loaders.open).toBe(0);
+  });
+
+  it('routes on after a successful Facebook grant', async () => {
+    const f = setup();
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    await f.page.loginFacebook();
+    await settleAll();
+    expect(f.oauth.facebookLogins).toEqual(['fb-token']);
+    expect(f.nav.pushes.map((p) => p.name)).toEqual(['ProfilePage']);
+    expect(f.loaders.open).toBe(0);
+  });
+
+  it('signs in after a Facebook registration, and alerts when that fails', async () => {
+    const f = setup();
+    f.page.loginFacebookAfterRegistration('');
+    expect(f.loaders.created).toBe(0);
+
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.page.loginFacebookAfterRegistration('fb-new');
+    await settleAll();
+    expect(f.oauth.facebookLogins).toEqual(['fb-new']);
+    expect(f.nav.pushes.map((p) => p.name)).toEqual(['ProfilePage']);
+    expect(f.loaders.open).toBe(0);
+
+    f.oauth.facebookError = new OAuthError({ status: 400, error_description: 'registration_flow' });
+    f.page.loginFacebookAfterRegistration('fb-new');
+    await settleAll();
+    expect(f.loaders.open).toBe(0);
+    expect(f.alerts.shown.map((a) => a.message)).toEqual([FACEBOOK_ERROR]);
+  });
+});
+
+describe('LoginPage navigation', () => {
+  it('opens step 1 of the registration with the typed address, and switches between the two modes', async () => {
+    const f = setup();
+    f.page.username.set('anna@example.nl');
+    f.page.showRegister();
+    f.page.showLoginWithAccount(true);
+    f.page.showLoginWithAccount(false);
+    expect(f.nav.pushes).toEqual([
+      { name: 'RegisterPage', params: { username: 'anna@example.nl' } },
+      { name: 'LoginPage', params: { hasAccount: true, noAnimation: true } },
+    ]);
+    expect(f.nav.pops).toBe(1);
+  });
+
+  it('renders the form with fields a password manager understands', async () => {
+    const f = setup({ hasAccount: true, noAnimation: true });
+    f.create();
+    await settleAll();
+    const host = f.fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('h1')?.textContent).toBe('Inloggen');
+    const email = host.querySelector('ion-input[name="username"]');
+    const password = host.querySelector('ion-input[name="password"]');
+    expect(email?.getAttribute('type')).toBe('email');
+    expect(email?.getAttribute('autocomplete')).toBe('email');
+    expect(password?.getAttribute('type')).toBe('password');
+    expect(password?.getAttribute('autocomplete')).toBe('current-password');
+    expect(host.querySelector('.intro')).toBeNull();
+  });
+
+  it('renders the choice for new users under the intro overlay', async () => {
+    const f = setup();
+    f.create();
+    await settleAll();
+    const host = f.fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('h1')?.textContent).toBe('Eerst even aanmelden');
+    expect(host.querySelector('.intro .payoff')?.textContent).toBe(
+      'Kom in balans met Vozad voor meer levensgeluk!',
+    );
+    const buttons = [...host.querySelectorAll('ion-button, button')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(buttons).toEqual(['E-mail', 'Facebook', 'Ik heb al een account', 'Privacy Reglement']);
+  });
+});

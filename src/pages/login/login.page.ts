@@ -1,0 +1,471 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { logoFacebook, mailOutline } from 'ionicons/icons';
+
+import { AppNav } from '../../app/nav';
+import type { PageName } from '../../app/pages';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import { OAuthClient } from '../../components/apihelper/oauth-client';
+import { Events } from '../../components/helper/events';
+import { Helper } from '../../components/helper/helper';
+import { StoreKey } from '../../components/helper/store-keys';
+import { isMainCategory } from '../../components/models/category';
+import { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { environment } from '../../environments/environment';
+import {
+  FacebookLogin,
+  FacebookLoginNotAvailableError,
+  type FacebookAuthRecord,
+  type FacebookProfile,
+} from '../../platform/facebook-login';
+import { OnboardingStage } from '../onboarding/onboarding-stage';
+
+/** How long after "page did enter" the splash goes and the logo animation starts. */
+export const SPLASH_DELAY_MS = 300;
+/** How long the intro overlay stays after the routing (or after a failed renewal). */
+export const OVERLAY_DELAY_MS = 2000;
+
+const LOADER_TEXT = 'Momentje...';
+const ERROR_TITLE = 'Fout opgetreden';
+const FACEBOOK_ERROR_TEXT =
+  'Er is een fout opgetreden tijdens het inloggen met Facebook. Probeer het later nogmaals.';
+const INVALID_EMAIL_TITLE = 'Ongeldig e-mailadres';
+const INVALID_EMAIL_TEXT = 'Vul een geldig e-mailadres in en probeer het nogmaals.';
+const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
+const FACEBOOK_PROFILE_FIELDS = ['id', 'email'] as const;
+/** The server's answer for a Facebook user that has no account yet. */
+const REGISTRATION_FLOW = 'registration_flow';
+
+/** Whether the intro overlay is on screen, and whether its logo animation runs. */
+export interface AnimationProperties {
+  show: boolean;
+  start: boolean;
+}
+
+/**
+ * The sign-in page and the root of the navigation stack. It resumes a stored
+ * session by itself, signs users in by e-mail or Facebook, and routes every
+ * sign-in on to the privacy consent, the welcome or the profile.
+ */
+@Component({
+  selector: 'app-login-page',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, IonInputPasswordToggle],
+})
+export class LoginPage implements OnInit {
+  static readonly pageName: PageName = 'LoginPage';
+
+  /** Page parameter: true shows the e-mail sign-in form, otherwise the choice for new users. */
+  readonly hasAccount = input<boolean | undefined>(undefined);
+  /** Page parameter: true for a page pushed over the root; it shows no intro overlay. */
+  readonly noAnimation = input<boolean | undefined>(undefined);
+
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly animationProperties = signal<AnimationProperties>({ show: true, start: false });
+
+  readonly payoff = 'Kom in balans met Vozad voor meer levensgeluk!';
+
+  private readonly events = inject(Events);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly oauth = inject(OAuthClient);
+  private readonly helper = inject(Helper);
+  private readonly firebase = inject(FirebaseHelper);
+  private readonly nav = inject(AppNav);
+  private readonly facebook = inject(FacebookLogin);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  constructor() {
+    addIcons({ logoFacebook, mailOutline });
+  }
+
+  ngOnInit(): void {
+    this.events.publish('tabbar_visibility', false);
+    if (this.noAnimation() === true) this.setShow(false);
+    if (this.hasAccount() === true) {
+      this.helper.readPlain(StoreKey.savedUsername, (saved) => {
+        // Whatever the user typed in the meantime wins.
+        if (saved && this.username() === '') this.username.set(saved);
+      });
+    }
+    this.refreshAccessToken(false);
+  }
+
+  ionViewWillEnter(): void {
+    this.events.publish('tabbar_visibility', false);
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.animationProperties().show) return;
+    setTimeout(() => {
+      this.events.publish('hide_splash');
+      this.animationProperties.update((properties) => ({ ...properties, start: true }));
+      this.firebase.trackScreen('Inloggen');
+      this.firebase.trackEvent('vozad_app_geopend', 'Opened');
+    }, SPLASH_DELAY_MS);
+  }
+
+  // Sign-in --------------------------------------------------------------------
+
+  /** Resumes the stored session and routes on; otherwise ends the intro (once per device with the welcome). */
+  refreshAccessToken(showLoader: boolean): void {
+    const dismiss = showLoader ? this.presentLoader() : () => undefined;
+    let answered = false;
+    const answer = (renewed: boolean) => {
+      if (answered) return;
+      answered = true;
+      dismiss();
+      if (renewed) this.loginSuccess();
+      else this.resumeFailed();
+    };
+    this.apiHelper.refreshAccessToken(answer, () => answer(false));
+  }
+
+  /** The e-mail sign-in of the "Inloggen" button. */
+  login(): void {
+    const username = this.username().trim();
+    const password = this.password();
+    if (username === '' || password === '') {
+      this.showAlert('Lege velden', 'Vul alle velden in en probeer het nogmaals.');
+      return;
+    }
+    if (!this.helper.isValidEmail(username)) {
+      this.showAlert(INVALID_EMAIL_TITLE, INVALID_EMAIL_TEXT);
+      return;
+    }
+    this.username.set(username);
+    const dismiss = this.presentLoader();
+    this.firebase.trackEventWithCustomParameters('vozad_ingelogd', 'E-mail', {
+      ingelogd_met_email: '1',
+    });
+    this.oauth.login(username, password).then(
+      () => {
+        this.helper.store(StoreKey.savedUsername, username);
+        // The session is held by the OAuth client now; the page keeps no password.
+        this.password.set('');
+        this.loginSuccess(dismiss);
+      },
+      (error: unknown) => {
+        dismiss();
+        const description = errorDescription(error);
+        if (description === null) {
+          console.debug('LoginPage: e-mail sign-in failed without an error description');
+          return;
+        }
+        this.showAlert(ERROR_TITLE, description, [
+          { text: 'Wachtwoord vergeten', handler: () => this.resetPassword() },
+          { text: 'OK', role: 'cancel' },
+        ]);
+      },
+    );
+  }
+
+  /** The Facebook sign-in of both Facebook buttons. */
+  async loginFacebook(): Promise<void> {
+    const dismiss = this.presentLoader();
+    this.firebase.trackEventWithCustomParameters('vozad_ingelogd', 'Facebook', {
+      ingelogd_met_facebook: '1',
+    });
+
+    let accessToken: string;
+    try {
+      const answer = await this.facebook.login(FACEBOOK_PERMISSIONS);
+      if (!answer?.accessToken) {
+        // Cancelled by the user: nothing to say.
+        dismiss();
+        return;
+      }
+      accessToken = answer.accessToken;
+    } catch (error) {
+      dismiss();
+      if (error instanceof FacebookLoginNotAvailableError) {
+        this.showAlert(ERROR_TITLE, 'Facebook login is niet beschikbaar op dit platform.');
+      } else {
+        console.debug('LoginPage: Facebook login failed', describe(error));
+      }
+      return;
+    }
+
+    try {
+      await this.oauth.loginFacebook(accessToken);
+    } catch (error) {
+      const description = errorDescription(error) ?? 'unknown';
+      if (description === REGISTRATION_FLOW) {
+        await this.startFacebookRegistration(accessToken, dismiss);
+      } else {
+        dismiss();
+        this.showAlert(ERROR_TITLE, FACEBOOK_ERROR_TEXT);
+      }
+      return;
+    }
+    this.loginSuccess(dismiss);
+  }
+
+  /** Signs in with the Facebook token of a registration that was just made. */
+  loginFacebookAfterRegistration(accessToken: string | null | undefined): void {
+    if (!accessToken) return;
+    const dismiss = this.presentLoader();
+    this.oauth.loginFacebook(accessToken).then(
+      () => this.loginSuccess(dismiss),
+      (error: unknown) => {
+        dismiss();
+        console.debug('LoginPage: Facebook sign-in after registration failed', describe(error));
+        this.showAlert(ERROR_TITLE, FACEBOOK_ERROR_TEXT);
+      },
+    );
+  }
+
+  /**
+   * The routing after every sign-in: push registration, the profile (stored),
+   * then the consent page, the welcome or the profile page.
+   */
+  loginSuccess(completion?: () => void): void {
+    this.setupPushNotifications();
+    this.helper.readPlain(StoreKey.onboardingShown, (onboardingShown) => {
+      const onboardingDone = onboardingShown === true;
+      let answered = false;
+      const route = (user: User | false) => {
+        if (answered) return;
+        answered = true;
+        this.routeUser(user, onboardingDone, completion);
+      };
+      this.apiHelper.profile(route, () => route(false));
+    });
+  }
+
+  /** Sends the device's push token to the server when the push service gives one. */
+  setupPushNotifications(): void {
+    this.firebase.registerPushNotifications((token) => {
+      if (token) this.apiHelper.updatePushToken(token);
+    });
+  }
+
+  /** Answers whether the stored profile has accepted the privacy terms. */
+  didAcceptGDPR(answer: (accepted: boolean) => void): void {
+    this.helper.cacheRecord(StoreKey.profile, User, (user) =>
+      answer(!!user && user.gdpr_accepted === true),
+    );
+  }
+
+  /** The "Wachtwoord vergeten" button of the sign-in error alert. */
+  resetPassword(): void {
+    const username = this.username().trim();
+    if (username === '') {
+      this.showAlert('Geen e-mailadres', 'Vul eerst een e-mailadres in en probeer het nogmaals.');
+      return;
+    }
+    if (!this.helper.isValidEmail(username)) {
+      this.showAlert(INVALID_EMAIL_TITLE, INVALID_EMAIL_TEXT);
+      return;
+    }
+    this.showAlert(
+      'Wachtwoord herstellen',
+      'Weet je zeker dat je je wachtwoord wilt herstellen? Je zult een e-mail ontvangen met verdere instructies.',
+      [
+        { text: 'Annuleer', role: 'cancel' },
+        { text: 'Herstellen', handler: () => this.sendPasswordReset(username) },
+      ],
+    );
+  }
+
+  // Navigation -------------------------------------------------------------------
+
+  /** Opens the registration: step 1 for e-mail, or step 2 directly with a Facebook identity. */
+  showRegister(facebookProfile?: FacebookAuthRecord | null): void {
+    const username = this.username();
+    if (facebookProfile) {
+      this.open('RegisterUserDataPage', { username, fb_auth: facebookProfile });
+    } else {
+      this.open('RegisterPage', { username });
+    }
+  }
+
+  /** "Ik heb al een account" (true) opens the sign-in form; "Ik heb nog geen account" (false) goes back. */
+  showLoginWithAccount(hasAccount: boolean): void {
+    if (hasAccount) this.open(LoginPage.pageName, { hasAccount: true, noAnimation: true });
+    else this.close();
+  }
+
+  openPrivacyRegulations(): void {
+    this.helper.openLink(environment.privacyUrl);
+  }
+
+  // -------------------------------------------------------------------------------
+
+  private resumeFailed(): void {
+    // A page pushed over the root leaves the session and the welcome to the root.
+    if (this.noAnimation() === true) return;
+    this.oauth
+      .logout()
+      .catch((error: unknown) => console.debug('LoginPage: logout failed', describe(error)));
+    setTimeout(() => {
+      this.setShow(false);
+      this.showFirstTimeWelcome();
+    }, OVERLAY_DELAY_MS);
+  }
+
+  /** The app's introduction, once per device, before anyone signed in. */
+  private showFirstTimeWelcome(): void {
+    this.helper.readPlain(StoreKey.firstTimeWelcomeShown, (shown) => {
+      if (shown === true) return;
+      this.helper.store(StoreKey.firstTimeWelcomeShown, true);
+      this.open('OnboardingPage', {
+        stage: OnboardingStage.AppInfo,
+        single_page: true,
+        single_page_callback: () => this.close(),
+      });
+    });
+  }
+
+  private routeUser(user: User | false, onboardingDone: boolean, completion?: () => void): void {
+    if (!user) {
+      this.setShow(false);
+      completion?.();
+      return;
+    }
+    this.firebase.trackUserID(user.id);
+    this.firebase.trackUserProperty('vozad_gebruikers_id', user.id);
+    this.helper.store(StoreKey.profile, user);
+
+    const rated = hasRatedMainCategory(user);
+    // Without a rated theme the profile skips its first hint and points at the balance wheel.
+    const profileParams: Record<string, boolean> | undefined = rated
+      ? undefined
+      : { hide_info_popup: true, focus_balance_wheel: true };
+
+    this.didAcceptGDPR((accepted) => {
+      if (!accepted) {
+        this.open('GDPRPage');
+      } else if (onboardingDone || rated) {
+        this.open('ProfilePage', profileParams);
+      } else {
+        this.open('OnboardingPage', {
+          user,
+          single_page: true,
+          single_page_callback: () => {
+            this.helper.store(StoreKey.onboardingShown, true);
+            this.open('ProfilePage', profileParams);
+          },
+        });
+      }
+      completion?.();
+      setTimeout(() => this.setShow(false), OVERLAY_DELAY_MS);
+    });
+  }
+
+  private async startFacebookRegistration(accessToken: string, dismiss: () => void): Promise<void> {
+    let profile: FacebookProfile;
+    try {
+      profile = await this.facebook.getProfile(FACEBOOK_PROFILE_FIELDS);
+    } catch (error) {
+      dismiss();
+      console.debug('LoginPage: Facebook profile query failed', describe(error));
+      return;
+    }
+    if (typeof profile.email === 'string' && profile.email !== '') this.username.set(profile.email);
+    const record: FacebookAuthRecord = { ...profile, access_token: accessToken };
+    dismiss();
+    this.showRegister(record);
+  }
+
+  private sendPasswordReset(username: string): void {
+    const dismiss = this.presentLoader();
+    this.apiHelper.resetPassword(
+      username,
+      (success) => {
+        dismiss();
+        if (!success) return;
+        this.showAlert(
+          'Wachtwoord hersteld',
+          'Het wachtwoord is hersteld. Je hebt zojuist een e-mail ontvangen met verdere instructies.',
+        );
+      },
+      () => dismiss(),
+    );
+  }
+
+  private open(name: PageName, params?: Record<string, unknown>): void {
+    this.nav
+      .push(name, params)
+      .catch((error: unknown) =>
+        console.debug(`LoginPage: could not open ${name}`, describe(error)),
+      );
+  }
+
+  private close(): void {
+    this.nav
+      .pop()
+      .catch((error: unknown) => console.debug('LoginPage: could not go back', describe(error)));
+  }
+
+  private setShow(show: boolean): void {
+    this.animationProperties.update((properties) => ({ ...properties, show }));
+  }
+
+  private showAlert(
+    header: string,
+    message: string,
+    buttons: AlertButton[] = [{ text: 'OK', role: 'cancel' }],
+  ): void {
+    this.alertController
+      .create({ header, message, buttons })
+      .then((alert) => alert.present())
+      .catch((error: unknown) =>
+        console.debug('LoginPage: could not show an alert', describe(error)),
+      );
+  }
+
+  /**
+   * Shows the "Momentje..." loader and answers its dismiss action. Dismissing
+   * may happen before the loader is on screen; it then never stays up.
+   */
+  private presentLoader(): () => void {
+    let dismissed = false;
+    let loader: HTMLIonLoadingElement | null = null;
+    this.loadingController
+      .create({ message: LOADER_TEXT })
+      .then(async (created) => {
+        loader = created;
+        if (dismissed) return;
+        await created.present();
+        if (dismissed) await created.dismiss();
+      })
+      .catch((error: unknown) => console.debug('LoginPage: loader failed', describe(error)));
+    return () => {
+      if (dismissed) return;
+      dismissed = true;
+      loader?.dismiss().catch(() => undefined);
+    };
+  }
+}
+
+/** Some main category has a score above 0; sub-categories never count. */
+export function hasRatedMainCategory(user: User): boolean {
+  return (user.categories ?? []).some(
+    (category) => isMainCategory(category) && Number(category.score ?? 0) > 0,
+  );
+}
+
+/** The server's `error_description` of a failed token request, or null when it gave none. */
+function errorDescription(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const description = (error as { error_description?: unknown }).error_description;
+  return typeof description === 'string' && description !== '' ? description : null;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,152 @@
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { barbell, briefcase, chevronBack, heart, people, sparkles, wallet } from 'ionicons/icons';
+
+import { AppNav } from '../../app/nav';
+import type { PageName } from '../../app/pages';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import { Events } from '../../components/helper/events';
+import { Helper } from '../../components/helper/helper';
+import { StoreKey } from '../../components/helper/store-keys';
+import { Category } from '../../components/models/category';
+import type { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { OnboardingStage } from './onboarding-stage';
+
+/** One bubble of the theme cloud on the welcome screen. */
+interface ThemeBubble {
+  color: string;
+  icon: string;
+}
+
+/** The six themes in their colours, as the welcome's cloud shows them. */
+const THEME_BUBBLES: readonly ThemeBubble[] = [
+  { color: 'yellow', icon: 'sparkles' },
+  { color: 'blue', icon: 'barbell' },
+  { color: 'brown', icon: 'briefcase' },
+  { color: 'green', icon: 'wallet' },
+  { color: 'pink', icon: 'heart' },
+  { color: 'purple', icon: 'people' },
+];
+
+/**
+ * The onboarding: the welcome (for a first start or right after a sign-in)
+ * and, stage by stage, the set-up of the user's balance.
+ */
+@Component({
+  selector: 'app-onboarding-page',
+  templateUrl: './onboarding.page.html',
+  styleUrl: './onboarding.page.scss',
+  imports: [IonContent, IonButton, IonIcon],
+})
+export class OnboardingPage implements OnInit {
+  static readonly pageName: PageName = 'OnboardingPage';
+
+  /** Page parameter: the stage to start at; the welcome when absent. */
+  readonly stage = input<OnboardingStage | undefined>(undefined);
+  /** Page parameter: the welcome alone; its button runs the callback instead of moving on. */
+  readonly single_page = input<boolean | undefined>(undefined);
+  /** Page parameter: what "Start mijn reis" does in single-page mode. */
+  readonly single_page_callback = input<(() => void) | undefined>(undefined);
+  /** Page parameter: the signed-in user; without one the welcome is the general one. */
+  readonly user = input<User | undefined>(undefined);
+
+  readonly Stage = OnboardingStage;
+  readonly themes = THEME_BUBBLES;
+
+  readonly currentStage = signal<OnboardingStage>(OnboardingStage.AppInfo);
+  /** The user the page works with; replaced by a fresh record after the rating. */
+  readonly currentUser = signal<User | undefined>(undefined);
+  readonly firstName = computed(() => {
+    const name = this.currentUser()?.first_name;
+    return typeof name === 'string' ? name.trim() : '';
+  });
+
+  isSinglePage = false;
+  singlePageCallback: (() => void) | undefined;
+  categories: Category[] = [];
+
+  private readonly events = inject(Events);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly helper = inject(Helper);
+  private readonly firebase = inject(FirebaseHelper);
+  private readonly nav = inject(AppNav);
+
+  constructor() {
+    addIcons({ barbell, briefcase, chevronBack, heart, people, sparkles, wallet });
+  }
+
+  ngOnInit(): void {
+    const stage = this.stage();
+    if (stage !== undefined && OnboardingStage[stage] !== undefined) this.currentStage.set(stage);
+    this.isSinglePage = this.single_page() === true;
+    this.singlePageCallback = this.single_page_callback();
+    this.currentUser.set(this.user());
+    // The first-time welcome comes before any sign-in: asking the server for the
+    // categories then would fail the session renewal and send the app back to the root.
+    if (this.currentUser()) this.loadCategories();
+  }
+
+  ionViewWillEnter(): void {
+    this.events.publish('tabbar_visibility', false);
+  }
+
+  /** The stored category list first, then the server's, which is stored in its place. */
+  loadCategories(): void {
+    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
+      if (stored) this.categories = stored;
+      this.apiHelper.categories((categories) => {
+        this.categories = categories;
+        this.helper.store(StoreKey.categories, categories);
+      });
+    });
+  }
+
+  /** The forward action of every stage ("Start mijn reis", "Mijn balans opmaken"). */
+  nextStage(): void {
+    this.firebase.trackScreen(`Onboarding stap ${this.currentStage()}`);
+    if (this.isSinglePage) {
+      this.singlePageCallback?.();
+      return;
+    }
+    this.currentStage.update((stage) => stage + 1);
+    this.handleStageChange();
+  }
+
+  /** The back control: the previous stage, or out of the onboarding from the welcome. */
+  previousStage(): void {
+    if (this.currentStage() <= OnboardingStage.AppInfo) {
+      this.dismiss();
+      return;
+    }
+    this.currentStage.update((stage) => stage - 1);
+    this.handleStageChange();
+  }
+
+  /** What entering a stage does beyond changing the screen. */
+  handleStageChange(): void {
+    switch (this.currentStage()) {
+      case OnboardingStage.ConfigureBalanceWheel:
+        this.helper.store(StoreKey.onboardingShown, true);
+        this.nav
+          .push('ProfilePage', { hide_info_popup: false, focus_balance_wheel: true })
+          .catch((error: unknown) =>
+            console.debug('OnboardingPage: could not open the profile', error),
+          );
+        break;
+      default:
+        // The welcome and the balance information only change the screen; the rating
+        // of the themes arrives with the balance set-up.
+        break;
+    }
+  }
+
+  dismiss(): void {
+    this.nav
+      .pop()
+      .catch((error: unknown) => console.debug('OnboardingPage: could not go back', error));
+  }
+}
