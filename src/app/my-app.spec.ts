@@ -1,4 +1,4 @@
-import { Component, Type, input } from '@angular/core';
+import { Component, Injectable, Type, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -97,6 +97,7 @@ const TEST_PAGES: Partial<Record<PageName, Type<unknown>>> = {
   AuthorsPage: TestStayPage,
 };
 
+@Injectable()
 class TestPageLoader extends PageLoader {
   override load(name: PageName): Promise<Type<unknown>> {
     const page = TEST_PAGES[name];
@@ -649,6 +650,30 @@ describe('MyApp', () => {
       app.modalDismissed(false);
       expect(app.modalProperties()).toBe(next);
       expect(next.display).toBe(true);
+    });
+
+    it('draws the published card over the app and runs action before dismiss from its button', async () => {
+      await start();
+      const calls: string[] = [];
+      events.publish('display_modal', {
+        title: 'Mijn favorieten',
+        body: 'Tik op de ster.',
+        actionTitle: 'Begrepen',
+        action: () => calls.push('action'),
+        dismiss: (byUser) => calls.push(`dismiss:${byUser}`),
+      } satisfies ModalProperties);
+      fixture.detectChanges();
+      const host = fixture.nativeElement as HTMLElement;
+      expect(host.querySelector('app-modal .modal-title')?.textContent).toContain(
+        'Mijn favorieten',
+      );
+      const main = [...host.querySelectorAll<HTMLButtonElement>('app-modal button')].find((b) =>
+        b.textContent?.includes('Begrepen'),
+      );
+      main?.click();
+      fixture.detectChanges();
+      expect(calls).toEqual(['action', 'dismiss:false']);
+      expect(app.modalProperties().display).toBe(false);
     });
   });
 

@@ -24,6 +24,7 @@ import {
   ModalShareTarget,
   initialModalProperties,
 } from '../components/elements/modal/modal-properties';
+import { Modal } from '../components/elements/modal/modal';
 import { Events } from '../components/helper/events';
 import { serverBaseUrl } from '../environments/base-url';
 import { environment } from '../environments/environment';
@@ -56,7 +57,7 @@ const BLOCKED_PAGES: readonly PageName[] = ['LoginPage', 'OnboardingPage'];
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, IonIcon],
+  imports: [IonApp, IonNav, IonIcon, Modal],
   templateUrl: './my-app.html',
   styleUrl: './my-app.scss',
 })
