@@ -1,28 +1,321 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
 import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import type { PageName } from '../../app/pages';
-import { Events } from '../../components/helper/events';
+  arrowBack,
+  calendarOutline,
+  checkmarkCircle,
+  chevronForward,
+  copyOutline,
+  logoFacebook,
+  logoTwitter,
+  logoWhatsapp,
+  openOutline,
+  personCircleOutline,
+  star,
+  starOutline,
+} from 'ionicons/icons';
 
-/** Stand-in until the page is built; it hides the tab bar like the real page. */
+import { AppNav } from '../../app/nav';
+import type { PageName } from '../../app/pages';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import { ClickType } from '../../components/apihelper/click-type';
+import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
+import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
+import { DefaultPipe } from '../../components/helper/default.pipe';
+import { Events } from '../../components/helper/events';
+import { Helper } from '../../components/helper/helper';
+import { LinkifyPipe } from '../../components/helper/linkify.pipe';
+import { NL2BRPipe } from '../../components/helper/nl2br.pipe';
+import { PostSharer, type ShareChannel } from '../../components/helper/share-post';
+import { StoreKey, postDetailsKey } from '../../components/helper/store-keys';
+import { Category } from '../../components/models/category';
+import { Post, PostType } from '../../components/models/post';
+import { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { Haptics } from '../../platform/haptics';
+import { PopupInfoService } from '../popup-info/popup-info.service';
+import { PopupInfoType } from '../popup-info/popup-info-type';
+import { formatDayMonthYear, signupMessage, validDate } from './signup-message';
+
+/** The Professionals popup shows this long after the page opened, the first time. */
+export const PROFESSIONALS_POPUP_DELAY_MS = 1000;
+
+const COLOR_IDENTIFIERS = ['brown', 'green', 'blue', 'purple', 'yellow', 'pink'];
+
+/** One content item in full: author, text, picture, details, sharing and the way onward. */
 @Component({
   selector: 'app-post-detail-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    TrustedMarkup,
+    CapitalizePipe,
+    DefaultPipe,
+    LinkifyPipe,
+    NL2BRPipe,
+  ],
   templateUrl: './post-detail.page.html',
   styleUrl: './post-detail.page.scss',
 })
-export class PostDetailPage {
+export class PostDetailPage implements OnInit {
   static readonly pageName: PageName = 'PostDetailPage';
 
+  /** The item as the opening page handed it over. */
+  readonly post = input<Post>();
+
   private readonly events = inject(Events);
+  private readonly helper = inject(Helper);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly firebase = inject(FirebaseHelper);
+  private readonly nav = inject(AppNav);
+  private readonly haptics = inject(Haptics);
+  private readonly sharer = inject(PostSharer);
+  private readonly popupInfo = inject(PopupInfoService);
+
+  /**
+   * The item shown: first the one handed over, then the stored copy, then the
+   * server's. Fields of the item change in place (the bookmark), so every set
+   * counts as a change.
+   */
+  readonly item = linkedSignal<Post | undefined>(() => this.post(), { equal: () => false });
+  /** The picture is shown at full height. */
+  readonly pictureExpanded = signal(false);
+  /** The category tree, for the tags and the item's colour. */
+  readonly categories = signal<Category[] | null>(null);
+  /** The signed-in user, for the sign-up message. */
+  readonly user = signal<User | null>(null);
+  /** The life area the feed shows, which colours an item that belongs to it. */
+  private readonly feedCategory = signal<Category | null>(null);
+  /** The picture could not be loaded. */
+  readonly pictureFailed = signal(false);
+  /** The author's photo could not be loaded. */
+  readonly avatarFailed = signal(false);
+
+  /** Once the server's copy is shown, a stored copy that comes later is older and stays unused. */
+  private serverCopyShown = false;
+
+  readonly type = computed(() => Number(this.item()?.type));
+  readonly isActivity = computed(() => this.type() === PostType.Activity);
+  readonly isChallenge = computed(() => this.type() === PostType.Challenge);
+
+  /** The text under the picture (or above it, for an activity). */
+  readonly bodyText = computed(() => {
+    const item = this.item();
+    if (!item) return '';
+    return (this.isChallenge() ? item.teaser_text : item.text) ?? '';
+  });
+
+  readonly mainCategories = computed(() => {
+    const tree = this.categories();
+    return tree ? (this.item()?.mainCategories(tree) ?? []) : [];
+  });
+
+  /** The life area that colours the item and whose name shows beside its kind. */
+  readonly lifeArea = computed(() => {
+    const tree = this.categories();
+    return tree ? (this.item()?.category(tree, this.feedCategory()) ?? null) : null;
+  });
+
+  readonly lifeAreaColor = computed(() => this.colorOf(this.lifeArea()));
+
+  /** The life area's name beside the kind, unless a tag below already names it. */
+  readonly lifeAreaName = computed(() => {
+    const area = this.lifeArea();
+    if (!area || this.mainCategories().includes(area)) return null;
+    return area.name;
+  });
+
+  readonly shareTitle = computed(() => {
+    const typeName = this.item()?.type_name ?? '-';
+    return typeName === '-' ? 'Deel dit artikel:' : `Deel deze ${typeName.toLowerCase()}:`;
+  });
+
+  readonly activityDate = computed(() => {
+    if (!this.isActivity()) return null;
+    const date = validDate(this.item()?.activity_date);
+    return date ? formatDayMonthYear(date) : null;
+  });
+
+  readonly hasLink = computed(() => !!this.item()?.link);
+
+  readonly extraFields = computed(() => {
+    const fields = this.item()?.extra_fields;
+    return Array.isArray(fields) ? fields.filter((field) => !!field) : [];
+  });
+
+  readonly showDetails = computed(
+    () => this.hasLink() || this.extraFields().length > 0 || this.activityDate() !== null,
+  );
+
+  readonly challengeFinished = computed(() => {
+    const item = this.item();
+    return !!item?.challengeStartedDate && !!item?.challengeEndedDate;
+  });
+
+  constructor() {
+    addIcons({
+      arrowBack,
+      calendarOutline,
+      checkmarkCircle,
+      chevronForward,
+      copyOutline,
+      logoFacebook,
+      logoTwitter,
+      logoWhatsapp,
+      openOutline,
+      personCircleOutline,
+      star,
+      starOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    this.pictureExpanded.set(false);
+    this.helper.cacheList(StoreKey.categories, Category, (tree) => {
+      if (tree) this.categories.set(tree);
+    });
+    this.helper.cacheRecord(StoreKey.feedCategory, Category, (category) => {
+      if (category) this.feedCategory.set(category);
+    });
+    this.loadPost(true);
+    const item = this.item();
+    if (item) {
+      this.apiHelper.registerClick(ClickType.ClickTypeContent, item.id, undefined, (failure) =>
+        console.debug('PostDetailPage: click not registered', failure.reason),
+      );
+    }
+    this.loadUser();
+    this.showInfoPopup();
+  }
 
   ionViewWillEnter(): void {
     this.events.publish('tabbar_visibility', false);
+    this.loadPost(false);
+  }
+
+  /** Shows the stored copy of the item, then the server's, and stores that. */
+  private loadPost(trackScreen: boolean): void {
+    const id = this.item()?.id;
+    if (id === undefined || id === null) return;
+    const key = postDetailsKey(id);
+    this.helper.cacheRecord(key, Post, (stored) => {
+      if (stored && !this.serverCopyShown) this.showPost(stored);
+      this.apiHelper.postDetails(
+        Number(id),
+        (fresh) => {
+          if (!fresh) return;
+          this.serverCopyShown = true;
+          this.showPost(fresh);
+          this.helper.store(postDetailsKey(fresh.id), fresh);
+          if (trackScreen)
+            this.firebase.trackScreen(
+              `Vozad Feed Bericht Details (${fresh.authorInfo?.name ?? ''})`,
+            );
+        },
+        (failure) => console.debug('PostDetailPage: item not refreshed', failure.reason),
+      );
+    });
+  }
+
+  private showPost(post: Post): void {
+    const previous = this.item();
+    if (previous?.picture_url !== post.picture_url) this.pictureFailed.set(false);
+    if (previous?.authorInfo?.picture_url !== post.authorInfo?.picture_url)
+      this.avatarFailed.set(false);
+    this.item.set(post);
+  }
+
+  private loadUser(): void {
+    this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
+      if (stored) this.user.set(stored);
+      this.apiHelper.profile(
+        (fresh) => {
+          if (!fresh) return;
+          this.user.set(fresh);
+          this.helper.store(StoreKey.profile, fresh);
+        },
+        (failure) => console.debug('PostDetailPage: profile not refreshed', failure.reason),
+      );
+    });
+  }
+
+  showAuthorDetail(): void {
+    const author = this.item()?.authorInfo;
+    if (!author) return;
+    void this.nav.push('AuthorDetailPage', { author });
+  }
+
+  showSignup(): void {
+    const item = this.item();
+    if (!item) return;
+    void this.nav.push('SendEmailPage', { post: item, message: signupMessage(item, this.user()) });
+  }
+
+  showChallenge(): void {
+    const item = this.item();
+    if (!item) return;
+    void this.nav.push('ChallengePage', { post: item });
+  }
+
+  togglePicture(): void {
+    this.pictureExpanded.update((expanded) => !expanded);
+  }
+
+  dismiss(): void {
+    void this.nav.pop();
+  }
+
+  /** Flips the star at once; the request goes out behind it and its answer is not used. */
+  bookmarkPost(): void {
+    const item = this.item();
+    if (!item) return;
+    item.bookmarked = !item.bookmarked;
+    this.item.set(item);
+    this.firebase.trackEvent('vozad_content_favoriet', 'Content');
+    this.haptics
+      .selectionTick()
+      .catch((error: unknown) => console.debug('PostDetailPage: no haptic tick', error));
+    this.helper.cacheRecord(StoreKey.feedCategory, Category, (category) => {
+      this.apiHelper.toggleBookmark(item, category ?? null, undefined, (failure) =>
+        console.debug('PostDetailPage: bookmark not sent', failure.reason),
+      );
+    });
+  }
+
+  /** The once-only explanation of the professionals behind the items. */
+  showInfoPopup(): void {
+    this.popupInfo.showOnce(PopupInfoType.Professionals, PROFESSIONALS_POPUP_DELAY_MS);
+  }
+
+  sharePost(channel: ShareChannel, post: Post | undefined = this.item()): void {
+    if (post) this.sharer.sharePost(post, channel);
+  }
+
+  openLink(): void {
+    this.helper.openLink(this.item()?.link);
+  }
+
+  /** The Ionic colour of a category: its own, or for a sub-category its main category's. */
+  colorOf(category: Category | null | undefined): string | null {
+    if (!category) return null;
+    if (COLOR_IDENTIFIERS.includes(category.color_identifier)) return category.color_identifier;
+    const parentId = category.parent_category_id;
+    if (parentId === null || parentId === undefined) return null;
+    const parent = this.item()?.searchCategoryById(parentId, this.categories());
+    return parent && COLOR_IDENTIFIERS.includes(parent.color_identifier)
+      ? parent.color_identifier
+      : null;
   }
 }
