@@ -9,7 +9,8 @@ import { startReferenceServer } from './support/server';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(__dirname, '..');
-  if (!existsSync(join(root, 'dist/vozad/browser/index.html'))) {
+  const staticDir = process.env['VOZAD_E2E_STATIC_DIR'] ?? join(root, 'dist/vozad/browser');
+  if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` first (npm run test:e2e does).');
   }
   const server = await startReferenceServer();

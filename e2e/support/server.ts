@@ -31,7 +31,7 @@ export function startReferenceServer(
         VOZAD_DEMO: '1',
         VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'),
         VOZAD_OUTBOX_DIR: join(dataDir, 'outbox'),
-        VOZAD_STATIC_DIR: join(root, 'dist/vozad/browser'),
+        VOZAD_STATIC_DIR: process.env['VOZAD_E2E_STATIC_DIR'] ?? join(root, 'dist/vozad/browser'),
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

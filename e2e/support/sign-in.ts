@@ -1,19 +1,45 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const DEMO_USER = { username: 'demo@vozad.nl', password: 'demo1234' };
 
-/** Signs in through the sign-in page's account mode, from a fresh start. */
+/** The page on top of the navigation stack. */
+export function visiblePage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the app and passes the welcome of a first start, ending on the sign-in choice. */
+export async function openSignIn(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await expect(page.getByTestId('intro-overlay')).toBeHidden({ timeout: 15_000 });
+  // A first start on this device shows the general welcome over the sign-in page.
+  const welcome = visiblePage(page).getByRole('button', { name: 'Start mijn reis' });
+  const welcomed = await welcome.waitFor({ timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  if (welcomed) await welcome.click();
+  await expect(
+    visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
+  ).toBeVisible();
+  return visiblePage(page);
+}
+
+/**
+ * Signs in through the sign-in page's account mode from a fresh start and waits
+ * until the app has routed onward (for the demo user: the profile with the tab bar).
+ */
 export async function signInWithEmail(
   page: Page,
   credentials: { username: string; password: string } = DEMO_USER,
 ): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Ik heb al een account' }).click();
-  const form = page.locator('ion-nav > .ion-page').last();
+  const choice = await openSignIn(page);
+  await choice.getByRole('button', { name: 'Ik heb al een account' }).click();
+  const form = visiblePage(page);
+  await expect(form.getByRole('heading', { name: 'Inloggen' })).toBeVisible();
   await form.locator('input[autocomplete="email"]').fill(credentials.username);
   await form.locator('input[autocomplete="current-password"]').fill(credentials.password);
   await form.getByRole('button', { name: 'Inloggen', exact: true }).click();
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).not.toContainText(
-    'Log in met je e-mailadres',
-  );
+  await expect(visiblePage(page).getByRole('heading', { name: 'Inloggen' })).toBeHidden({
+    timeout: 15_000,
+  });
 }

@@ -1,4 +1,10 @@
-import { ApplicationConfig, ErrorHandler, inject, provideAppInitializer } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiHelper } from '../components/apihelper/api-helper';
@@ -25,6 +31,8 @@ export const appConfig: ApplicationConfig = {
     }),
     provideHttpClient(withFetch()),
     { provide: ErrorHandler, useClass: ErrorReporter },
+    // Errors in timers and promises reach the error reporter too.
+    provideBrowserGlobalErrorListeners(),
     provideAppInitializer(createSharedServices),
   ],
 };

@@ -38,6 +38,9 @@ const errorsSeenByReporter = new WeakSet<object>();
  * drops the window handler's copy of every error that reached the reporter;
  * errors the reporter never saw still go out through the window handlers.
  */
+/** Where the Sentry SDK marks an error object it has already captured. */
+const SENTRY_CAPTURED_MARK = '__sentry_captured__';
+
 export const reporterDuplicateFilter: SentryIntegration = {
   name: 'ReporterDuplicateFilter',
   processEvent(event: SentryEvent, hint: EventHint) {
@@ -170,6 +173,12 @@ export class ErrorReporter implements ErrorHandler {
     if (!sentry) return;
     sentry.setUser(user);
     sentry.setTags(tags);
+    // Sentry's window handler may have caught this very error object first and
+    // marked it as sent; its copy (without user and tags) is dropped by
+    // reporterDuplicateFilter, so forget the mark and send this complete one.
+    if (typeof error === 'object' && error !== null) {
+      Reflect.deleteProperty(error, SENTRY_CAPTURED_MARK);
+    }
     sentry.captureException(error);
   }
 
