@@ -160,7 +160,7 @@ describe('MyApp', () => {
   /** Lets promises and due timers run. */
   const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-  function setUp(): void {
+  async function setUp(): Promise<void> {
     order = [];
     oauth = new FakeOAuth(order);
     toasts = new FakeToasts();
@@ -187,6 +187,8 @@ describe('MyApp', () => {
         { provide: PageLoader, useClass: TestPageLoader },
       ],
     });
+    // The modal card is a deferred block of the template.
+    await TestBed.compileComponents();
     events = TestBed.inject(Events);
     nav = new FakeNav(TestBed.inject(PageDelegate));
     hasNav = true;
@@ -197,7 +199,7 @@ describe('MyApp', () => {
 
   /** Started app on the sign-in page with the platform ready. */
   async function start(): Promise<void> {
-    setUp();
+    await setUp();
     await nav.setRoot(TestLoginPage);
     markReady();
     await settle();
@@ -244,9 +246,9 @@ describe('MyApp', () => {
     it.each([
       ['https://api.vozad.nl', true],
       ['http://localhost:8100', false],
-    ])('configures the session client for %s (HTTPS only: %s)', (baseUrl, requireHttps) => {
+    ])('configures the session client for %s (HTTPS only: %s)', async (baseUrl, requireHttps) => {
       environment.baseUrl = baseUrl;
-      setUp();
+      await setUp();
       expect(oauth.configured).toEqual([
         {
           tokenEndpoint: `${baseUrl}/oauth/v2/token`,
@@ -260,7 +262,7 @@ describe('MyApp', () => {
     });
 
     it('starts with its initial state and waits for the platform before touching the phone', async () => {
-      setUp();
+      await setUp();
       await settle(1000);
       expect(app.isReady()).toBe(false);
       expect(app.rootPage).toBe('LoginPage');
@@ -281,7 +283,7 @@ describe('MyApp', () => {
     });
 
     it('sets up the phone, the back button and deep links once the platform is ready', async () => {
-      setUp();
+      await setUp();
       markReady();
       await settle();
       expect(app.isReady()).toBe(true);
@@ -292,8 +294,8 @@ describe('MyApp', () => {
       expect(deepLinks.subscriptions).toBe(1);
     });
 
-    it('listens to the event bus from the start, before the platform is ready', () => {
-      setUp();
+    it('listens to the event bus from the start, before the platform is ready', async () => {
+      await setUp();
       events.publish('tabbar_visibility', true);
       events.publish('tabbar_highlighted_index', 4);
       expect(app.tabbarVisible()).toBe(true);
@@ -569,7 +571,7 @@ describe('MyApp', () => {
 
   describe('splash screen', () => {
     it('waits with hiding until the platform is ready, checking every 200 ms', async () => {
-      setUp();
+      await setUp();
       await settle();
       events.publish('hide_splash');
       await settle(1000);
@@ -662,7 +664,11 @@ describe('MyApp', () => {
         action: () => calls.push('action'),
         dismiss: (byUser) => calls.push(`dismiss:${byUser}`),
       } satisfies ModalProperties);
-      fixture.detectChanges();
+      // Let the deferred card load and render.
+      for (let round = 0; round < 3; round++) {
+        fixture.detectChanges();
+        await settle();
+      }
       const host = fixture.nativeElement as HTMLElement;
       expect(host.querySelector('app-modal .modal-title')?.textContent).toContain(
         'Mijn favorieten',
