@@ -1,37 +1,536 @@
-import { Component, computed, inject, input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import type { PageName } from '../../app/pages';
-import { Events } from '../../components/helper/events';
+import {
+  Component,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import type { RefresherCustomEvent, ScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { star } from 'ionicons/icons';
 
-/** Stand-in for the feed in its three modes until it is built; a tab page like the real one. */
+import { AppNav } from '../../app/nav';
+import type { NavStack } from '../../app/nav-stack';
+import type { PageName } from '../../app/pages';
+import { ApiHelper } from '../../components/apihelper/api-helper';
+import type { TimelineOptions } from '../../components/apihelper/api-types';
+import type { ModalProperties } from '../../components/elements/modal/modal-properties';
+import { PostCard } from '../../components/elements/post-card/post-card';
+import { PostTile } from '../../components/elements/post-card/post-tile';
+import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
+import { DefaultPipe } from '../../components/helper/default.pipe';
+import { Events } from '../../components/helper/events';
+import { Helper } from '../../components/helper/helper';
+import { StoreKey } from '../../components/helper/store-keys';
+import type { Author } from '../../components/models/author';
+import { Category } from '../../components/models/category';
+import { Post, PostType } from '../../components/models/post';
+import { sameId } from '../../components/models/record';
+import { User } from '../../components/models/user';
+import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { Haptics } from '../../platform/haptics';
+import { PopupInfoType } from '../popup-info/popup-info-type';
+import { PopupInfoService } from '../popup-info/popup-info.service';
+
+/** Asked for after the server said there are no more pages: past any real page, so it answers empty. */
+export const PAGE_INDEX_PAST_END = 999999;
+/** The page's own quiet time after the search field reported a change. */
+export const SEARCH_DELAY_MS = 300;
+/** Searches start at this many characters. */
+export const SEARCH_MIN_LENGTH = 3;
+/** Pulling the list this far past its top reloads it. */
+export const PULL_REFRESH_DISTANCE = 50;
+/** A scroll movement this long folds the type tabs away or brings them back. */
+export const FOLD_DISTANCE = 20;
+/** The type tabs slide into view this long after the page was created. */
+export const SHOW_TABS_DELAY_MS = 300;
+export const FAVORITES_HINT_DELAY_MS = 1000;
+export const FEED_POPUP_DELAY_MS = 3000;
+
+export const FAVORITES_HINT: Readonly<
+  Pick<ModalProperties, 'title' | 'body' | 'icon' | 'actionTitle'>
+> = {
+  title: 'Mijn favorieten',
+  body: 'Iets wat je helemaal raak vindt of wilt onthouden, geef je een ster. Ik bewaar het voor je onder het kopje ‘Favorieten’. Je kunt de ster altijd weer ‘uit’ zetten.',
+  icon: 'favorite',
+  actionTitle: 'Ik snap het!',
+};
+
+/** The type tabs, in their order on screen. */
+export const TYPE_TABS: readonly { title: string; value: PostType }[] = [
+  { title: 'Challenges', value: PostType.Challenge },
+  { title: 'Tips', value: PostType.Tip },
+  { title: 'Activiteiten', value: PostType.Activity },
+];
+
+/** Marks for timing the first cards; cheap enough to leave in, and absent where there is no Performance API. */
+const canMark = typeof performance !== 'undefined' && typeof performance.mark === 'function';
+
+function mark(name: string): void {
+  if (canMark) performance.mark(name);
+}
+
+/**
+ * The list of content items, in three modes: the personal feed (one item type
+ * at a time, filtered on the chosen theme, with suggested challenges), the
+ * favourites, and search.
+ */
 @Component({
   selector: 'app-timeline-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSearchbar,
+    IonProgressBar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonIcon,
+    PostCard,
+    PostTile,
+    CapitalizePipe,
+    DefaultPipe,
+  ],
   templateUrl: './timeline.page.html',
   styleUrl: './timeline.page.scss',
 })
-export class TimelinePage {
+export class TimelinePage implements OnInit, OnDestroy {
   static readonly pageName: PageName = 'TimelinePage';
 
+  // Page parameters.
   readonly is_favorites = input(false);
   readonly is_search = input(false);
+  readonly filter_category = input<Category | null | undefined>(undefined);
+
+  private readonly events = inject(Events);
+  private readonly helper = inject(Helper);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly firebase = inject(FirebaseHelper);
+  private readonly haptics = inject(Haptics);
+  private readonly nav = inject(AppNav);
+  private readonly popupInfo = inject(PopupInfoService);
+  private readonly injector = inject(Injector);
+
+  /** Favourites mode. */
+  isBookmarks = false;
+  /** Search mode. */
+  isSearch = false;
+  /** The theme the list is filtered on; a search clears it. */
+  readonly filterCategory = signal<Category | null>(null);
+  /** The item type listed (`Post.Type`), or 0 for all. */
+  readonly postTypeFilter = signal(1);
+  readonly posts = signal<Post[]>([]);
+  readonly challengesSuggested = signal<Post[]>([]);
+  /** The page number to ask for next. */
+  pageIndex = 0;
+  readonly isLoading = signal(true);
+  /** The type tabs are folded away. */
+  readonly hideNavigationBar = signal(true);
+  /** The search field's text. */
+  term = '';
+  readonly categories = signal<Category[]>([]);
+  /** The signed-in user; notifies also when the same record changed. */
+  readonly user = signal<User | null>(null, { equal: () => false });
+
+  protected readonly typeTabs = TYPE_TABS;
+  /** Redraws the stars after an item's `bookmarked` was flipped in place. */
+  protected readonly bookmarkVersion = signal(0);
+  /**
+   * Where the list cannot be pulled past its top (Android, the web), the
+   * refresher does the pull to refresh; on iOS the scroll handler does.
+   */
+  protected readonly useRefresher = Capacitor.getPlatform() !== 'ios';
 
   protected readonly title = computed(() =>
     this.is_search() ? 'Zoeken' : this.is_favorites() ? 'Favorieten' : 'Mijn feed',
   );
+  protected readonly mode = computed(() =>
+    this.is_search() ? 'search' : this.is_favorites() ? 'favorites' : 'feed',
+  );
+  protected readonly showCarousel = computed(
+    () =>
+      this.mode() === 'feed' &&
+      this.postTypeFilter() === PostType.Challenge &&
+      this.challengesSuggested().length > 0 &&
+      this.posts().length > 0,
+  );
+  /** The category that colours and names each card, by position. */
+  protected readonly cardCategories = computed<(Category | null)[]>(() => {
+    const tree = this.categories();
+    const filter = this.filterCategory();
+    const fixed = this.mode() === 'feed' && filter ? filter : null;
+    return this.posts().map((post) => fixed ?? post.category(tree));
+  });
+  /** The category that colours each carousel tile, by position. */
+  protected readonly tileCategories = computed<(Category | null)[]>(() => {
+    const tree = this.categories();
+    const filter = this.filterCategory();
+    return this.challengesSuggested().map((post) => post.category(tree, filter));
+  });
 
-  private readonly events = inject(Events);
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstCardsMarked = false;
+
+  constructor() {
+    addIcons({ star });
+  }
+
+  ngOnInit(): void {
+    mark('timeline:created');
+    this.isBookmarks = this.is_favorites() === true;
+    this.isSearch = this.is_search() === true;
+    const handedFilter = this.filter_category() ?? null;
+    this.filterCategory.set(handedFilter);
+    this.postTypeFilter.set(this.isBookmarks ? 0 : PostType.Challenge);
+
+    if (this.isSearch) {
+      this.firebase.trackScreen('Vozad Feed (Search)');
+    } else if (this.isBookmarks) {
+      this.firebase.trackScreen('Vozad Feed (Favorieten)');
+      this.showInfoPopup(true);
+    } else {
+      this.firebase.trackScreen('Vozad Feed');
+    }
+
+    this.loadCategoriesThenPosts(handedFilter !== null);
+    this.loadUser();
+    this.showInfoPopup(false);
+    setTimeout(() => this.hideNavigationBar.set(false), SHOW_TABS_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.cancelSearchTimer();
+  }
 
   ionViewWillEnter(): void {
     this.events.publish('tabbar_visibility', true);
-    this.events.publish(
-      'tabbar_highlighted_index',
-      this.is_search() ? 4 : this.is_favorites() ? 1 : 0,
-    );
+    this.events.publish('tabbar_highlighted_index', this.isSearch ? 4 : this.isBookmarks ? 1 : 0);
   }
 
-  /** A back press on a tab page leaves the app. */
+  ionViewDidEnter(): void {
+    this.setSwipeBack(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.setSwipeBack(true);
+  }
+
+  /** A back press on the feed asks to leave the app. */
   exitOnBackButton(): boolean {
     return true;
   }
+
+  // Loading -------------------------------------------------------------------------
+
+  /**
+   * The category filter sent to the server: the filter category's id followed
+   * by the ids of its active sub-categories, as the fresh tree has them.
+   */
+  categoryQuery(filter: Category | null = this.filterCategory()): string | null {
+    if (!filter) return null;
+    const main = this.categories().find((category) => sameId(category?.id, filter.id));
+    if (main) filter.subcategories = main.subcategories;
+    const ids = [filter.id];
+    for (const sub of filter.subcategories ?? []) {
+      if (sub?.is_active === true) ids.push(sub.id);
+    }
+    return ids.join(',');
+  }
+
+  /** The list request's options for the current mode, tab and filter. */
+  timelineOptions(): TimelineOptions {
+    const options: TimelineOptions = { bookmarks: this.isBookmarks ? '1' : '0' };
+    if (this.postTypeFilter() > 0) options['type_id'] = this.postTypeFilter();
+    if (!this.isBookmarks && this.filterCategory()) options['categories'] = this.categoryQuery();
+    return options;
+  }
+
+  /**
+   * Loads a page of items. With `lastPost` it asks for the items after those
+   * listed (only its presence counts); without, it loads from the first page
+   * and replaces the list.
+   */
+  refreshPosts(lastPost?: Post | null, completion?: () => void, failure?: () => void): void {
+    this.isLoading.set(true);
+    const options = this.timelineOptions();
+    if (this.isSearch) {
+      const term = this.searchTerm();
+      if (term === '') {
+        this.posts.set([]);
+        this.isLoading.set(false);
+        completion?.();
+        return;
+      }
+      options['search'] = term;
+      delete options['type_id'];
+      delete options['categories'];
+      // Results show each item's own theme.
+      this.filterCategory.set(null);
+    }
+    const loadMore = lastPost !== null && lastPost !== undefined;
+    if (!loadMore) this.pageIndex = 0;
+
+    this.apiHelper.timeline(
+      this.pageIndex,
+      options,
+      (items, nextPage) => {
+        this.pageIndex = nextPageIndex(this.pageIndex, nextPage);
+        this.posts.set(loadMore ? [...this.posts(), ...items] : items);
+        this.isLoading.set(false);
+        this.markFirstCards();
+        completion?.();
+      },
+      (reason) => {
+        // The list stays as it was and the loading bar keeps running; the
+        // trigger and the refresher let go, so the user can try again.
+        console.debug('TimelinePage: the list did not load', reason.reason);
+        failure?.();
+      },
+    );
+  }
+
+  /** The load-more trigger fired: ask for the next page. */
+  loadMorePosts(trigger?: { complete(): Promise<void> | void } | null): void {
+    const done = () => void trigger?.complete();
+    const posts = this.posts();
+    if (posts.length === 0) {
+      done();
+      return;
+    }
+    this.refreshPosts(posts[posts.length - 1], done, done);
+  }
+
+  /** Fills the suggestion carousel, once per page life. */
+  loadSuggestedPosts(): void {
+    const query = !this.isBookmarks && this.filterCategory() ? this.categoryQuery() : null;
+    this.apiHelper.suggestedChallenges(
+      query,
+      false,
+      (items) => {
+        if (Array.isArray(items)) this.challengesSuggested.set(items);
+      },
+      (reason) => console.debug('TimelinePage: no suggestions', reason.reason),
+    );
+  }
+
+  switchPostTypeFilter(value: number): void {
+    this.postTypeFilter.set(value);
+    this.pageIndex = 0;
+    this.refreshPosts();
+  }
+
+  // Search ---------------------------------------------------------------------------
+
+  /** The search field reported a change (after its own quiet time) or was cleared. */
+  searchChanged(event: SearchbarCustomEvent): void {
+    this.term = typeof event.detail.value === 'string' ? event.detail.value : '';
+    this.searchResults();
+  }
+
+  /**
+   * Starts a search 300 ms after the last change when the text has three or
+   * more characters; an empty field empties the list at once; one or two
+   * characters leave the list as it is.
+   */
+  searchResults(): void {
+    const length = this.searchTerm().length;
+    if (length >= SEARCH_MIN_LENGTH) {
+      this.isLoading.set(true);
+      this.cancelSearchTimer();
+      this.searchTimer = setTimeout(() => {
+        this.searchTimer = null;
+        this.refreshPosts();
+      }, SEARCH_DELAY_MS);
+    } else if (length === 0) {
+      this.cancelSearchTimer();
+      this.refreshPosts();
+    } else if (this.cancelSearchTimer()) {
+      // A search for a longer text was still waiting: the text it was for is gone.
+      this.isLoading.set(false);
+    }
+  }
+
+  // Scrolling --------------------------------------------------------------------------
+
+  /** Every scroll event of the list: pull to refresh, and folding of the type tabs. */
+  scrollHandler(event: Pick<ScrollCustomEvent, 'detail'>): void {
+    const { scrollTop, deltaY } = event.detail;
+    if (scrollTop < -PULL_REFRESH_DISTANCE) {
+      this.isLoading.set(true);
+      this.refreshPosts();
+    }
+    if (Math.abs(deltaY) > FOLD_DISTANCE && this.posts().length > 0) {
+      this.hideNavigationBar.set(deltaY > FOLD_DISTANCE);
+    }
+  }
+
+  /** The refresher was pulled: reload from the first page. */
+  pulledToRefresh(event: RefresherCustomEvent): void {
+    const done = () => void event.target.complete();
+    this.refreshPosts(null, done, done);
+  }
+
+  // Items --------------------------------------------------------------------------------
+
+  /** Flips the star at once, adjusts the count and tells the server without waiting. */
+  bookmarkPost(item: Post): void {
+    item.bookmarked = !item.bookmarked;
+    const user = this.user();
+    if (user) {
+      const count = Number(user.bookmark_count) || 0;
+      user.bookmark_count = Math.max(0, count + (item.bookmarked ? 1 : -1));
+      this.user.set(user);
+    }
+    this.bookmarkVersion.update((version) => version + 1);
+    this.firebase.trackEvent('vozad_content_favoriet', 'Content');
+    this.haptics
+      .selectionTick()
+      .catch((error: unknown) => console.debug('TimelinePage: no haptic tick', error));
+    this.apiHelper.toggleBookmark(item, this.filterCategory(), undefined, (reason) =>
+      console.debug('TimelinePage: bookmark not saved', reason.reason),
+    );
+  }
+
+  showPostDetail(item: Post): void {
+    void this.nav.push(item.is_premium ? 'PremiumChallengePage' : 'PostDetailPage', {
+      post: item,
+    });
+  }
+
+  showAuthorDetail(author: Author | null | undefined): void {
+    if (!author) return;
+    void this.nav.push('AuthorDetailPage', { author });
+  }
+
+  /**
+   * The once-only hints: with `favorites` the favourites explanation (favourites
+   * mode), otherwise the feed's information popup (never in search mode).
+   */
+  showInfoPopup(favorites: boolean): void {
+    if (favorites) {
+      this.helper.readPlain(StoreKey.firstTimeModalFavorites, (shown) => {
+        if (shown === true) return;
+        setTimeout(() => {
+          const payload: ModalProperties = {
+            ...FAVORITES_HINT,
+            dismiss: () => this.helper.store(StoreKey.firstTimeModalFavorites, true),
+          };
+          this.events.publish('display_modal', payload);
+        }, FAVORITES_HINT_DELAY_MS);
+      });
+      return;
+    }
+    if (this.isSearch) return;
+    this.popupInfo.showOnce(PopupInfoType.Feed, FEED_POPUP_DELAY_MS);
+  }
+
+  /** Whether a filled star shows; read in the template so flips redraw. */
+  protected isStarred(item: Post): boolean {
+    this.bookmarkVersion();
+    return item.bookmarked === true;
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  /** The category tree from the store, then from the server; the first load waits for the answer. */
+  private loadCategoriesThenPosts(hasHandedFilter: boolean): void {
+    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
+      if (stored) this.categories.set(stored);
+    });
+    const startLoading = () => {
+      if (hasHandedFilter) {
+        this.refreshPosts();
+        this.loadSuggestedPosts();
+        return;
+      }
+      this.helper.cacheRecord(StoreKey.feedCategory, Category, (chosen) => {
+        this.filterCategory.set(chosen ?? null);
+        this.refreshPosts();
+        this.loadSuggestedPosts();
+      });
+    };
+    this.apiHelper.categories(
+      (tree) => {
+        this.categories.set(tree);
+        this.helper.store(StoreKey.categories, tree);
+        startLoading();
+      },
+      (reason) => {
+        // Without a fresh tree the stored one has to do; the list still loads.
+        console.debug('TimelinePage: categories not refreshed', reason.reason);
+        startLoading();
+      },
+    );
+  }
+
+  /** The user for the favourites header, from the store, then from the server. */
+  private loadUser(): void {
+    this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
+      if (stored && !this.user()) this.user.set(stored);
+    });
+    this.apiHelper.profile(
+      (fresh) => {
+        if (!fresh) return;
+        this.user.set(fresh);
+        this.helper.store(StoreKey.profile, fresh);
+      },
+      (reason) => console.debug('TimelinePage: profile not refreshed', reason.reason),
+    );
+  }
+
+  /** The search text as it is sent: without the spaces around it. */
+  private searchTerm(): string {
+    return this.term.trim();
+  }
+
+  /** Cancels a waiting search; true when there was one. */
+  private cancelSearchTimer(): boolean {
+    if (this.searchTimer === null) return false;
+    clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    return true;
+  }
+
+  private markFirstCards(): void {
+    if (this.firstCardsMarked || this.posts().length === 0 || !canMark) return;
+    this.firstCardsMarked = true;
+    afterNextRender({ read: () => mark('timeline:first-cards') }, { injector: this.injector });
+  }
+
+  /** The swipe-back gesture would reveal the previous tab's page; the feed switches it off. */
+  private setSwipeBack(enabled: boolean): void {
+    const stack = this.nav.stack as (NavStack & { swipeGesture?: boolean }) | undefined;
+    if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+}
+
+/**
+ * The page to ask for next after an answer: a number above 0 is taken, false
+ * means no more pages, anything else keeps the current page.
+ */
+export function nextPageIndex(current: number, nextPage: unknown): number {
+  if (nextPage === false) return PAGE_INDEX_PAST_END;
+  // A page number may come as text too.
+  const page =
+    typeof nextPage === 'number' ? nextPage : typeof nextPage === 'string' ? Number(nextPage) : NaN;
+  return Number.isInteger(page) && page > 0 ? page : current;
 }

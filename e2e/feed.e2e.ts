@@ -1,0 +1,324 @@
+import type { Locator, Page, Request } from '@playwright/test';
+import { collectAnalytics, expect, test } from './support/fixtures';
+import { signInWithEmail } from './support/sign-in';
+
+/** The feed page on top of the stack. */
+function feedPage(page: Page): Locator {
+  return page.locator('app-timeline-page:not(.ion-page-hidden)').last();
+}
+
+function cards(page: Page): Locator {
+  return feedPage(page).locator('app-post-card');
+}
+
+/** Signs in as the demo user; a first start shows the welcome first, which is passed. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  const start = page.getByRole('button', { name: 'Start mijn reis' });
+  await expect(start).toBeVisible({ timeout: 15_000 });
+  await start.click();
+  await signInWithEmail(page);
+}
+
+/** Taps a tab of the tab bar. */
+async function openTab(page: Page, title: 'Mijn feed' | 'Favorieten' | 'Zoeken'): Promise<void> {
+  await page.locator('nav.tabbar').getByRole('button', { name: title }).click();
+  await expect(feedPage(page).locator('ion-title')).toHaveText(title);
+}
+
+/** The feed's information popup comes 3 s after the page was created, once per device. */
+async function closeFeedPopup(page: Page, snap?: (name: string) => Promise<void>): Promise<void> {
+  const popup = page.locator('ion-modal app-popup-info-page');
+  await expect(popup.getByRole('heading', { name: 'Mijn feed' })).toBeVisible({ timeout: 8_000 });
+  if (snap) await snap('feed-info-popup');
+  await popup.getByRole('button', { name: 'Ik snap het!' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+/** Records every list request the app sends. */
+function watchFeedRequests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (/^\/api\/feed(\/|$)/.test(url.pathname)) seen.push(url);
+  });
+  return seen;
+}
+
+/** Scrolls the list of the visible feed page to its end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await feedPage(page)
+    .locator('ion-content')
+    .evaluate(async (content) => {
+      const element = content as HTMLElement & { scrollToBottom(duration?: number): Promise<void> };
+      await element.scrollToBottom(0);
+    });
+}
+
+/** Scrolls with the wheel in small steps, as a finger's movement comes in. */
+async function wheel(page: Page, distance: number): Promise<void> {
+  const steps = 10;
+  for (let step = 0; step < steps; step++) {
+    await page.mouse.wheel(0, distance / steps);
+    await page.waitForTimeout(30);
+  }
+}
+
+async function titlesOf(page: Page): Promise<string[]> {
+  return cards(page).locator('.title').allTextContents();
+}
+
+test.describe('feed', () => {
+  test('each type tab lists its items; the carousel shows on Challenges only', async ({
+    page,
+    snap,
+    consoleErrors,
+  }) => {
+    const analytics = collectAnalytics(page);
+    const requests = watchFeedRequests(page);
+    await signIn(page);
+    await openTab(page, 'Mijn feed');
+    await expect(cards(page).first()).toBeVisible();
+    await closeFeedPopup(page, snap);
+
+    // Challenges: the first tab, highlighted, with suggested challenges above the cards.
+    const tabs = feedPage(page).locator('.type-tabs');
+    await expect(tabs).not.toHaveClass(/type-tabs-folded/);
+    await expect(tabs.getByRole('tab', { name: 'Challenges' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    const carousel = feedPage(page).locator('.carousel');
+    await expect(carousel.locator('app-post-tile').first()).toBeVisible();
+    await expect(cards(page).locator('.type-badge').first()).toHaveText('Challenge');
+    // Premium challenges carry the ribbon and their rating stars.
+    await expect(carousel.locator('.ribbon').first()).toHaveText('Premium');
+    await expect(carousel.locator('.stars').first()).toBeVisible();
+    await snap('feed-challenges');
+    await carousel.screenshot({ path: 'e2e/artifacts/feed-carousel.png' });
+    await cards(page).first().screenshot({ path: 'e2e/artifacts/feed-card.png' });
+    const first = requests.at(-1);
+    expect(first?.pathname).toBe('/api/feed');
+    expect(first?.searchParams.get('bookmarks')).toBe('0');
+    expect(first?.searchParams.get('type_id')).toBe('1');
+
+    for (const [tab, badge, typeId] of [
+      ['Tips', 'Tip', '3'],
+      ['Activiteiten', 'Activiteit', '2'],
+    ] as const) {
+      await tabs.getByRole('tab', { name: tab }).click();
+      await expect(tabs.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await expect(cards(page).locator('.type-badge').first()).toHaveText(badge);
+      await expect(cards(page).locator('.type-badge')).not.toContainText(['Challenge']);
+      await expect(carousel).toHaveCount(0);
+      expect(requests.at(-1)?.searchParams.get('type_id')).toBe(typeId);
+      await snap(`feed-${tab.toLowerCase()}`);
+    }
+
+    // Back on Challenges, the suggestions come back without being fetched again.
+    await tabs.getByRole('tab', { name: 'Challenges' }).click();
+    await expect(carousel.locator('app-post-tile').first()).toBeVisible();
+
+    expect(analytics.some((line) => line.includes('Vozad Feed'))).toBe(true);
+    expect(consoleErrors.filter((e) => !e.includes('reserved property'))).toEqual([]);
+  });
+
+  test('scrolling loads more pages until the server has none', async ({ page, snap }) => {
+    const requests = watchFeedRequests(page);
+    await signIn(page);
+    await openTab(page, 'Mijn feed');
+    await closeFeedPopup(page);
+    const tabs = feedPage(page).locator('.type-tabs');
+    await tabs.getByRole('tab', { name: 'Tips' }).click();
+    await expect(cards(page)).toHaveCount(10);
+
+    // Scrolling down folds the type tabs away, scrolling up brings them back.
+    const box = await feedPage(page).locator('ion-content').boundingBox();
+    if (!box) throw new Error('The list is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await wheel(page, 600);
+    await expect(tabs).toHaveClass(/type-tabs-folded/);
+    await snap('feed-tabs-folded');
+    await wheel(page, -200);
+    await expect(tabs).not.toHaveClass(/type-tabs-folded/);
+
+    // Page after page, until the server answers "no more".
+    for (let round = 0; round < 10; round++) {
+      const before = await cards(page).count();
+      await scrollToEnd(page);
+      await expect
+        .poll(async () => (await cards(page).count()) > before || requests.at(-1)?.pathname)
+        .toBeTruthy();
+      if (requests.some((url) => url.pathname === '/api/feed/999999')) break;
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => requests.some((url) => url.pathname === '/api/feed/999999')).toBe(true);
+    const pages = requests.filter((url) => url.searchParams.get('type_id') === '3');
+    expect(pages.map((url) => url.pathname)).toContain('/api/feed/1');
+    const titles = await titlesOf(page);
+    expect(titles.length).toBeGreaterThan(10);
+    // Nothing listed twice, and the empty last page changed nothing.
+    expect(new Set(titles).size).toBe(titles.length);
+    await scrollToEnd(page);
+    await page.waitForTimeout(500);
+    expect(await titlesOf(page)).toEqual(titles);
+    await snap('feed-end-of-list');
+  });
+
+  test('pulling the list down reloads it from the first page', async ({ page, snap }) => {
+    const requests = watchFeedRequests(page);
+    await signIn(page);
+    await openTab(page, 'Mijn feed');
+    await closeFeedPopup(page);
+    await expect(cards(page).first()).toBeVisible();
+    await scrollToEnd(page);
+    await expect.poll(() => requests.some((url) => url.pathname === '/api/feed/1')).toBe(true);
+    await feedPage(page)
+      .locator('ion-content')
+      .evaluate(async (content) => {
+        await (content as HTMLElement & { scrollToTop(d?: number): Promise<void> }).scrollToTop(0);
+      });
+    const before = requests.length;
+
+    // A drag from the top of the list, as a finger would.
+    const box = await feedPage(page).locator('ion-content').boundingBox();
+    if (!box) throw new Error('The list is not on screen');
+    const x = box.x + box.width / 2;
+    const y = box.y + 60;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) {
+      await page.mouse.move(x, y + step * 15);
+      await page.waitForTimeout(16);
+    }
+    await snap('feed-pull-to-refresh');
+    await page.mouse.up();
+
+    await expect
+      .poll(() => requests.slice(before).map((url) => url.pathname))
+      .toContain('/api/feed');
+    // The whole list is replaced by the first page again.
+    await expect(cards(page)).toHaveCount(10);
+    await expect(feedPage(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+  });
+});
+
+test.describe('favourites', () => {
+  test('lists the favourites with the count; a star toggles at once and tells the server', async ({
+    page,
+    snap,
+  }) => {
+    await signIn(page);
+    const bookmarkCalls: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/bookmark/')) bookmarkCalls.push(`${request.method()} ${path}`);
+    });
+    const requests = watchFeedRequests(page);
+    await openTab(page, 'Favorieten');
+    const header = feedPage(page).locator('.favorites-header');
+    await expect(header.locator('.favorites-name')).not.toBeEmpty();
+    await expect(cards(page).first()).toBeVisible();
+    expect(requests.at(-1)?.searchParams.get('bookmarks')).toBe('1');
+    expect(requests.at(-1)?.searchParams.has('type_id')).toBe(false);
+    // No type tab is chosen yet: every kind is listed.
+    await expect(feedPage(page).locator('.type-tab-active')).toHaveCount(0);
+
+    // The explanation of favourites, once, a second after opening.
+    const hint = page.locator('app-modal [role="dialog"]');
+    await expect(hint.getByRole('heading', { name: 'Mijn favorieten' })).toBeVisible({
+      timeout: 5_000,
+    });
+    await expect(hint).toContainText('Ik bewaar het voor je onder het kopje ‘Favorieten’.');
+    await snap('favorites-hint');
+    await hint.getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect(hint).toHaveCount(0);
+    await closeFeedPopup(page);
+
+    const count = header.locator('.favorites-count');
+    const startCount = Number((await count.textContent())?.trim());
+    const total = await cards(page).count();
+    expect(startCount).toBeGreaterThanOrEqual(total > 0 ? 1 : 0);
+    await snap('favorites');
+
+    const card = cards(page).first();
+    const star = card.locator('button.star');
+    await expect(star).toHaveAttribute('aria-pressed', 'true');
+    await star.click();
+    await expect(star).toHaveAttribute('aria-pressed', 'false');
+    await expect(count).toHaveText(String(startCount - 1));
+    // The card stays until the next load, with an empty star; the item did not open.
+    await expect(cards(page)).toHaveCount(total);
+    await expect(feedPage(page).locator('ion-title')).toHaveText('Favorieten');
+    await expect.poll(() => bookmarkCalls.at(-1)).toMatch(/^POST \/api\/bookmark\/remove\/\d+$/);
+    await snap('favorites-star-off');
+
+    await star.click();
+    await expect(star).toHaveAttribute('aria-pressed', 'true');
+    await expect(count).toHaveText(String(startCount));
+    await expect.poll(() => bookmarkCalls.at(-1)).toMatch(/^POST \/api\/bookmark\/\d+$/);
+
+    // A type tab filters the favourites from then on.
+    await feedPage(page).locator('.type-tabs').getByRole('tab', { name: 'Tips' }).click();
+    await expect.poll(() => requests.at(-1)?.searchParams.get('type_id')).toBe('3');
+    expect(requests.at(-1)?.searchParams.get('bookmarks')).toBe('1');
+
+    // Both hints were closed once: a new favourites page shows neither again.
+    await openTab(page, 'Mijn feed');
+    await openTab(page, 'Favorieten');
+    await page.waitForTimeout(3500);
+    await expect(hint).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});
+
+test.describe('search', () => {
+  test('sends nothing below three letters, then finds items; no information popup', async ({
+    page,
+    snap,
+  }) => {
+    await signIn(page);
+    const requests = watchFeedRequests(page);
+    await openTab(page, 'Zoeken');
+    const prompt = feedPage(page).locator('.empty-text');
+    await expect(prompt).toContainText('Waar ben je naar op zoek?');
+    await expect(prompt).toContainText(
+      'Begin te zoeken door een zoekterm op te geven in de balk hierboven.',
+    );
+    await snap('search-empty');
+
+    const field = feedPage(page).locator('ion-searchbar input');
+    await field.pressSequentially('ad', { delay: 50 });
+    await page.waitForTimeout(1200);
+    expect(requests).toEqual([]);
+    await expect(prompt).toBeVisible();
+
+    await field.pressSequentially('em', { delay: 50 });
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0].searchParams.get('search')).toBe('adem');
+    expect(requests[0].searchParams.get('bookmarks')).toBe('0');
+    expect(requests[0].searchParams.has('type_id')).toBe(false);
+    expect(requests[0].searchParams.has('categories')).toBe(false);
+    await expect(cards(page).first()).toBeVisible();
+    await expect(cards(page).first().locator('.card-compact')).toBeVisible();
+    await expect(cards(page).locator('.title')).toContainText([/adem/i]);
+    await snap('search-results');
+
+    // No results: the prompt again.
+    await field.fill('zzzqqq');
+    await expect.poll(() => requests.at(-1)?.searchParams.get('search')).toBe('zzzqqq');
+    await expect(prompt).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+
+    // Clearing empties the list without a request.
+    const sent = requests.length;
+    await field.fill('');
+    await page.waitForTimeout(1000);
+    expect(requests.length).toBe(sent);
+    await expect(prompt).toBeVisible();
+
+    // The feed's information popup never comes in search mode.
+    await page.waitForTimeout(2000);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+});
