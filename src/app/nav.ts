@@ -58,6 +58,15 @@ export class AppNav {
     return stack.setRoot(component, params ?? null, options ?? null);
   }
 
+  /**
+   * Switches the stack's swipe-back gesture. Tab pages switch it off: on the
+   * one stack, swiping back would reveal the previous tab's page.
+   */
+  setSwipeBack(enabled: boolean): void {
+    const stack = this.host() as (NavStack & { swipeGesture?: boolean }) | undefined;
+    if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+
   /** The name of the visible page, or nothing. */
   async visiblePageName(): Promise<PageName | undefined> {
     const view = await this.host()?.getActive();

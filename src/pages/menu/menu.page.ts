@@ -20,7 +20,6 @@ import {
 } from 'ionicons/icons';
 
 import { AppNav } from '../../app/nav';
-import type { NavStack } from '../../app/nav-stack';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { RequestFailure } from '../../components/apihelper/api-types';
@@ -149,11 +148,11 @@ export class MenuPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.setSwipeBack(false);
+    this.nav.setSwipeBack(false);
   }
 
   ionViewWillLeave(): void {
-    this.setSwipeBack(true);
+    this.nav.setSwipeBack(true);
   }
 
   /** A back press on the menu asks to leave the app. */
@@ -244,12 +243,6 @@ export class MenuPage implements OnInit {
     }
     void this.nav.popToRoot();
     this.events.publish('tabbar_highlighted_index', 0);
-  }
-
-  /** The swipe-back gesture would reveal the previous tab's page; the menu switches it off. */
-  private setSwipeBack(enabled: boolean): void {
-    const stack = this.nav.stack as (NavStack & { swipeGesture?: boolean }) | undefined;
-    if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
   }
 
   private async alert(

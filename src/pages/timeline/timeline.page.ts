@@ -26,7 +26,6 @@ import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 
 import { AppNav } from '../../app/nav';
-import type { NavStack } from '../../app/nav-stack';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { TimelineOptions } from '../../components/apihelper/api-types';
@@ -227,11 +226,11 @@ export class TimelinePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.setSwipeBack(false);
+    this.nav.setSwipeBack(false);
   }
 
   ionViewWillLeave(): void {
-    this.setSwipeBack(true);
+    this.nav.setSwipeBack(true);
   }
 
   /** A back press on the feed asks to leave the app. */
@@ -514,12 +513,6 @@ export class TimelinePage implements OnInit, OnDestroy {
     if (this.firstCardsMarked || this.posts().length === 0 || !canMark) return;
     this.firstCardsMarked = true;
     afterNextRender({ read: () => mark('timeline:first-cards') }, { injector: this.injector });
-  }
-
-  /** The swipe-back gesture would reveal the previous tab's page; the feed switches it off. */
-  private setSwipeBack(enabled: boolean): void {
-    const stack = this.nav.stack as (NavStack & { swipeGesture?: boolean }) | undefined;
-    if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
   }
 }
 

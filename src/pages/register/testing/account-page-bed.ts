@@ -4,7 +4,7 @@ import {
   TestRequest,
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
-import { Type } from '@angular/core';
+import { Injectable, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertButton } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -114,6 +114,7 @@ export class FakeNavStack implements NavStack {
 }
 
 /** Hands out a stand-in class per page name, so nothing real is loaded. */
+@Injectable()
 class FakePageLoader extends PageLoader {
   override load(name: PageName): Promise<Type<unknown>> {
     const page = class {
