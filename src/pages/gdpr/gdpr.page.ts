@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { documentTextOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 
@@ -13,6 +12,7 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { RequestFailure } from '../../components/apihelper/api-types';
 import { Events } from '../../components/helper/events';
+import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
 import { User } from '../../components/models/user';
@@ -21,7 +21,6 @@ import { FirebaseHelper } from '../../components/providers/firebase-helper';
 /** Where the privacy statement document lives on the server. */
 export const PRIVACY_STATEMENT_PATH = '/bundles/app/documents/privacy-gebruikers.pdf';
 
-const LOADER_TEXT = 'Momentje...';
 const ERROR_TITLE = 'Fout opgetreden';
 const NOT_SAVED_TEXT =
   'Je toestemming kon nu niet worden opgeslagen. Controleer je internetverbinding; bij de volgende keer inloggen vragen we het je opnieuw.';
@@ -42,7 +41,7 @@ export class GDPRPage implements OnInit {
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly alerts = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loader = inject(Loader);
 
   /** The stored profile, for the greeting; none until it is read. */
   readonly user = signal<User | null>(null);
@@ -74,7 +73,7 @@ export class GDPRPage implements OnInit {
   continueAction(): void {
     if (this.busy) return;
     this.busy = true;
-    const dismissLoader = this.presentLoader();
+    const dismissLoader = this.loader.show();
     const goOn = () => {
       this.busy = false;
       void this.nav.push('ProfilePage');
@@ -112,29 +111,5 @@ export class GDPRPage implements OnInit {
       console.debug('GDPRPage: could not show an alert', error);
       onOk();
     }
-  }
-
-  /** Shows "Momentje..."; the returned function takes it away (also before it showed). */
-  private presentLoader(): () => void {
-    let dismissed = false;
-    let loader: HTMLIonLoadingElement | null = null;
-    this.loadingController
-      .create({ message: LOADER_TEXT })
-      .then(async (created) => {
-        loader = created;
-        if (dismissed) {
-          // Never shown: take the element out again.
-          created.remove();
-          return;
-        }
-        await created.present();
-        if (dismissed) await created.dismiss();
-      })
-      .catch((error: unknown) => console.debug('GDPRPage: loader failed', error));
-    return () => {
-      if (dismissed) return;
-      dismissed = true;
-      loader?.dismiss().catch(() => undefined);
-    };
   }
 }

@@ -7,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { logoFacebook, mailOutline } from 'ionicons/icons';
 
@@ -16,6 +15,7 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
 import { Events } from '../../components/helper/events';
+import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
 import { isMainCategory } from '../../components/models/category';
@@ -35,7 +35,6 @@ export const SPLASH_DELAY_MS = 300;
 /** How long the intro overlay stays after the routing (or after a failed renewal). */
 export const OVERLAY_DELAY_MS = 2000;
 
-const LOADER_TEXT = 'Momentje...';
 const ERROR_TITLE = 'Fout opgetreden';
 const FACEBOOK_ERROR_TEXT =
   'Er is een fout opgetreden tijdens het inloggen met Facebook. Probeer het later nogmaals.';
@@ -85,7 +84,7 @@ export class LoginPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly facebook = inject(FacebookLogin);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loader = inject(Loader);
 
   constructor() {
     addIcons({ logoFacebook, mailOutline });
@@ -121,7 +120,7 @@ export class LoginPage implements OnInit {
 
   /** Resumes the stored session and routes on; otherwise ends the intro (once per device with the welcome). */
   refreshAccessToken(showLoader: boolean): void {
-    const dismiss = showLoader ? this.presentLoader() : () => undefined;
+    const dismiss = showLoader ? this.loader.show() : () => undefined;
     let answered = false;
     const answer = (renewed: boolean) => {
       if (answered) return;
@@ -146,7 +145,7 @@ export class LoginPage implements OnInit {
       return;
     }
     this.username.set(username);
-    const dismiss = this.presentLoader();
+    const dismiss = this.loader.show();
     this.firebase.trackEventWithCustomParameters('vozad_ingelogd', 'E-mail', {
       ingelogd_met_email: '1',
     });
@@ -174,7 +173,7 @@ export class LoginPage implements OnInit {
 
   /** The Facebook sign-in of both Facebook buttons. */
   async loginFacebook(): Promise<void> {
-    const dismiss = this.presentLoader();
+    const dismiss = this.loader.show();
     this.firebase.trackEventWithCustomParameters('vozad_ingelogd', 'Facebook', {
       ingelogd_met_facebook: '1',
     });
@@ -216,7 +215,7 @@ export class LoginPage implements OnInit {
   /** Signs in with the Facebook token of a registration that was just made. */
   loginFacebookAfterRegistration(accessToken: string | null | undefined): void {
     if (!accessToken) return;
-    const dismiss = this.presentLoader();
+    const dismiss = this.loader.show();
     this.oauth.loginFacebook(accessToken).then(
       () => this.loginSuccess(dismiss),
       (error: unknown) => {
@@ -381,7 +380,7 @@ export class LoginPage implements OnInit {
   }
 
   private sendPasswordReset(username: string): void {
-    const dismiss = this.presentLoader();
+    const dismiss = this.loader.show();
     this.apiHelper.resetPassword(
       username,
       (success) => {
@@ -425,29 +424,6 @@ export class LoginPage implements OnInit {
       .catch((error: unknown) =>
         console.debug('LoginPage: could not show an alert', describe(error)),
       );
-  }
-
-  /**
-   * Shows the "Momentje..." loader and answers its dismiss action. Dismissing
-   * may happen before the loader is on screen; it then never stays up.
-   */
-  private presentLoader(): () => void {
-    let dismissed = false;
-    let loader: HTMLIonLoadingElement | null = null;
-    this.loadingController
-      .create({ message: LOADER_TEXT })
-      .then(async (created) => {
-        loader = created;
-        if (dismissed) return;
-        await created.present();
-        if (dismissed) await created.dismiss();
-      })
-      .catch((error: unknown) => console.debug('LoginPage: loader failed', describe(error)));
-    return () => {
-      if (dismissed) return;
-      dismissed = true;
-      loader?.dismiss().catch(() => undefined);
-    };
   }
 }
 

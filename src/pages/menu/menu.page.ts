@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import {
   chatbubblesOutline,
@@ -25,6 +24,7 @@ import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { RequestFailure } from '../../components/apihelper/api-types';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
 import { Events } from '../../components/helper/events';
+import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
 import { User } from '../../components/models/user';
@@ -34,7 +34,6 @@ import { MailComposer } from '../../platform/mail-composer';
 
 export const DELETION_MAIL_SUBJECT = 'Verwijder mijn account';
 
-const LOADER_TEXT = 'Momentje...';
 const ERROR_TITLE = 'Fout opgetreden';
 
 /** One line of the menu. */
@@ -86,7 +85,7 @@ export class MenuPage implements OnInit {
   private readonly mailComposer = inject(MailComposer);
   private readonly nav = inject(AppNav);
   private readonly alerts = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loader = inject(Loader);
 
   /** The signed-in user; kept only to refresh the stored copy. */
   user: User | null = null;
@@ -194,7 +193,7 @@ export class MenuPage implements OnInit {
 
   /** Fetches the account for the request's lines, then opens the mail to the support desk. */
   private requestDeletion(): void {
-    const dismissLoader = this.presentLoader();
+    const dismissLoader = this.loader.show();
     this.apiHelper.profile(
       (fresh) => {
         dismissLoader();
@@ -257,29 +256,5 @@ export class MenuPage implements OnInit {
     } catch (error) {
       console.debug('MenuPage: could not show an alert', error);
     }
-  }
-
-  /** Shows "Momentje..."; the returned function takes it away (also before it showed). */
-  private presentLoader(): () => void {
-    let dismissed = false;
-    let loader: HTMLIonLoadingElement | null = null;
-    this.loadingController
-      .create({ message: LOADER_TEXT })
-      .then(async (created) => {
-        loader = created;
-        if (dismissed) {
-          // Never shown: take the element out again.
-          created.remove();
-          return;
-        }
-        await created.present();
-        if (dismissed) await created.dismiss();
-      })
-      .catch((error: unknown) => console.debug('MenuPage: loader failed', error));
-    return () => {
-      if (dismissed) return;
-      dismissed = true;
-      loader?.dismiss().catch(() => undefined);
-    };
   }
 }

@@ -12,7 +12,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack, female, male, mailOutline, personOutline } from 'ionicons/icons';
 
@@ -23,6 +22,7 @@ import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { AccountFields, RequestFailure } from '../../components/apihelper/api-types';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
 import { Events } from '../../components/helper/events';
+import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import { FLAGS_RESET_ON_NEW_ACCOUNT, StoreKey } from '../../components/helper/store-keys';
 import { User } from '../../components/models/user';
@@ -39,7 +39,6 @@ export const MINIMUM_AGE = 16;
 /** Time for the pop to the sign-in page to finish before it resumes the new session. */
 export const SIGN_IN_DELAY_MS = 200;
 
-const LOADER_TEXT = 'Momentje...';
 const ERROR_TITLE = 'Fout opgetreden';
 const AGE_TEXT = 'Je zult 16 jaar of ouder moeten zijn om de Vozad app te kunnen gebruiken.';
 const PRIVACY_TEXT =
@@ -117,7 +116,7 @@ export class RegisterUserDataPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly pageDelegate = inject(PageDelegate);
   private readonly alerts = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loader = inject(Loader);
 
   // Page parameters ------------------------------------------------------------------
 
@@ -214,7 +213,7 @@ export class RegisterUserDataPage implements OnInit {
       }
     }
 
-    const dismissLoader = this.presentLoader();
+    const dismissLoader = this.loader.show();
     const fields: AccountFields = {
       username,
       gender: this.gender(),
@@ -375,30 +374,6 @@ export class RegisterUserDataPage implements OnInit {
     } catch (error) {
       console.debug('RegisterUserDataPage: could not show an alert', error);
     }
-  }
-
-  /** Shows "Momentje..."; the returned function takes it away (also before it showed). */
-  private presentLoader(): () => void {
-    let dismissed = false;
-    let loader: HTMLIonLoadingElement | null = null;
-    this.loadingController
-      .create({ message: LOADER_TEXT })
-      .then(async (created) => {
-        loader = created;
-        if (dismissed) {
-          // Never shown: take the element out again.
-          created.remove();
-          return;
-        }
-        await created.present();
-        if (dismissed) await created.dismiss();
-      })
-      .catch((error: unknown) => console.debug('RegisterUserDataPage: loader failed', error));
-    return () => {
-      if (dismissed) return;
-      dismissed = true;
-      loader?.dismiss().catch(() => undefined);
-    };
   }
 }
 

@@ -8,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
 
@@ -17,11 +16,11 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { Events } from '../../components/helper/events';
+import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import type { Post } from '../../components/models/post';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 
-const LOADER_TEXT = 'Momentje...';
 export const SENT_TITLE = 'Gelukt!';
 export const SENT_TEXT = 'De aanmelding is verstuurd.';
 export const NOT_SENT_TITLE = 'Fout opgetreden';
@@ -48,7 +47,7 @@ export class SendEmailPage implements OnInit {
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly alerts = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loader = inject(Loader);
 
   /** The text in the message area, as the user left it. */
   readonly text = linkedSignal(() => this.message() ?? '');
@@ -86,7 +85,7 @@ export class SendEmailPage implements OnInit {
     if (!this.helper.validateEmptyFields([text.trim()])) return;
     if (!post) return;
     this.sending = true;
-    const dismissLoader = this.presentLoader();
+    const dismissLoader = this.loader.show();
     this.apiHelper.signupPost(
       post,
       text,
@@ -132,28 +131,5 @@ export class SendEmailPage implements OnInit {
       console.debug('SendEmailPage: could not show an alert', error);
       onOk?.();
     }
-  }
-
-  /** Shows "Momentje..."; the returned function takes it away (also before it showed). */
-  private presentLoader(): () => void {
-    let dismissed = false;
-    let loader: HTMLIonLoadingElement | null = null;
-    this.loadingController
-      .create({ message: LOADER_TEXT })
-      .then(async (created) => {
-        loader = created;
-        if (dismissed) {
-          created.remove();
-          return;
-        }
-        await created.present();
-        if (dismissed) await created.dismiss();
-      })
-      .catch((error: unknown) => console.debug('SendEmailPage: loader failed', error));
-    return () => {
-      if (dismissed) return;
-      dismissed = true;
-      loader?.dismiss().catch(() => undefined);
-    };
   }
 }
