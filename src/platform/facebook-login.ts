@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
+import { createDemoFacebookLogin } from './demo/demo-facebook-login';
 
 /** What a successful Facebook login answers. */
 export interface FacebookLoginResult {
@@ -49,7 +50,11 @@ export abstract class FacebookLogin {
 export function createFacebookLogin(): FacebookLogin {
   if (Capacitor.isNativePlatform()) return new NativeFacebookLogin();
   if (environment.facebookAppId) return new WebFacebookLogin(environment.facebookAppId);
-  if (environment.demo) return new DemoFacebookLogin();
+  if (environment.demo) {
+    // Production builds replace the demo provider by nothing (see angular.json).
+    const demo = createDemoFacebookLogin();
+    if (demo) return demo;
+  }
   return new UnavailableFacebookLogin();
 }
 
@@ -185,41 +190,6 @@ class WebFacebookLogin extends FacebookLogin {
     // A failed load (offline, blocked) may work on a later attempt.
     this.sdk.catch(() => (this.sdk = undefined));
     return this.sdk;
-  }
-}
-
-// --- Demo build ----------------------------------------------------------------
-
-/** The Facebook identity the demo build signs in; the reference server knows its token form. */
-const DEMO_IDENTITY: Readonly<FacebookProfile> = {
-  id: '10001',
-  name: 'Fenna Bakker',
-  first_name: 'Fenna',
-  last_name: 'Bakker',
-  email: 'fenna@example.nl',
-  gender: 'female',
-};
-const DEMO_ACCESS_TOKEN = 'demo-fb-10001';
-
-/**
- * The demo build without a Facebook app: signs in one demo identity, which the
- * reference server accepts only when it runs in demo mode.
- */
-class DemoFacebookLogin extends FacebookLogin {
-  private signedIn = false;
-
-  async login(): Promise<FacebookLoginResult | null> {
-    this.signedIn = true;
-    return { accessToken: DEMO_ACCESS_TOKEN };
-  }
-
-  async getProfile(fields: readonly string[]): Promise<FacebookProfile> {
-    if (!this.signedIn) throw new Error('No Facebook user is signed in');
-    const profile: FacebookProfile = {};
-    for (const field of fields) {
-      if (field in DEMO_IDENTITY) profile[field] = DEMO_IDENTITY[field];
-    }
-    return profile;
   }
 }
 
