@@ -1,4 +1,5 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startSentrySink } from './support/sentry-sink';
 import { SENTRY_SINK_PORT } from './support/sentry-port';
@@ -17,10 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` first (npm run test:e2e does).');
   }
-  const server = await startReferenceServer();
-  process.env['VOZAD_E2E_URL'] = server.url;
-  process.env['VOZAD_E2E_DATA_DIR'] = server.dataDir;
-  const sentryFile = join(server.dataDir, 'sentry-envelopes.jsonl');
+  const sentryFile = join(mkdtempSync(join(tmpdir(), 'vozad-sentry-')), 'envelopes.jsonl');
   writeFileSync(sentryFile, '');
   process.env['SENTRY_SINK_FILE'] = sentryFile;
   process.env['VOZAD_E2E_SENTRY_FILE'] = sentryFile;
@@ -29,6 +27,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       `The error-report ingest could not listen on port ${SENTRY_SINK_PORT}: ${error}`,
     );
   });
+  const server = await startReferenceServer();
+  process.env['VOZAD_E2E_URL'] = server.url;
+  process.env['VOZAD_E2E_DATA_DIR'] = server.dataDir;
   writeFileSync(join(root, 'e2e/artifacts/.server-url'), server.url);
   return async () => {
     await sink.stop();
