@@ -1,4 +1,5 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { createAccount } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 
 /** The page on top of the navigation stack. */
@@ -44,25 +45,6 @@ async function openSignIn(page: Page): Promise<Locator> {
   const choice = visiblePage(page);
   await expect(choice.getByRole('heading', { name: 'Eerst even aanmelden' })).toBeVisible();
   return choice;
-}
-
-/** Creates an account with consent straight at the server, as a returning user would have. */
-async function createAccount(
-  request: APIRequestContext,
-  username: string,
-  password: string,
-): Promise<void> {
-  const answer = await request.post('/api/user/register', {
-    data: {
-      username,
-      password,
-      first_name: 'Menno',
-      last_name: 'Smit',
-      gender: 'M',
-      gdpr_accepted: true,
-    },
-  });
-  expect(answer.ok()).toBe(true);
 }
 
 /** Signs in on the account form; the sign-in welcome, when it comes, is passed on to the profile. */

@@ -43,3 +43,19 @@ export async function signInWithEmail(
     timeout: 15_000,
   });
 }
+
+/**
+ * Signs in with the given account and passes the personal welcome a user without
+ * rated themes may get, ending where the app routes a signed-in user (the tab bar shows).
+ */
+export async function signInAs(
+  page: Page,
+  credentials: { username: string; password: string },
+): Promise<void> {
+  await signInWithEmail(page, credentials);
+  const menuTab = page.getByRole('button', { name: 'Menu' });
+  const welcome = visiblePage(page).getByRole('button', { name: 'Start mijn reis' });
+  await expect(menuTab.or(welcome)).toBeVisible({ timeout: 15_000 });
+  if (await welcome.isVisible()) await welcome.click();
+  await expect(menuTab).toBeVisible();
+}
