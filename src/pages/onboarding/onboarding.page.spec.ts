@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppNav } from '../../app/nav';
+import { PageLoader, type PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { Events } from '../../components/helper/events';
 import { StoreKey } from '../../components/helper/store-keys';
@@ -21,6 +23,63 @@ class FakeApiHelper {
     this.requests++;
     const answer = this.answer;
     if (answer) void Promise.resolve().then(() => completion?.(answer));
+  }
+
+  /** Profile requests waiting for their answer. */
+  readonly profiles: { completion?: (user: User | false) => void; failure?: () => void }[] = [];
+  profile(completion?: (user: User | false) => void, failure?: () => void): void {
+    this.profiles.push({ completion, failure });
+  }
+}
+
+/** A presented modal page; `close` ends it as the page itself would. */
+class ShownModal {
+  presented = false;
+  animated: boolean;
+  private closed!: (detail: { data?: unknown }) => void;
+  private readonly dismissed = new Promise<{ data?: unknown }>((r) => (this.closed = r));
+
+  constructor(
+    readonly options: {
+      component: unknown;
+      componentProps?: Record<string, unknown>;
+      animated?: boolean;
+    },
+  ) {
+    this.animated = options.animated ?? true;
+  }
+
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+
+  onDidDismiss(): Promise<{ data?: unknown }> {
+    return this.dismissed;
+  }
+
+  close(data?: unknown): void {
+    this.closed({ data });
+  }
+}
+
+class RecordingModalController {
+  readonly shown: ShownModal[] = [];
+  create(options: ShownModal['options']) {
+    const modal = new ShownModal(options);
+    this.shown.push(modal);
+    return Promise.resolve(modal);
+  }
+}
+
+/** Hands out a stand-in class per page name, so nothing real is loaded. */
+class FakePageLoader {
+  load(name: PageName) {
+    return Promise.resolve(
+      class {
+        static readonly pageName = name;
+      },
+    );
   }
 }
 
@@ -56,8 +115,11 @@ function setup(params: Params) {
   const api = new FakeApiHelper();
   const firebase = new FakeFirebaseHelper();
   const nav = new FakeNav();
+  const modals = new RecordingModalController();
   TestBed.configureTestingModule({
     providers: [
+      { provide: ModalController, useValue: modals },
+      { provide: PageLoader, useValue: new FakePageLoader() },
       { provide: LocalStore, useValue: store },
       { provide: ApiHelper, useValue: api },
       { provide: FirebaseHelper, useValue: firebase },
@@ -84,6 +146,7 @@ function setup(params: Params) {
     api,
     firebase,
     nav,
+    modals,
     tabbar,
     render,
     tapStart,
@@ -181,5 +244,173 @@ describe('OnboardingPage stages', () => {
       OnboardingStage.ConfigureBalanceWheel,
       OnboardingStage.OnboardingFinished,
     ]).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('OnboardingPage balance set-up', () => {
+  const rated = new User({
+    id: 3,
+    first_name: 'Anna',
+    gdpr_accepted: true,
+    user_categories: [{ id: 1, color_identifier: 'green', score: 6 }],
+  });
+
+  /** Opens the set-up at the balance information and taps "Mijn balans opmaken". */
+  async function startRating() {
+    const f = setup({ user: anna, stage: OnboardingStage.BalanceWheelInfo });
+    await f.render();
+    f.tapStart();
+    await f.render();
+    return f;
+  }
+
+  it('explains the balance next to the demo wheel', async () => {
+    const f = setup({ user: anna, stage: OnboardingStage.BalanceWheelInfo });
+    await f.render();
+    expect(f.host.querySelector('h1')?.textContent).toBe('Balans');
+    expect(f.host.querySelector('.wheel')?.children).toHaveLength(1);
+    const text = f.host.querySelector('.text')?.textContent ?? '';
+    for (const area of [
+      'Persoonlijke groei',
+      'gezondheid',
+      'relatie',
+      'familie',
+      'financiën',
+      'carrière',
+    ])
+      expect(text).toContain(area);
+    expect(f.host.querySelector('ion-button.start')?.textContent?.trim()).toBe(
+      'Mijn balans opmaken',
+    );
+  });
+
+  it('opens the rating over the page without its opening animation, with the user, for the onboarding', async () => {
+    const f = await startRating();
+    expect(f.firebase.screens).toEqual(['Onboarding stap 2']);
+    expect(f.page.currentStage()).toBe(OnboardingStage.RateCategories);
+    expect(f.modals.shown).toHaveLength(1);
+    const [modal] = f.modals.shown;
+    expect((modal.options.component as { pageName: string }).pageName).toBe(
+      'ProfileRateCategoriesPage',
+    );
+    expect(modal.options.componentProps).toEqual({ user: anna, is_onboarding: true });
+    expect(modal.options.animated).toBe(false);
+    expect(modal.presented).toBe(true);
+    // The user's picture lies under it.
+    expect(f.host.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')).toBe(
+      'assets/images/pf.svg',
+    );
+  });
+
+  it('ignores a quick second tap on "Mijn balans opmaken"', async () => {
+    const f = setup({ user: anna, stage: OnboardingStage.BalanceWheelInfo });
+    await f.render();
+    f.page.nextStageFrom(OnboardingStage.BalanceWheelInfo);
+    f.page.nextStageFrom(OnboardingStage.BalanceWheelInfo);
+    await f.render();
+    expect(f.page.currentStage()).toBe(OnboardingStage.RateCategories);
+    expect(f.modals.shown).toHaveLength(1);
+    expect(f.nav.pushes).toEqual([]);
+  });
+
+  it.each([
+    ['closed before the last theme', { completed: false }],
+    ['closed without a result', undefined],
+  ])(
+    'a rating %s shows the balance information again, and its button reopens the rating',
+    async (_case, result) => {
+      const f = await startRating();
+      f.modals.shown[0].close(result);
+      await f.render();
+      expect(f.page.currentStage()).toBe(OnboardingStage.BalanceWheelInfo);
+      expect(f.host.querySelector('h1')?.textContent).toBe('Balans');
+      expect(f.api.profiles).toHaveLength(0);
+      expect(f.store.entries.has(StoreKey.onboardingShown)).toBe(false);
+
+      f.tapStart();
+      await f.render();
+      expect(f.modals.shown).toHaveLength(2);
+      expect(f.firebase.screens).toEqual(['Onboarding stap 2', 'Onboarding stap 2']);
+    },
+  );
+
+  it('after a completed rating waits for the fresh profile, then hands over to the profile with the wheel in focus', async () => {
+    const f = await startRating();
+    f.modals.shown[0].close({ completed: true });
+    await f.render();
+    expect(f.api.profiles).toHaveLength(1);
+    expect(f.page.currentStage()).toBe(OnboardingStage.RateCategories);
+    expect(f.nav.pushes).toEqual([]);
+    expect(f.host.querySelector('ion-spinner.waiting')).not.toBeNull();
+
+    f.api.profiles[0].completion?.(rated);
+    await f.render();
+    expect(f.page.currentUser()).toBe(rated);
+    expect(f.firebase.screens).toEqual(['Onboarding stap 2', 'Onboarding stap 3']);
+    expect(f.page.currentStage()).toBe(OnboardingStage.ConfigureBalanceWheel);
+    expect(JSON.parse(f.store.entries.get(StoreKey.onboardingShown) ?? 'null')).toBe(true);
+    expect(f.nav.pushes).toEqual([
+      { name: 'ProfilePage', params: { hide_info_popup: false, focus_balance_wheel: true } },
+    ]);
+    // The onboarding stays beneath the profile.
+    expect(f.nav.pops).toBe(0);
+  });
+
+  it('stays under the rating when the profile cannot be fetched; the back control returns to the balance information', async () => {
+    const f = await startRating();
+    f.modals.shown[0].close({ completed: true });
+    await f.render();
+    f.api.profiles[0].failure?.();
+    await f.render();
+    expect(f.page.currentStage()).toBe(OnboardingStage.RateCategories);
+    expect(f.host.querySelector('.fetch-failed')).not.toBeNull();
+    expect(f.nav.pushes).toEqual([]);
+
+    // Another try that succeeds hands over after all.
+    f.host.querySelector<HTMLElement>('ion-button.retry')?.click();
+    await f.render();
+    expect(f.api.profiles).toHaveLength(2);
+    f.api.profiles[1].completion?.(false);
+    await f.render();
+    expect(f.host.querySelector('.fetch-failed')).not.toBeNull();
+
+    f.tapBack();
+    await f.render();
+    expect(f.page.currentStage()).toBe(OnboardingStage.BalanceWheelInfo);
+    expect(f.nav.pushes).toEqual([]);
+    expect(f.store.entries.has(StoreKey.onboardingShown)).toBe(false);
+  });
+
+  it('does not hand over when the profile answers after the user went back', async () => {
+    const f = await startRating();
+    f.modals.shown[0].close({ completed: true });
+    await f.render();
+    f.tapBack();
+    await f.render();
+    f.api.profiles[0].completion?.(rated);
+    await f.render();
+    expect(f.page.currentStage()).toBe(OnboardingStage.BalanceWheelInfo);
+    expect(f.nav.pushes).toEqual([]);
+    expect(f.modals.shown).toHaveLength(1);
+  });
+
+  it('goes back stage by stage: balance information, personal welcome, out', async () => {
+    const f = setup({ user: anna, stage: OnboardingStage.BalanceWheelInfo });
+    await f.render();
+    f.tapBack();
+    await f.render();
+    expect(f.page.currentStage()).toBe(OnboardingStage.AppInfo);
+    expect(f.host.querySelector('h1')?.textContent).toBe('Hi Anna!');
+    // Forward again from the personal welcome leads to the balance information.
+    f.tapStart();
+    await f.render();
+    expect(f.page.currentStage()).toBe(OnboardingStage.BalanceWheelInfo);
+    f.tapBack();
+    await f.render();
+    f.tapBack();
+    await f.render();
+    expect(f.nav.pops).toBe(1);
+    expect(f.firebase.screens).toEqual(['Onboarding stap 1']);
+    expect(f.modals.shown).toEqual([]);
   });
 });

@@ -2,18 +2,22 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { barbell, briefcase, chevronBack, heart, people, sparkles, wallet } from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 
 import { AppNav } from '../../app/nav';
-import type { PageName } from '../../app/pages';
+import { PageLoader, type PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
 import { Category } from '../../components/models/category';
-import type { User } from '../../components/models/user';
+import { DEFAULT_PROFILE_PICTURE, type User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import type { RatingModalResult } from '../profile-rate-categories/profile-rate-categories.page';
+import { THEME_ICON_SET, themeIcon } from '../profile-rate-categories/theme-icons';
 import { OnboardingStage } from './onboarding-stage';
 
 /** One bubble of the theme cloud on the welcome screen. */
@@ -24,13 +28,16 @@ interface ThemeBubble {
 
 /** The six themes in their colours, as the welcome's cloud shows them. */
 const THEME_BUBBLES: readonly ThemeBubble[] = [
-  { color: 'yellow', icon: 'sparkles' },
-  { color: 'blue', icon: 'barbell' },
-  { color: 'brown', icon: 'briefcase' },
-  { color: 'green', icon: 'wallet' },
-  { color: 'pink', icon: 'heart' },
-  { color: 'purple', icon: 'people' },
-];
+  'yellow',
+  'blue',
+  'brown',
+  'green',
+  'pink',
+  'purple',
+].map((color) => ({ color, icon: themeIcon(color) }));
+
+/** Where the profile fetch after the rating stands. */
+export type ProfileFetch = 'idle' | 'loading' | 'failed';
 
 /**
  * The onboarding: the welcome (for a first start or right after a sign-in)
@@ -40,7 +47,7 @@ const THEME_BUBBLES: readonly ThemeBubble[] = [
   selector: 'app-onboarding-page',
   templateUrl: './onboarding.page.html',
   styleUrl: './onboarding.page.scss',
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner],
 })
 export class OnboardingPage implements OnInit {
   static readonly pageName: PageName = 'OnboardingPage';
@@ -65,6 +72,17 @@ export class OnboardingPage implements OnInit {
     return typeof name === 'string' ? name.trim() : '';
   });
 
+  /** The fetch of the fresh profile after a completed rating. */
+  readonly profileFetch = signal<ProfileFetch>('idle');
+
+  /** The user's picture could not be loaded; the built-in one shows instead. */
+  readonly pictureFailed = signal(false);
+  readonly pictureUrl = computed(() =>
+    this.pictureFailed()
+      ? DEFAULT_PROFILE_PICTURE
+      : (this.currentUser()?.picture_url ?? DEFAULT_PROFILE_PICTURE),
+  );
+
   isSinglePage = false;
   singlePageCallback: (() => void) | undefined;
   categories: Category[] = [];
@@ -74,9 +92,13 @@ export class OnboardingPage implements OnInit {
   private readonly helper = inject(Helper);
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
+  private readonly pages = inject(PageLoader);
+  private readonly modalController = inject(ModalController);
+  /** The rating page is open over this page. */
+  private ratingOpen = false;
 
   constructor() {
-    addIcons({ barbell, briefcase, chevronBack, heart, people, sparkles, wallet });
+    addIcons({ chevronBack, ...THEME_ICON_SET });
   }
 
   ngOnInit(): void {
@@ -116,6 +138,14 @@ export class OnboardingPage implements OnInit {
     this.handleStageChange();
   }
 
+  /**
+   * A stage's forward button: moves on only from the stage the button belongs
+   * to, so that a quick second tap does not skip the next stage as well.
+   */
+  nextStageFrom(stage: OnboardingStage): void {
+    if (this.currentStage() === stage) this.nextStage();
+  }
+
   /** The back control: the previous stage, or out of the onboarding from the welcome. */
   previousStage(): void {
     if (this.currentStage() <= OnboardingStage.AppInfo) {
@@ -129,6 +159,9 @@ export class OnboardingPage implements OnInit {
   /** What entering a stage does beyond changing the screen. */
   handleStageChange(): void {
     switch (this.currentStage()) {
+      case OnboardingStage.RateCategories:
+        void this.openRating();
+        break;
       case OnboardingStage.ConfigureBalanceWheel:
         this.helper.store(StoreKey.onboardingShown, true);
         this.nav
@@ -138,10 +171,65 @@ export class OnboardingPage implements OnInit {
           );
         break;
       default:
-        // The welcome and the balance information only change the screen; the rating
-        // of the themes arrives with the balance set-up.
+        // The welcome and the balance information only change the screen.
+        this.profileFetch.set('idle');
         break;
     }
+  }
+
+  /**
+   * Opens the rating of every theme over the page. A rating closed before the
+   * last theme brings back the balance information; a completed one fetches
+   * the fresh profile and moves on.
+   */
+  private async openRating(): Promise<void> {
+    if (this.ratingOpen) return;
+    this.ratingOpen = true;
+    let result: RatingModalResult | undefined;
+    try {
+      const component = await this.pages.load('ProfileRateCategoriesPage');
+      const modal = await this.modalController.create({
+        component,
+        componentProps: { user: this.currentUser(), is_onboarding: true },
+        animated: false,
+      });
+      await modal.present();
+      // Only the opening goes without animation; it closes as any page does.
+      modal.animated = true;
+      const closed = await modal.onDidDismiss<RatingModalResult>();
+      result = closed.data;
+    } catch (error) {
+      console.debug('OnboardingPage: could not show the rating', error);
+    } finally {
+      this.ratingOpen = false;
+    }
+    if (result?.completed !== true) {
+      this.currentStage.set(OnboardingStage.BalanceWheelInfo);
+      return;
+    }
+    this.fetchProfile();
+  }
+
+  /** After a completed rating: the profile with the fresh scores, then the hand-over. */
+  fetchProfile(): void {
+    this.profileFetch.set('loading');
+    const failed = () => {
+      if (this.currentStage() === OnboardingStage.RateCategories) this.profileFetch.set('failed');
+    };
+    this.apiHelper.profile(
+      (user) => {
+        if (!user) {
+          failed();
+          return;
+        }
+        // The user may have gone back meanwhile; the hand-over belongs to this stage only.
+        if (this.currentStage() !== OnboardingStage.RateCategories) return;
+        this.profileFetch.set('idle');
+        this.currentUser.set(user);
+        this.nextStage();
+      },
+      () => failed(),
+    );
   }
 
   dismiss(): void {
