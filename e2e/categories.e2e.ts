@@ -1,0 +1,183 @@
+import Database from 'better-sqlite3';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { createAccount, uniqueAddress } from './support/accounts';
+import { collectAnalytics, expect, test } from './support/fixtures';
+import { signInAs, visiblePage } from './support/sign-in';
+
+const HEALTH = { id: 2, name: 'Gezondheid', color_identifier: 'green' };
+
+function staticDir(): string {
+  return (
+    process.env['VOZAD_E2E_STATIC_DIR'] ?? resolve(__dirname, '..', 'dist', 'vozad', 'browser')
+  );
+}
+
+/** The built file that exports the named page class. */
+function chunkExporting(name: string): string {
+  const dir = staticDir();
+  const file = readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .find((f) =>
+      new RegExp(`export\\{[^}]*\\bas ${name}\\b`).test(readFileSync(join(dir, f), 'utf8')),
+    );
+  if (!file) throw new Error(`No built chunk exports ${name}`);
+  return `/${file}`;
+}
+
+/** Category ids the account has chosen on the server. */
+function chosenCategories(username: string): number[] {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT c.category_id FROM user_categories c JOIN users u ON u.id = c.user_id
+             WHERE u.username = ? ORDER BY c.category_id`,
+        )
+        .all(username) as { category_id: number }[]
+    ).map((r) => r.category_id);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Opens the choice for a theme as the profile does: the choice page as a modal
+ * with the theme, and on a completed choice the feed filtered by that theme.
+ */
+async function openChoiceAsTheProfileDoes(page: Page, category: typeof HEALTH): Promise<void> {
+  const choiceChunk = chunkExporting('ProfileCategoriesPage');
+  const feedChunk = chunkExporting('TimelinePage');
+  await page.evaluate(
+    async ({ choiceChunk, feedChunk, category }) => {
+      const { ProfileCategoriesPage } = (await import(choiceChunk)) as Record<string, unknown>;
+      const nav = document.querySelector('ion-nav') as unknown as {
+        delegate: unknown;
+        push(c: unknown, p: Record<string, unknown>, o: Record<string, unknown>): Promise<boolean>;
+      };
+      const modal = document.createElement('ion-modal') as unknown as HTMLElement & {
+        component: unknown;
+        componentProps: Record<string, unknown>;
+        delegate: unknown;
+        present(): Promise<void>;
+        onDidDismiss(): Promise<{ data?: { completed?: boolean } }>;
+      };
+      modal.component = ProfileCategoriesPage;
+      modal.componentProps = { category };
+      modal.delegate = nav.delegate;
+      document.querySelector('ion-app')?.appendChild(modal);
+      await modal.present();
+      void modal.onDidDismiss().then(async ({ data }) => {
+        if (data?.completed !== true) return;
+        const { TimelinePage } = (await import(feedChunk)) as Record<string, unknown>;
+        await nav.push(
+          TimelinePage,
+          { is_favorites: false, filter_category: category },
+          { animated: false },
+        );
+      });
+    },
+    { choiceChunk, feedChunk, category },
+  );
+}
+
+test.describe('category choice', () => {
+  test('ticking sub-categories of a theme saves them and opens the feed filtered on them', async ({
+    page,
+    request,
+    consoleErrors,
+    snap,
+  }) => {
+    test.setTimeout(90_000);
+    const analytics = collectAnalytics(page);
+    const { username, password } = await createAccount(request, uniqueAddress('keuze'));
+    await signInAs(page, { username, password });
+
+    await openChoiceAsTheProfileDoes(page, HEALTH);
+    const choice = page.locator('ion-modal app-profile-categories-page');
+    await expect(choice.getByText("Thema's kiezen")).toBeVisible();
+    const cards = choice.locator('.card .name');
+    // Character-code order: capitals first, then the names written in lower case.
+    await expect(cards).toHaveText([
+      'Ontspanning',
+      'Stoppen met roken',
+      'Voeding',
+      'Bewegen',
+      'Slapen',
+    ]);
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
+    await page.waitForTimeout(400);
+    await snap('categories-01-choice');
+
+    // Nothing ticked: the page asks for a tick first.
+    await choice.getByRole('button', { name: 'Klaar' }).click();
+    const alert = page.locator('ion-alert').last();
+    await expect(alert).toContainText('Geen thema geselecteerd');
+    await expect(alert).toContainText("Je zult eerst één of meerdere subthema's moeten selecteren");
+    await page.waitForTimeout(300);
+    await snap('categories-02-nothing-ticked');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await choice.getByRole('button', { name: 'Voeding' }).click();
+    await choice.getByRole('button', { name: 'Slapen' }).click();
+    await expect(choice.locator('.card.ticked')).toHaveCount(2);
+    await page.waitForTimeout(300);
+    await snap('categories-03-ticked');
+
+    const feedRequest = page.waitForRequest(
+      (r) => /\/api\/feed(\/\d+)?\?/.test(r.url()) && r.url().includes('categories='),
+    );
+    await choice.getByRole('button', { name: 'Klaar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    const feed = visiblePage(page);
+    await expect(feed.getByText('Mijn feed').first()).toBeVisible({ timeout: 15_000 });
+    const query = new URL((await feedRequest).url()).searchParams.get('categories');
+    // The demo content numbers Gezondheid's sub-categories from 12: bewegen, Voeding, slapen, ...
+    expect(query?.split(',').map(Number)).toEqual([2, 13, 14]);
+    expect(chosenCategories(username)).toEqual([13, 14]);
+    await page.waitForTimeout(800);
+    await snap('categories-04-filtered-feed');
+
+    expect(analytics.join('\n')).toContain('(Sub)thema selecteren');
+    expect(analytics.some((l) => l.includes('vozad_bezig_met_thema'))).toBe(true);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a choice the server cannot take keeps the ticks for another try', async ({
+    page,
+    request,
+    consoleErrors,
+    snap,
+  }) => {
+    const { username, password } = await createAccount(request, uniqueAddress('keuze-fout'));
+    await signInAs(page, { username, password });
+    await openChoiceAsTheProfileDoes(page, HEALTH);
+    const choice = page.locator('ion-modal app-profile-categories-page');
+    await choice.getByRole('button', { name: 'Bewegen' }).click();
+
+    await page.route('**/api/user/category/subscribe', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await choice.getByRole('button', { name: 'Klaar' }).click();
+    const alert = page.locator('ion-alert').last();
+    await expect(alert).toContainText('Je keuze kon niet worden opgeslagen.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await snap('categories-05-save-failed');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(choice.locator('.card.ticked')).toHaveCount(1);
+    expect(chosenCategories(username)).toEqual([]);
+
+    await page.unroute('**/api/user/category/subscribe');
+    await choice.getByRole('button', { name: 'Klaar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // bewegen
+    expect(chosenCategories(username)).toEqual([12]);
+    expect(consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+});
