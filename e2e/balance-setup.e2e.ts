@@ -109,7 +109,15 @@ test.describe('balance set-up', () => {
     const username = await reachBalanceInformation(page, request, 'balans', snap);
 
     const information = visiblePage(page);
-    await expect(information.locator('.wheel > *')).toBeVisible();
+    // The demo wheel: its six fills change size by themselves.
+    const wheel = information.locator('app-balance-wheel');
+    await expect(wheel).toBeVisible();
+    const fills = () =>
+      wheel
+        .locator('rect.fill[data-size]')
+        .evaluateAll((rects) => rects.map((r) => r.getAttribute('data-size')).join(','));
+    const before = await fills();
+    await expect.poll(fills, { timeout: 5000 }).not.toBe(before);
     await expect(information.getByText('samen bepalen deze zes gebieden')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
     await page.waitForTimeout(1600);

@@ -157,7 +157,10 @@ function setup(params: Params) {
 const anna = new User({ id: 3, first_name: 'Anna', gdpr_accepted: true });
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('OnboardingPage welcome', () => {
   it('greets a new visitor in general and closes on "Start mijn reis" without touching onboarding_shown', async () => {
@@ -268,7 +271,18 @@ describe('OnboardingPage balance set-up', () => {
     const f = setup({ user: anna, stage: OnboardingStage.BalanceWheelInfo });
     await f.render();
     expect(f.host.querySelector('h1')?.textContent).toBe('Balans');
-    expect(f.host.querySelector('.wheel')?.children).toHaveLength(1);
+    expect(f.host.querySelector('.wheel app-balance-wheel')).not.toBeNull();
+    // In demo mode the six fills change by themselves.
+    const sizes = () =>
+      [...f.host.querySelectorAll('app-balance-wheel rect[data-size]')].map((r) =>
+        r.getAttribute('data-size'),
+      );
+    expect(sizes()).toHaveLength(6);
+    const before = sizes().join();
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    await vi.advanceTimersByTimeAsync(1500);
+    f.fixture.detectChanges();
+    expect(sizes().join()).not.toBe(before);
     const text = f.host.querySelector('.text')?.textContent ?? '';
     for (const area of [
       'Persoonlijke groei',

@@ -10,6 +10,8 @@ import { chevronBack } from 'ionicons/icons';
 import { AppNav } from '../../app/nav';
 import { PageLoader, type PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
+import { BalanceWheel } from '../../components/elements/balancewheel/balancewheel';
+import { CategoryIcon } from '../../components/elements/balancewheel/category-icon';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
@@ -17,24 +19,10 @@ import { Category } from '../../components/models/category';
 import { DEFAULT_PROFILE_PICTURE, type User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import type { RatingModalResult } from '../profile-rate-categories/profile-rate-categories.page';
-import { THEME_ICON_SET, themeIcon } from '../profile-rate-categories/theme-icons';
 import { OnboardingStage } from './onboarding-stage';
 
-/** One bubble of the theme cloud on the welcome screen. */
-interface ThemeBubble {
-  color: string;
-  icon: string;
-}
-
 /** The six themes in their colours, as the welcome's cloud shows them. */
-const THEME_BUBBLES: readonly ThemeBubble[] = [
-  'yellow',
-  'blue',
-  'brown',
-  'green',
-  'pink',
-  'purple',
-].map((color) => ({ color, icon: themeIcon(color) }));
+const THEME_BUBBLES: readonly string[] = ['yellow', 'blue', 'brown', 'green', 'pink', 'purple'];
 
 /** Where the profile fetch after the rating stands. */
 export type ProfileFetch = 'idle' | 'loading' | 'failed';
@@ -47,7 +35,7 @@ export type ProfileFetch = 'idle' | 'loading' | 'failed';
   selector: 'app-onboarding-page',
   templateUrl: './onboarding.page.html',
   styleUrl: './onboarding.page.scss',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, BalanceWheel, CategoryIcon],
 })
 export class OnboardingPage implements OnInit {
   static readonly pageName: PageName = 'OnboardingPage';
@@ -98,7 +86,7 @@ export class OnboardingPage implements OnInit {
   private ratingOpen = false;
 
   constructor() {
-    addIcons({ chevronBack, ...THEME_ICON_SET });
+    addIcons({ chevronBack });
   }
 
   ngOnInit(): void {

@@ -22,6 +22,7 @@ import { arrowBack } from 'ionicons/icons';
 
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
+import { CategoryIcon } from '../../components/elements/balancewheel/category-icon';
 import {
   CATEGORY_COLORS,
   NEUTRAL_COLOR,
@@ -35,7 +36,6 @@ import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { Haptics } from '../../platform/haptics';
-import { THEME_ICON_SET, themeIcon } from './theme-icons';
 
 export const RATING_SCREEN = 'Thema beoordelen';
 export const RATING_EVENT = 'vozad_balans_opgemaakt';
@@ -75,7 +75,7 @@ function clampPercent(value: number): number {
  */
 @Component({
   selector: 'app-profile-rate-categories-page',
-  imports: [IonContent, IonButton, IonIcon, IonSpinner, CapitalizePipe],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, CapitalizePipe, CategoryIcon],
   templateUrl: './profile-rate-categories.page.html',
   styleUrl: './profile-rate-categories.page.scss',
 })
@@ -122,7 +122,11 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
   readonly themeColor = computed(
     () => CATEGORY_COLORS[String(this.currentCategory()?.color_identifier ?? '')] ?? NEUTRAL_COLOR,
   );
-  readonly themeIcon = computed(() => themeIcon(this.currentCategory()?.color_identifier));
+  /** Text on white (button, handle): the theme colour, or its dark ink where that reads too light. */
+  readonly inkOnWhite = computed(() => {
+    const { background, contrast } = this.themeColor();
+    return contrast.toUpperCase() === '#FFFFFF' ? background : contrast;
+  });
   /** The first paragraph: the theme's question to the user, by name. */
   readonly questionText = computed(() => {
     const user = this.currentUser();
@@ -145,7 +149,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
   private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
 
   constructor() {
-    addIcons({ arrowBack, ...THEME_ICON_SET });
+    addIcons({ arrowBack });
     effect((onCleanup) => {
       const element = this.slider()?.nativeElement;
       if (!element) return;
