@@ -118,6 +118,7 @@ export class PremiumChallengePage implements OnInit {
   readonly avatarFailed = signal(false);
 
   readonly stars = computed(() => filledStars(this.item()?.average_rating));
+  readonly filledStarCount = computed(() => this.stars().filter(Boolean).length);
   readonly ratings = computed(() => ratingsLine(this.item()?.amount_ratings));
   readonly duration = computed(() => textOf(this.item()?.duration));
   readonly teaser = computed(() => textOf(this.item()?.teaser_text));
