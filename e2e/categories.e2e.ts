@@ -45,10 +45,55 @@ function chosenCategories(username: string): number[] {
   }
 }
 
+/** Gives the account a score for every theme, as a returning user has. */
+function plantScores(username: string): void {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'));
+  try {
+    const { id } = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as {
+      id: number;
+    };
+    const insert = db.prepare(
+      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, 6, 7, NULL, ?)',
+    );
+    for (let category = 1; category <= 6; category++) insert.run(id, category, Date.now());
+  } finally {
+    db.close();
+  }
+}
+
 /**
- * Opens the choice for a theme as the profile does: the choice page as a modal
+ * Opens the choice for a theme: by a tap on its segment of the profile's
+ * balance wheel, or, on a build whose profile has no wheel yet, the way the
+ * profile does it: the choice page as a modal
  * with the theme, and on a completed choice the feed filtered by that theme.
  */
+async function openChoice(page: Page, category: typeof HEALTH): Promise<void> {
+  const wheel = visiblePage(page).locator('app-balance-wheel');
+  if (
+    await wheel.waitFor({ timeout: 4000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    // The profile explains itself once, two seconds after it opened.
+    const hint = page.getByRole('button', { name: 'Ik snap het!' });
+    if (
+      await hint.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await hint.click();
+      await expect(hint).toBeHidden();
+    }
+    await wheel.locator(`button[data-color="${category.color_identifier}"]`).click();
+    return;
+  }
+  await openChoiceAsTheProfileDoes(page, category);
+}
+
 async function openChoiceAsTheProfileDoes(page: Page, category: typeof HEALTH): Promise<void> {
   const choiceChunk = chunkExporting('ProfileCategoriesPage');
   const feedChunk = chunkExporting('TimelinePage');
@@ -95,9 +140,10 @@ test.describe('category choice', () => {
     test.setTimeout(90_000);
     const analytics = collectAnalytics(page);
     const { username, password } = await createAccount(request, uniqueAddress('keuze'));
+    plantScores(username);
     await signInAs(page, { username, password });
 
-    await openChoiceAsTheProfileDoes(page, HEALTH);
+    await openChoice(page, HEALTH);
     const choice = page.locator('ion-modal app-profile-categories-page');
     await expect(choice.getByText("Thema's kiezen")).toBeVisible();
     const cards = choice.locator('.card .name');
@@ -155,8 +201,9 @@ test.describe('category choice', () => {
     snap,
   }) => {
     const { username, password } = await createAccount(request, uniqueAddress('keuze-fout'));
+    plantScores(username);
     await signInAs(page, { username, password });
-    await openChoiceAsTheProfileDoes(page, HEALTH);
+    await openChoice(page, HEALTH);
     const choice = page.locator('ion-modal app-profile-categories-page');
     await choice.getByRole('button', { name: 'Bewegen' }).click();
 
