@@ -336,6 +336,19 @@ describe('ProfileRateCategoriesPage', () => {
       expect(f.page.targetProgress()).toBe(60);
     });
 
+    it('moves a whole score with the arrow keys, within 0 to 10', async () => {
+      const f = await open({ user: userWithScores({ 1: 9 }) });
+      const slider = f.element.querySelector<HTMLElement>('.slider');
+      const press = (key: string) =>
+        slider?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      press('ArrowRight');
+      press('ArrowRight');
+      expect(f.page.progress()).toBe(100);
+      press('ArrowLeft');
+      await f.tapNext();
+      expect(sentScores()).toEqual([[1, 9, 9]]);
+    });
+
     it('holds the page still while the finger is down and ticks when it lifts', async () => {
       const f = await open({ user: userWithScores() });
       f.page.touchMove({ centerX: 100, deltaX: 0, isFinal: false });

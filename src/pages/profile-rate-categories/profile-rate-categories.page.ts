@@ -263,6 +263,12 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     }
   }
 
+  /** The arrow keys on the focused slider move it a whole score. */
+  stepRating(step: number, event?: Event): void {
+    event?.preventDefault();
+    this.progress.update((progress) => clampPercent(progress + step * 10));
+  }
+
   /** "Volgende onderwerp" or "Klaar": sends the score and moves on. */
   submitRating(): void {
     const category = this.currentCategory();
