@@ -315,7 +315,8 @@ export class ChallengePage implements OnInit {
       post,
       step,
       () => {
-        if (attempt !== this.finishAttempt) return;
+        // Given up on already (time-out): the user may try again.
+        if (attempt !== this.finishAttempt || !this.finishing) return;
         this.apiHelper.postDetails(
           Number(post.id),
           (fresh) => {
