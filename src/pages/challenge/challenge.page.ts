@@ -449,7 +449,12 @@ export class ChallengePage implements OnInit {
 
   protected sliderDown(event: PointerEvent): void {
     const area = event.currentTarget as HTMLElement;
-    area.setPointerCapture?.(event.pointerId);
+    try {
+      // Keeps the moves coming when the finger leaves the bar.
+      area.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the moves over the bar still count.
+    }
     this.sliderStartX = event.clientX;
     this.ratingTouchMove(this.gestureOf(event, false));
   }
