@@ -5,6 +5,7 @@ import {
   contentIdOf,
   entriesOf,
   passADay,
+  plantUnknownWidget,
   ratingOf,
   runsOf,
   scoresOf,
@@ -404,6 +405,7 @@ test.describe('challenge player', () => {
     // A question for the professional goes by mail for a guided challenge.
     await challenge.getByRole('button', { name: /Hulp nodig\?/ }).click();
     await expect(alert(page)).toContainText('Hulpverzoek verstuurd');
+    await settled(page);
     await snap('challenge-guided-help-mail');
     await alert(page).getByRole('button', { name: 'OK' }).click();
 
@@ -456,18 +458,22 @@ test.describe('challenge player', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('keeps the step and the input when the server cannot save it', async ({
+  test('keeps the step and the input when the server cannot save it; shows what it cannot play', async ({
     page,
     request,
     snap,
     consoleErrors,
   }) => {
-    const title = 'Bel eens een oude vriend';
+    const title = 'Schermvrije avond';
     const userId = await signInFresh(page, request, 'challenge-storing');
     const contentId = contentIdOf(title);
+    plantUnknownWidget(contentId, 2, 'Een peiling voor later');
+    // The audio file of step 2 never arrives.
+    await page.route('**/uploads/block_audio/**', (route) => route.abort());
+
     const challenge = await openChallenge(page, title);
     const field = challenge.locator('app-target-widget textarea');
-    await field.fill('Zondag mijn oude buurman bellen');
+    await field.fill('Zondag de telefoon in de la');
 
     await page.route('**/api/challenge/steps/status', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"success":false}' }),
@@ -476,10 +482,11 @@ test.describe('challenge player', () => {
     await expect(alert(page)).toContainText('Fout opgetreden');
     await expect(alert(page)).toContainText('Deze stap kon niet worden opgeslagen.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await settled(page);
     await snap('challenge-step-not-saved');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expectStage(challenge, '01', 'Waar sta je nu?');
-    await expect(field).toHaveValue('Zondag mijn oude buurman bellen');
+    await expect(field).toHaveValue('Zondag de telefoon in de la');
     expect(completedSteps(userId, contentId)).toEqual([]);
 
     await page.unroute('**/api/challenge/steps/status');
@@ -487,9 +494,22 @@ test.describe('challenge player', () => {
     await expectStage(challenge, '02', 'Aan de slag');
     expect(completedSteps(userId, contentId)).toEqual([1]);
     expect(entriesOf(userId, contentId)).toEqual([
-      { step: 1, type: 'goal', data: 'Zondag mijn oude buurman bellen' },
+      { step: 1, type: 'goal', data: 'Zondag de telefoon in de la' },
     ]);
-    // The failed request shows as a console error in the browser; nothing else may.
-    expect(consoleErrors.filter((line) => !line.includes('503'))).toEqual([]);
+
+    // A widget of an unknown kind shows its title only; audio that never loads stays loading.
+    const unknown = challenge.locator('section.widget[data-kind="poll"]');
+    await expect(unknown).toHaveText('Een peiling voor later');
+    await expect(unknown.locator('*')).toHaveCount(1);
+    const audio = challenge.locator('app-audio-widget');
+    await expect(audio.locator('.current')).toHaveText('Aan het laden...');
+    await audio.getByRole('button', { name: 'Afspelen' }).click();
+    await page.waitForTimeout(500);
+    await expect(audio.getByRole('button', { name: 'Afspelen' })).toBeVisible();
+    await expect(audio.locator('.current')).toHaveText('Aan het laden...');
+    await expect(audio.locator('.duration')).toHaveCount(0);
+    await snap('challenge-unknown-widget-and-silent-audio');
+    // The refused requests show as console errors in the browser; nothing else may.
+    expect(consoleErrors.filter((line) => !/503|ERR_FAILED|net::/.test(line))).toEqual([]);
   });
 });

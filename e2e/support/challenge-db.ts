@@ -95,3 +95,19 @@ export function passADay(userId: number, contentId: number): void {
     db.close();
   }
 }
+
+/** Adds a widget of a kind the app does not know to a step of a challenge. */
+export function plantUnknownWidget(contentId: number, step: number, title: string): void {
+  const db = open(false);
+  try {
+    const row = db
+      .prepare('SELECT id FROM challenge_steps WHERE content_id = ? AND order_number = ?')
+      .get(contentId, step) as { id: number };
+    db.prepare(
+      `INSERT INTO challenge_blocks (step_id, block_type, block_value, block_options, order_number, block_id)
+       VALUES (?, 'poll', 'Welke avond lukt het?', '[]', 0, ?)`,
+    ).run(row.id, title);
+  } finally {
+    db.close();
+  }
+}
