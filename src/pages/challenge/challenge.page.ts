@@ -341,7 +341,9 @@ export class ChallengePage implements OnInit {
     this.helper.store(postDetailsKey(fresh.id), fresh);
     const step = this.currentStep();
     if (step?.canContinue) {
-      void this.content()?.scrollToTop(300);
+      this.content()
+        ?.scrollToTop(300)
+        .catch((error: unknown) => console.debug('ChallengePage: could not scroll up', error));
       this.stageIndex.update((index) => index + 1);
       this.trackGoogleAnalytics();
       if (!this.currentStep()) {
