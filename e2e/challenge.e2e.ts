@@ -109,42 +109,12 @@ async function openChallenge(page: Page, title: string): Promise<Locator> {
   return challenge;
 }
 
-/**
- * Opens a guided challenge the way the app does: from its introduction page's
- * "Verder". While that page offers no such button yet, the search list is told
- * that the item is an ordinary one, so its card leads to the item page, whose
- * start button hands the server's full (guided) copy to the player.
- */
-/** Pages whose search list has been told that the guided challenge is an ordinary one. */
-const listedAsOrdinary = new WeakSet<Page>();
-
+/** Opens a guided challenge the way the app does: from its introduction page's "Verder". */
 async function openGuidedChallenge(page: Page, title: string): Promise<Locator> {
-  if (listedAsOrdinary.has(page)) return openChallenge(page, title);
   await tapSearchResult(page, title);
   const intro = page.locator('app-premium-challenge-page:not(.ion-page-hidden)').last();
   await expect(intro).toBeVisible();
-  const onward = intro.getByRole('button', { name: 'Verder' });
-  if (
-    await onward.waitFor({ timeout: 4000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await onward.click();
-  } else {
-    listedAsOrdinary.add(page);
-    await page.route(/\/api\/feed(\/|\?|$)/, async (route) => {
-      const answer = await route.fetch();
-      const json = (await answer.json()) as { data?: { title: string; is_premium: unknown }[] };
-      for (const item of json.data ?? []) if (item.title === title) item.is_premium = false;
-      await route.fulfill({ response: answer, json });
-    });
-    await intro
-      .getByRole('button', { name: /back|terug/i })
-      .first()
-      .click();
-    await openChallenge(page, title);
-  }
+  await intro.getByRole('button', { name: 'Verder' }).click();
   const challenge = player(page);
   await expect(challenge.locator('.stage')).toBeVisible();
   return challenge;
