@@ -558,6 +558,17 @@ test.describe('professionals', () => {
       if (url.pathname.startsWith('/api/feed')) requests.push(url);
     });
     await signInFresh(page, [...OTHER_HINTS, PROFESSIONALS_SEEN]);
+
+    // The author line of a feed card leads to the author page.
+    await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
+    const card = visiblePage(page).locator('app-post-card').first();
+    const author = (await card.locator('.author-name').textContent())!.trim();
+    await card.locator('.author').click();
+    await expect(authorPage(page).locator('ion-title')).toHaveText(author);
+    await expect(authorPage(page).locator('.top-block .name')).toHaveText(author);
+    await authorPage(page).getByRole('button', { name: 'Terug' }).click();
+    await expect(visiblePage(page).locator('app-post-card').first()).toBeVisible();
+
     const list = await openDirectory(page);
 
     // Phone "-": no dial link; an address without zipcode shows the city alone.
