@@ -8,6 +8,7 @@ import {
   effect,
   inject,
   input,
+  signal,
   viewChild,
 } from '@angular/core';
 import {
@@ -23,7 +24,7 @@ import {
 } from 'chart.js';
 
 import type { Category } from '../../models/category';
-import { dateLabels, graphColor, pointValues } from './graph-values';
+import { dateLabel, dateLabels, graphColor, pointValues } from './graph-values';
 
 // Only what a smoothed area line needs, so the chart code stays small.
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler);
@@ -120,10 +121,18 @@ export class ProfileGraph implements AfterViewInit {
   chartReference: Chart<'line'> | null = null;
 
   protected readonly height = GRAPH_HEIGHT;
+  /** What the graph shows, for screen readers: the dated scores. */
   protected readonly label = computed(() => {
-    const name = String(this.category()?.name ?? '');
-    return name ? `Verloop van ${name}` : 'Verloop';
+    this.drawn();
+    const category = this.category();
+    const name = String(category?.name ?? '');
+    const title = name ? `Verloop van ${name.charAt(0).toUpperCase()}${name.slice(1)}` : 'Verloop';
+    const dated = (category?.recent_scores ?? []).filter((point) => dateLabel(point) !== '-');
+    if (dated.length === 0) return `${title}: nog geen scores`;
+    return `${title}: ${dated.map((point) => `${dateLabel(point)} score ${point.score}`).join(', ')}`;
   });
+  /** Bumped on every redraw, so the description follows the chart. */
+  private readonly drawn = signal(0);
 
   private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('canvas');
 
@@ -161,6 +170,7 @@ export class ProfileGraph implements AfterViewInit {
 
   /** Takes the category's current labels and points into the chart. */
   drawValues(): void {
+    this.drawn.update((n) => n + 1);
     const category = this.category();
     const chart = this.chartReference;
     const series = chart?.data.datasets[0];
