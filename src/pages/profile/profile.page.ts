@@ -272,9 +272,9 @@ export class ProfilePage implements OnInit {
       });
     });
     this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
-      if (stored) this.takeUser(stored);
+      if (stored) this.takeUser(stored, false);
       this.apiHelper.profile((user) => {
-        if (user) this.takeUser(user);
+        if (user) this.takeUser(user, true);
         this.helper.store(StoreKey.profile, user);
         this.loadCategories();
       });
@@ -340,8 +340,8 @@ export class ProfilePage implements OnInit {
   }
 
   /** Shows a (new) user, keeping the scores set here that the server may not know yet. */
-  private takeUser(user: User): void {
-    this.unconfirmedScores.applyTo(user);
+  private takeUser(user: User, fromServer: boolean): void {
+    this.unconfirmedScores.applyTo(user, fromServer);
     this.user.set(user);
   }
 
@@ -402,7 +402,7 @@ export class ProfilePage implements OnInit {
       this.unconfirmedScores.clear();
       setTimeout(() => this.scrollToBalance(), FOCUS_SCROLL_DELAY_MS);
       this.apiHelper.profile((user) => {
-        if (user) this.takeUser(user);
+        if (user) this.takeUser(user, true);
       });
     });
   }

@@ -32,15 +32,17 @@ export class UnconfirmedScores {
 
   /**
    * Puts the unconfirmed scores into a user that came from the server or the
-   * store; a category that already has its score is no longer unconfirmed.
+   * store. When the server's answer already has a score, the server knows it
+   * and it is no longer unconfirmed; the stored copy proves nothing, as it was
+   * written with the user's own score.
    */
-  applyTo(user: User): void {
+  applyTo(user: User, fromServer: boolean): void {
     for (const category of user.categories ?? []) {
       const id = String(category?.id);
       const score = this.scores.get(id);
       if (score === undefined) continue;
-      if (category.score === score) this.scores.delete(id);
-      else category.score = score;
+      if (category.score !== score) category.score = score;
+      else if (fromServer) this.scores.delete(id);
     }
   }
 }

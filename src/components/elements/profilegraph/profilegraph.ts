@@ -161,7 +161,10 @@ export class ProfileGraph implements AfterViewInit {
     if (!category || !category.recent_scores || this.setupCompleted || !canvas) return;
     this.setupCompleted = true;
     try {
-      this.chartReference = new Chart(canvas, graphConfiguration(category));
+      const chart = new Chart(canvas, graphConfiguration(category));
+      // Without a drawing context the chart is only half made; it must not be updated.
+      if (chart.ctx) this.chartReference = chart;
+      else console.debug('ProfileGraph: no drawing context for the chart');
     } catch (error) {
       // Without a drawing surface (a very old web view) the page goes on without the graph.
       console.debug('ProfileGraph: could not create the chart', error);
