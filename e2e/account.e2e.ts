@@ -1,6 +1,9 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { createAccount } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
+import { skipProfileHint } from './support/hints';
 
 /** The page on top of the navigation stack. */
 function visiblePage(page: Page): Locator {
@@ -70,6 +73,24 @@ async function passSignInWelcome(page: Page): Promise<void> {
   if (await welcome.isVisible()) await welcome.click();
   await expect(menuTab).toBeVisible();
 }
+
+/** Gives the account a score for its first theme, straight in the server's database. */
+function giveScore(username: string): void {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'));
+  try {
+    db.prepare(
+      `INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at)
+       SELECT id, (SELECT MIN(id) FROM categories), 6, 8, NULL, ? FROM users WHERE username = ?`,
+    ).run(Date.now(), username);
+  } finally {
+    db.close();
+  }
+}
+
+// The profile's first-visit hint would come up over these screens.
+test.beforeEach(({ page }) => skipProfileHint(page));
 
 test.describe('account', () => {
   test('register by e-mail through both steps and the consent page onto the profile', async ({
@@ -196,6 +217,8 @@ test.describe('account', () => {
     const username = uniqueAddress('menno');
     const password = 'Balans-Vinden-42';
     await createAccount(request, username, password);
+    // A returning user with a rated theme: the balance set-up does not come up over the menu.
+    giveScore(username);
     await signIn(page, username, password);
 
     await page.getByRole('button', { name: 'Menu' }).click();

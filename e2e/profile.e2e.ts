@@ -170,6 +170,26 @@ test.describe('profile', () => {
     await page.waitForTimeout(1200);
     await snap('profile-02-balance');
 
+    // The graph slider: swiping to the next graph makes its theme the active one.
+    await expect(profile.locator('.active-name')).toHaveText('Persoonlijke groei');
+    const graphs = profile.locator('.graph-slider');
+    const box = (await graphs.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(box.x + box.width * (0.8 - 0.06 * i), box.y + box.height / 2);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await expect(profile.locator('.active-name')).toHaveText('Gezondheid');
+    await expect(profile.locator('.dot').nth(1)).toHaveAttribute('aria-current', 'true');
+    // A page dot goes straight to its graph.
+    await profile.locator('.dot').nth(3).click();
+    await expect(profile.locator('.active-name')).toHaveText('Familie & vrienden');
+    await expect(profile.getByRole('slider')).toHaveAttribute('aria-valuenow', '7');
+    await page.waitForTimeout(1200);
+    await snap('profile-02b-other-theme');
+
     // The heading explains how to choose a theme, every time it is tapped.
     await profile.getByRole('button', { name: /Hoe gaat het met mij/ }).click();
     const card = page.locator('app-modal');
@@ -302,11 +322,19 @@ test.describe('profile balance', () => {
   test('tapping the wheel without any score leads to the balance set-up', async ({
     page,
     request,
+    snap,
   }) => {
     const account = await createAccount(request, uniqueAddress('profiel-leeg'));
     await markHintsSeen(page, [WELCOME_SEEN, PROFILE_SEEN, ...OTHER_HINTS]);
     await signInAs(page, account);
-    await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn profiel' }).click();
+    // Signing in without a rated theme lands on the balance, which leads on to its set-up.
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-ONBOARDING-PAGE');
+    // The welcome of the sign-in may be an onboarding page further down the stack too.
+    const onboardings = page.locator('ion-nav > app-onboarding-page');
+    const pushed = await onboardings.count();
+    // Back to the profile underneath (the onboarding's own way out belongs to the onboarding).
+    await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).pop());
+    await expect(onboardings).toHaveCount(pushed - 1);
     const profile = profilePage(page);
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-PROFILE-PAGE');
     const wheel = profile.locator('app-balance-wheel');
@@ -319,7 +347,10 @@ test.describe('profile balance', () => {
     await expect(
       profile.getByText('Je bent nog geen challenge gestart.', { exact: false }),
     ).toBeVisible();
+    await page.waitForTimeout(1200);
+    await snap('profile-06-new-user');
     await wheel.locator('.tap-blue').click();
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-ONBOARDING-PAGE');
+    await expect(onboardings).toHaveCount(pushed);
   });
 });

@@ -475,6 +475,16 @@ describe('ProfilePage', () => {
       } else {
         expect(bed.nav.pushes()).toEqual(['OnboardingPage']);
       }
+
+      // Coming back to the page does not lead the user on a second time.
+      page.ionViewWillEnter();
+      await answerEntry({ user });
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      const helps = bed.published.filter((p) => p.topic === 'display_modal').length;
+      expect([helps, bed.nav.pushes().length]).toEqual(
+        expected === 'display_modal' ? [1, 0] : [0, 1],
+      );
     });
   });
 

@@ -195,6 +195,8 @@ export class ProfilePage implements OnInit {
   private swiper: Swiper | null = null;
   /** A slide to go to once the graph slider is there. */
   private pendingSlideIndex: number | null = null;
+  /** The arrival with `focus_balance_wheel` has led the user on. */
+  private focusDone = false;
   /** A pan just ended; the click the browser sends after it is not a second tap. */
   private panEndedAt = 0;
 
@@ -284,7 +286,10 @@ export class ProfilePage implements OnInit {
   /** Reloads the categories, then the active category and the suggestions. */
   loadCategories(): void {
     this.apiHelper.categories((categories) => {
-      if (this.focus_balance_wheel() === true) {
+      // Once per arrival: coming back to this page (after the onboarding it leads to, or
+      // an item) must not lead the user on again and again.
+      if (this.focus_balance_wheel() === true && !this.focusDone) {
+        this.focusDone = true;
         setTimeout(() => {
           this.scrollToBalance();
           setTimeout(() => {
