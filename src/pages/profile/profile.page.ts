@@ -8,6 +8,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -207,7 +208,7 @@ export class ProfilePage implements OnInit {
     effect((onCleanup) => {
       const slider = this.scoreSlider()?.nativeElement;
       if (!slider) return;
-      const gesture = this.createScoreGesture(slider);
+      const gesture = untracked(() => this.createScoreGesture(slider));
       onCleanup(() => gesture?.destroy());
     });
 
@@ -215,7 +216,8 @@ export class ProfilePage implements OnInit {
     effect((onCleanup) => {
       const element = this.graphSlider()?.nativeElement;
       if (!element) return;
-      const swiper = this.createSwiper(element);
+      // Set up once per slider element, whatever it reads while doing so.
+      const swiper = untracked(() => this.createSwiper(element));
       onCleanup(() => {
         swiper?.destroy(true, false);
         if (this.swiper === swiper) this.swiper = null;
@@ -576,7 +578,9 @@ export class ProfilePage implements OnInit {
         el: slider,
         gestureName: 'profile-score-slider',
         direction: 'x',
-        threshold: 0,
+        // A few pixels, so a vertical scroll that starts on the slider stays a scroll;
+        // a tap without movement arrives as a click.
+        threshold: 3,
         onStart: (detail) => run(detail, false),
         onMove: (detail) => run(detail, false),
         onEnd: (detail) => {
