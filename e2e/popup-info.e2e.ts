@@ -221,7 +221,7 @@ test.describe('information popups of the profile and the guided challenges', () 
     await expect(popup(page)).toHaveCount(0);
   });
 
-  test.fixme('a guided challenge introduces itself once', async ({ page, snap }) => {
+  test('a guided challenge introduces itself once', async ({ page, snap }) => {
     await markSeen(page, [FEED_SEEN, PROFESSIONALS_SEEN, PROFILE_SEEN]);
     await signInWithEmail(page);
     await tab(page, 'Mijn feed').click();

@@ -6,6 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
+import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiHelper } from '../components/apihelper/api-helper';
 import { ErrorReporter } from '../components/helper/error-reporter';
@@ -14,7 +15,11 @@ import { FirebaseHelper } from '../components/providers/firebase-helper';
 
 /** Creates the shared services before the root component, in this order. */
 export function createSharedServices(): void {
-  inject(ApiHelper);
+  const api = inject(ApiHelper);
+  // Ratings kept on the device from an earlier, offline moment go out once the app is up.
+  void inject(Platform)
+    .ready()
+    .then(() => api.startSendingKeptRatings());
   inject(Helper);
   // Created before the shell, so its own platform-ready set-up runs first.
   inject(FirebaseHelper);

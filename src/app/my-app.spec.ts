@@ -686,7 +686,7 @@ describe('MyApp', () => {
   describe('deep links', () => {
     it('subscribes again after each link and hands on only ridazura links', async () => {
       await start();
-      const opened = vi.spyOn(app, 'handleOpenURL');
+      const opened = vi.spyOn(app, 'handleOpenURL').mockImplementation(() => undefined);
       deepLinks.deliver('https://www.vozad.nl/open?id=1');
       await settle();
       deepLinks.deliver('ridazura://open?id=42');

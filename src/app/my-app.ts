@@ -17,6 +17,7 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { home, menu, person, search, star } from 'ionicons/icons';
+import { ApiHelper } from '../components/apihelper/api-helper';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import {
   ModalProperties,
@@ -26,6 +27,8 @@ import {
 } from '../components/elements/modal/modal-properties';
 import { Modal } from '../components/elements/modal/modal';
 import { Events } from '../components/helper/events';
+import { Helper } from '../components/helper/helper';
+import type { Post } from '../components/models/post';
 import { serverBaseUrl } from '../environments/base-url';
 import { environment } from '../environments/environment';
 import { BackButton } from '../platform/back-button';
@@ -34,6 +37,7 @@ import { Haptics } from '../platform/haptics';
 import { KeyboardAccessory } from '../platform/keyboard-accessory';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
+import type { PremiumChallengePage } from '../pages/premium-challenge/premium-challenge.page';
 import { AppNav } from './nav';
 import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
@@ -47,8 +51,20 @@ export const EXIT_TOAST_MS = 3000;
 /** How often a request to hide the splash checks whether the platform is ready. */
 export const SPLASH_CHECK_MS = 200;
 
+/** The app's own URL scheme. */
+export const DEEP_LINK_SCHEME = 'ridazura';
+/** An item a link asks for is tried again this often while it cannot be opened... */
+export const DEEP_LINK_RETRIES = 3;
+/** ...this long apart. */
+export const DEEP_LINK_RETRY_MS = 2000;
+
 /** Pages over which nothing may be opened from outside (deep links). */
 const BLOCKED_PAGES: readonly PageName[] = ['LoginPage', 'OnboardingPage'];
+
+/** An item id in a link: decimal digits only, small enough to stay exact as a number. */
+function isItemId(id: string | undefined): id is string {
+  return id !== undefined && /^[0-9]{1,15}$/.test(id);
+}
 
 /**
  * The root of the app: the one navigation stack with the sign-in page at its
@@ -76,6 +92,8 @@ export class MyApp implements OnInit {
   private readonly pages = inject(PageLoader);
   private readonly pageDelegate = inject(PageDelegate);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly apiHelper = inject(ApiHelper);
+  private readonly helper = inject(Helper);
 
   /** The platform has reported that it is ready; set once. */
   readonly isReady = signal(false);
@@ -219,14 +237,85 @@ export class MyApp implements OnInit {
       if (outcome.kind === 'notAvailable') return;
       this.subscribeURLSchemes();
       const { link } = outcome;
-      if (!link.scheme || !link.host || link.scheme !== 'ridazura') return;
+      if (!link.scheme || !link.host || link.scheme !== DEEP_LINK_SCHEME) return;
       this.handleOpenURL(link);
     });
   }
 
-  /** Carries out a deep link's action. */
+  /**
+   * Carries out a deep link's action: `open` with a numeric `id` opens that
+   * item, `profile` closes the modal card and opens the profile. Anything
+   * else is ignored.
+   */
   handleOpenURL(link: DeepLink): void {
-    console.debug('MyApp: deep link received', link.host, link.queryString);
+    const action = link.host.replace(/^\//, '');
+    const params = this.helper.queryStringToDictionary(link.queryString);
+    if (action === 'open') {
+      const id = params['id'];
+      if (!isItemId(id)) return;
+      this.apiHelper.postDetails(
+        Number(id),
+        (post) => {
+          if (post) void this.openLinkedItem(post, DEEP_LINK_RETRIES);
+        },
+        (failure) => console.debug('MyApp: linked item not loaded', failure.reason),
+      );
+      return;
+    }
+    if (action === 'profile') {
+      // Hides any card without running its callbacks.
+      const properties = this.modalProperties();
+      properties.display = false;
+      properties.canDismiss = true;
+      this.modalProperties.set(properties);
+      void this.mayOpenFromLink().then((mayOpen) => {
+        if (mayOpen) this.pushFromLink('ProfilePage');
+      });
+    }
+  }
+
+  /**
+   * Opens an item that a link asked for, unless the sign-in or onboarding page
+   * is visible; then it tries again 2000 ms later, `retries` more times, with
+   * the item it already has.
+   */
+  private async openLinkedItem(post: Post, retries: number): Promise<void> {
+    // An item without a title will not get one by waiting.
+    if (typeof post.title !== 'string' || post.title === '') return;
+    if (!(await this.mayOpenFromLink())) {
+      if (retries - 1 < 0) return;
+      setTimeout(() => void this.openLinkedItem(post, retries - 1), DEEP_LINK_RETRY_MS);
+      return;
+    }
+    if (!post.is_premium) {
+      this.pushFromLink('PostDetailPage', { post });
+      return;
+    }
+    const visible = await this.getActiveNav()?.getActive();
+    if (pageNameOf(visible?.component) === 'PremiumChallengePage') {
+      const page = this.pageOf(visible) as Partial<Pick<PremiumChallengePage, 'showPost'>>;
+      if (typeof page?.showPost === 'function') {
+        page.showPost(post);
+        return;
+      }
+    }
+    this.pushFromLink('PremiumChallengePage', { post });
+  }
+
+  /**
+   * Links open nothing over the sign-in or onboarding page, nor before the
+   * stack shows its first page (the sign-in page has not decided yet).
+   */
+  private async mayOpenFromLink(): Promise<boolean> {
+    const nav = this.getActiveNav();
+    if (!nav || !(await nav.getActive())) return false;
+    return !(await this.isCurrentlyOnBlockedPage());
+  }
+
+  private pushFromLink(name: PageName, params?: Record<string, unknown>): void {
+    this.appNav
+      .push(name, params, { animated: true })
+      .catch((error: unknown) => this.errorHandler.handleError(error));
   }
 
   /** The modal's main button: runs the payload's `action`. */

@@ -31,6 +31,16 @@ describe('WebDeepLinks', () => {
     expect(await peek(links.next())).toBe('pending');
   });
 
+  it('takes the link out of the address, keeping the other parameters', () => {
+    const forget = vi.fn();
+    new WebDeepLinks('?foo=1&link=ridazura%3A%2F%2Fprofile&bar=2', forget);
+    expect(forget).toHaveBeenCalledWith('?foo=1&bar=2');
+    new WebDeepLinks('?link=ridazura%3A%2F%2Fprofile', forget);
+    expect(forget).toHaveBeenLastCalledWith('');
+    new WebDeepLinks('?foo=1', forget);
+    expect(forget).toHaveBeenCalledTimes(2);
+  });
+
   it('delivers nothing without a link parameter', async () => {
     expect(await peek(new WebDeepLinks('?x=1').next())).toBe('pending');
   });

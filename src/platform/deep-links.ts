@@ -31,7 +31,11 @@ export function createDeepLinks(): DeepLinks {
       Capacitor.getPlatform(),
     );
   }
-  return new WebDeepLinks(typeof location === 'undefined' ? '' : location.search);
+  if (typeof location === 'undefined') return new WebDeepLinks('');
+  return new WebDeepLinks(location.search, (rest) => {
+    // A reload of the page should not open the linked item once more.
+    history.replaceState(history.state, '', location.pathname + rest + location.hash);
+  });
 }
 
 /** Takes a link apart; a text that is no URL gives empty parts. */
@@ -116,10 +120,20 @@ export class NativeDeepLinks extends QueuedDeepLinks {
  * once. No further links follow.
  */
 export class WebDeepLinks extends QueuedDeepLinks {
-  constructor(search: string) {
+  /** `forget` is given the query string without the link, to put in the address bar. */
+  constructor(search: string, forget?: (rest: string) => void) {
     super();
-    const link = new URLSearchParams(search).get('link');
-    if (link) this.arrive(link);
+    const params = new URLSearchParams(search);
+    const link = params.get('link');
+    if (!link) return;
+    this.arrive(link);
+    params.delete('link');
+    const rest = params.toString();
+    try {
+      forget?.(rest ? `?${rest}` : '');
+    } catch (error) {
+      console.debug('DeepLinks: the link stays in the address bar.', error);
+    }
   }
 
   next(): Promise<DeepLinkOutcome> {

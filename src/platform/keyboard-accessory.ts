@@ -5,6 +5,17 @@ import { Capacitor } from '@capacitor/core';
 @Injectable({ providedIn: 'root', useFactory: createKeyboardAccessory })
 export abstract class KeyboardAccessory {
   abstract setAccessoryBarVisible(visible: boolean): Promise<void>;
+
+  /** Closes the on-screen keyboard by taking the focus from the focused field. */
+  async hide(): Promise<void> {
+    blurFocusedField();
+  }
+}
+
+function blurFocusedField(): void {
+  if (typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
 export function createKeyboardAccessory(): KeyboardAccessory {
@@ -17,6 +28,12 @@ class NativeKeyboardAccessory extends KeyboardAccessory {
   async setAccessoryBarVisible(visible: boolean): Promise<void> {
     const { Keyboard } = await import('@capacitor/keyboard');
     await Keyboard.setAccessoryBarVisible({ isVisible: visible });
+  }
+
+  override async hide(): Promise<void> {
+    blurFocusedField();
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.hide();
   }
 }
 

@@ -528,6 +528,13 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary> {
     const insertStep = db.prepare(
       'INSERT INTO challenge_steps (content_id, order_number, title, text, step_interval, help) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     );
+    // The heading the app shows above a widget; a text or a picture speaks for itself.
+    const WIDGET_HEADINGS: Record<string, string> = {
+      audio: 'Luister mee',
+      video: 'Bekijk de video',
+      quote: 'Om over na te denken',
+      goal: 'Mijn doelen',
+    };
     const insertBlock = db.prepare(
       'INSERT INTO challenge_blocks (step_id, block_type, block_value, block_options, order_number, block_id) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -554,7 +561,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary> {
           const order = n - k;
           const options = w.type === 'goal' ? w.options : [];
           const value = w.type === 'goal' ? '' : w.value;
-          insertBlock.run(stepId, w.type, value, JSON.stringify(options), order, `${w.type}_${s + 1}_${order}`);
+          insertBlock.run(stepId, w.type, value, JSON.stringify(options), order, WIDGET_HEADINGS[w.type] ?? '');
         });
       });
     });

@@ -2,7 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
+import { LocalStore } from '../../platform/local-store';
 import { Events } from '../helper/events';
+import { StoreKey } from '../helper/store-keys';
 import { Author } from '../models/author';
 import { Category } from '../models/category';
 import { ChallengeStep } from '../models/challenge-step';
@@ -23,6 +25,7 @@ import {
 import { ClickType } from './click-type';
 import { OAuthClient } from './oauth-client';
 import { OAuthError } from './oauth-error';
+import { KeptRating, RatingOutbox } from './rating-outbox';
 
 /** Wait step while another renewal is under way. */
 export const REFRESH_WAIT_MS = 200;
@@ -70,6 +73,12 @@ export class ApiHelper {
   private readonly http = inject(HttpClient);
   private readonly oauth = inject(OAuthClient);
   private readonly events = inject(Events);
+  private readonly localStore = inject(LocalStore);
+  private readonly outbox = new RatingOutbox(this.localStore);
+  private ratingsDrain: Promise<void> | null = null;
+  private listensForOnline = false;
+  /** Who the last profile answer of the session held now named. */
+  private sessionUser: { generation: number; id: number } | null = null;
 
   /** The server's address without trailing slash. */
   readonly baseURL: string = inject(API_BASE_URL).replace(/\/+$/, '');
@@ -259,7 +268,10 @@ export class ApiHelper {
   profile(completion?: (user: User | false) => void, failure?: FailureCallback): void {
     this.perform(
       () => ({ method: 'GET', path: '/api/user/account', read: readProfile }),
-      completion,
+      (user) => {
+        if (user) this.noteSessionUser(user);
+        completion?.(user);
+      },
       failure,
     );
   }
@@ -293,7 +305,9 @@ export class ApiHelper {
   /**
    * Sends a new score for a category; `targetScore` goes along only when it
    * lies within 0 to 10, the item's id only when the rating was made inside a
-   * challenge.
+   * challenge. A rating the server could not be reached for (or that met a
+   * server fault) is kept on the device and sent again later, see
+   * `sendKeptRatings`; the newest rating of a category always wins.
    */
   rateCategory(
     category: Category,
@@ -303,22 +317,133 @@ export class ApiHelper {
     completion?: SuccessCompletion,
     failure?: FailureCallback,
   ): void {
+    const setAt = Date.now();
+    const categoryId = category?.id;
+    const target =
+      typeof targetScore === 'number' && targetScore >= 0 && targetScore <= 10 ? targetScore : null;
+    const contentId = item ? item.id : null;
     this.perform(
-      () => {
-        const body: JsonObject = {};
-        if (item) body['content_id'] = item.id;
-        if (typeof targetScore === 'number' && targetScore >= 0 && targetScore <= 10)
-          body['target_score'] = targetScore;
-        return {
-          method: 'POST',
-          path: `/api/user/category/${pathId(category?.id, 'category id')}/score/${pathId(score, 'score')}`,
-          body,
-          read: readSuccess,
-        };
+      () => this.ratingCall(categoryId, score, target, contentId),
+      (success) => {
+        completion?.(success);
+        void this.afterRatingSent(categoryId, setAt);
       },
-      completion,
-      failure,
+      (problem) => {
+        if (isWorthRetrying(problem))
+          void this.keepRating({ categoryId, score, targetScore: target, contentId, setAt });
+        failure?.(problem);
+      },
     );
+  }
+
+  /**
+   * Sends the ratings kept on this device for the signed-in user, oldest
+   * first, each one once; one that cannot reach the server stays for the next
+   * try. Runs at start-up, whenever the device comes back online, and after a
+   * rating went through.
+   */
+  sendKeptRatings(): Promise<void> {
+    this.ratingsDrain ??= this.drainRatings().finally(() => (this.ratingsDrain = null));
+    return this.ratingsDrain;
+  }
+
+  /** Sends kept ratings now and each time the device comes back online. */
+  startSendingKeptRatings(): void {
+    if (typeof window !== 'undefined' && !this.listensForOnline) {
+      this.listensForOnline = true;
+      window.addEventListener('online', () => void this.sendKeptRatings());
+    }
+    void this.sendKeptRatings();
+  }
+
+  private ratingCall(
+    categoryId: unknown,
+    score: number,
+    targetScore: number | null,
+    contentId: unknown,
+  ): ApiCall<[boolean]> {
+    const body: JsonObject = {};
+    if (contentId !== null && contentId !== undefined) body['content_id'] = contentId;
+    if (targetScore !== null) body['target_score'] = targetScore;
+    return {
+      method: 'POST',
+      path: `/api/user/category/${pathId(categoryId, 'category id')}/score/${pathId(score, 'score')}`,
+      body,
+      read: readSuccess,
+    };
+  }
+
+  private noteSessionUser(user: User): void {
+    const id = Number(user.id);
+    if (Number.isInteger(id)) this.sessionUser = { generation: this.oauth.accountGeneration, id };
+  }
+
+  /** The signed-in user as the server last named them in this session, if it has. */
+  private sessionUserId(): number | null {
+    const known = this.sessionUser;
+    return known && known.generation === this.oauth.accountGeneration ? known.id : null;
+  }
+
+  /** The signed-in user's id from this session's answers, else from the stored profile. */
+  private async currentUserId(): Promise<number | null> {
+    const fromSession = this.sessionUserId();
+    if (fromSession !== null) return fromSession;
+    try {
+      const stored = await this.localStore.get(StoreKey.profile);
+      if (!isJsonObject(stored)) return null;
+      const id = Number(User.awakeFromCache(stored).id);
+      return Number.isInteger(id) ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async keepRating(rating: Omit<KeptRating, 'userId'>): Promise<void> {
+    const categoryId = Number(rating.categoryId);
+    const userId = await this.currentUserId();
+    if (userId === null || !Number.isInteger(categoryId) || !Number.isInteger(rating.score)) {
+      console.debug('ApiHelper: a rating could not be kept for later, no signed-in user is known');
+      return;
+    }
+    await this.outbox.keep({ ...rating, categoryId, userId });
+  }
+
+  private async afterRatingSent(categoryId: unknown, setAt: number): Promise<void> {
+    if (await this.outbox.isEmpty()) return;
+    const userId = await this.currentUserId();
+    if (userId !== null) await this.outbox.settle(userId, Number(categoryId), setAt);
+    await this.sendKeptRatings();
+  }
+
+  private async drainRatings(): Promise<void> {
+    if (await this.outbox.isEmpty()) return;
+    await this.oauth.ready;
+    if (!this.oauth.getAccessToken() && !this.oauth.getRefreshToken()) return;
+    // Ask the server who is signed in: a rating only ever goes out under its own user's session.
+    const userId =
+      this.sessionUserId() ??
+      (await new Promise<number | null>((resolve) =>
+        this.profile(
+          () => resolve(this.sessionUserId()),
+          () => resolve(null),
+        ),
+      ));
+    if (userId === null) return;
+    for (const rating of await this.outbox.pendingFor(userId)) {
+      const outcome = await new Promise<RequestFailure | null>((resolve) =>
+        this.perform(
+          () =>
+            this.ratingCall(rating.categoryId, rating.score, rating.targetScore, rating.contentId),
+          (_success: boolean) => resolve(null),
+          resolve,
+        ),
+      );
+      if (outcome && isWorthRetrying(outcome)) return;
+      // Signed out or in as someone else meanwhile: the rest waits for its own user.
+      if (this.sessionUserId() !== userId) return;
+      if (outcome) console.debug('ApiHelper: a kept rating was refused and is dropped', outcome);
+      await this.outbox.settle(userId, rating.categoryId, rating.setAt);
+    }
   }
 
   // Content ---------------------------------------------------------------------
@@ -719,6 +844,17 @@ function once<R extends unknown[]>(
       failure?.(reason);
     },
   };
+}
+
+/**
+ * A rating is kept for another try when the server could not be reached or
+ * had a fault of its own; a refusal or an ended session would fail again.
+ */
+function isWorthRetrying(failure: RequestFailure): boolean {
+  if (failure.reason === 'network') return true;
+  if (failure.reason !== 'http') return false;
+  const status = failure.status ?? 0;
+  return status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 function failureOf(error: unknown): RequestFailure {

@@ -46,6 +46,8 @@ export class OAuthClient {
   private tokens: StoredTokens | null = null;
   /** Bumped whenever the held session changes; a late answer for an older session is dropped. */
   private generation = 0;
+  /** Bumped by every sign-in and log out (not by renewals). */
+  private accounts = 0;
   /** Store writes run one after another, in the order they were issued. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -117,8 +119,17 @@ export class OAuthClient {
   async logout(): Promise<void> {
     await this.ready;
     this.generation++;
+    this.accounts++;
     this.tokens = null;
     await this.write(() => this.store.clear());
+  }
+
+  /**
+   * Changes with every sign-in and log out, but not with a renewal: while it
+   * stays the same, the same account is signed in.
+   */
+  get accountGeneration(): number {
+    return this.accounts;
   }
 
   getAccessToken(): string | null {
@@ -220,6 +231,7 @@ export class OAuthClient {
           : previousRefreshToken,
     };
     this.generation++;
+    if (previousRefreshToken === null) this.accounts++;
     this.tokens = tokens;
     await this.write(() => this.store.save({ ...tokens }));
   }

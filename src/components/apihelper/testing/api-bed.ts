@@ -6,6 +6,7 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { LocalStore, MemoryLocalStore } from '../../../platform/local-store';
 import { StoredTokens, TokenStore } from '../../../platform/token-store';
 import { FakeTokenStore } from '../../../platform/testing/token-store.fake';
 import { Events } from '../../helper/events';
@@ -29,17 +30,23 @@ export interface ApiBed {
   http: HttpTestingController;
   events: Events;
   store: FakeTokenStore;
+  /** The app's local store (kept ratings live there). */
+  localStore: MemoryLocalStore;
   /** Every `token_refresh_failed` published. */
   refreshFailures: number;
 }
 
-export function setUpApiBed(tokens: StoredTokens | null = SIGNED_IN): ApiBed {
+export function setUpApiBed(
+  tokens: StoredTokens | null = SIGNED_IN,
+  localStore = new MemoryLocalStore(),
+): ApiBed {
   const store = new FakeTokenStore(tokens);
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: TokenStore, useValue: store },
+      { provide: LocalStore, useValue: localStore },
       { provide: API_BASE_URL, useValue: BASE },
     ],
   });
@@ -58,6 +65,7 @@ export function setUpApiBed(tokens: StoredTokens | null = SIGNED_IN): ApiBed {
     http: TestBed.inject(HttpTestingController),
     events: TestBed.inject(Events),
     store,
+    localStore,
     refreshFailures: 0,
   };
   bed.events.subscribe('token_refresh_failed', () => bed.refreshFailures++);

@@ -1,0 +1,171 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { createAccount, uniqueAddress } from './support/accounts';
+import { expect, test } from './support/fixtures';
+import { writeLocalStore } from './support/local-store';
+import { signInWithEmail } from './support/sign-in';
+
+interface Item {
+  id: number;
+  title: string;
+}
+
+/** One item of the demo content, read from the server's database. */
+function demoItem(where: string): Item {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare(`SELECT id, title FROM contents WHERE ${where} ORDER BY id LIMIT 1`)
+      .get() as Item;
+  } finally {
+    db.close();
+  }
+}
+
+/** The web build takes a link from its launch address: `/?link=<encoded link>`. */
+function launchAddress(link: string): string {
+  return `/?link=${encodeURIComponent(link)}`;
+}
+
+/** A fresh user who has seen all hints and the onboarding, signed in on this browser. */
+async function signInFresh(page: Page, request: APIRequestContext): Promise<void> {
+  const credentials = await createAccount(request, uniqueAddress('link'));
+  await page.goto('/');
+  await writeLocalStore(page, {
+    first_time_welcome_shown: true,
+    onboarding_shown: true,
+    popup_info_shown_1: true,
+    popup_info_shown_2: true,
+    popup_info_shown_3: true,
+    firsttime_modal_profile_new: true,
+  });
+  await signInWithEmail(page, credentials);
+  await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
+}
+
+/** The page of this kind when it is the visible one. */
+function shown(page: Page, selector: string): Locator {
+  return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
+}
+
+/** The page kinds on the stack, bottom first. */
+function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
+}
+
+/** Holds back the session renewal of the sign-in page for `ms`. */
+async function slowSignIn(page: Page, ms: number): Promise<void> {
+  await page.route('**/oauth/v2/token', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue().catch(() => undefined);
+  });
+}
+
+test.describe('deep links', () => {
+  test('a link opens its item when a signed-in user starts the app with it', async ({
+    page,
+    request,
+    snap,
+    consoleErrors,
+  }) => {
+    const tip = demoItem('type = 3 AND is_premium = 0');
+    const guided = demoItem('is_premium = 1');
+    await signInFresh(page, request);
+
+    await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 15_000 });
+    // Over the page the sign-in routed to, which stays beneath it.
+    expect(await stack(page)).toEqual([
+      'app-login-page',
+      'app-profile-page',
+      'app-post-detail-page',
+    ]);
+    // The link is gone from the address, so a reload does not open the item again.
+    expect(new URL(page.url()).search).toBe('');
+    await page.waitForTimeout(500);
+    await snap('deep-links-01-item');
+
+    // A guided challenge opens on its introduction page.
+    await page.goto(launchAddress(`ridazura://open?id=${guided.id}`));
+    const intro = shown(page, 'app-premium-challenge-page');
+    await expect(intro.locator('h1')).toHaveText(guided.title, { timeout: 15_000 });
+    await expect(intro.getByRole('button', { name: 'Verder' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await snap('deep-links-02-guided');
+
+    // A link that is no item of the app opens nothing.
+    await page.goto(launchAddress('ridazura://open?id=12abc'));
+    await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(7000);
+    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a link waits while the sign-in page shows and opens the item after the sign-in', async ({
+    page,
+    request,
+    snap,
+  }) => {
+    const tip = demoItem('type = 3 AND is_premium = 0');
+    await signInFresh(page, request);
+    // The automatic sign-in takes three seconds this time.
+    await slowSignIn(page, 3000);
+
+    await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
+    const signIn = shown(page, 'app-login-page');
+    await expect(signIn).toBeVisible();
+    await page.waitForTimeout(1500);
+    // The item has arrived by now, but nothing opens over the sign-in page.
+    await expect(signIn).toBeVisible();
+    await expect(page.locator('app-post-detail-page')).toHaveCount(0);
+    await snap('deep-links-03-waiting-on-sign-in');
+
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 10_000 });
+    expect(await stack(page)).toEqual([
+      'app-login-page',
+      'app-profile-page',
+      'app-post-detail-page',
+    ]);
+    await page.waitForTimeout(500);
+    await snap('deep-links-04-opened-after-sign-in');
+  });
+
+  test('a link is dropped when the sign-in page stays longer than six seconds', async ({
+    page,
+    request,
+  }) => {
+    const tip = demoItem('type = 3 AND is_premium = 0');
+    await signInFresh(page, request);
+    await slowSignIn(page, 8000);
+
+    await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
+    await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(3000);
+    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+  });
+
+  test('the profile link ends on the profile page', async ({
+    page,
+    request,
+    snap,
+    consoleErrors,
+  }) => {
+    await signInFresh(page, request);
+    await page.goto(launchAddress('ridazura://profile'));
+    // The link arrives while the sign-in page decides where to go: it pushes nothing
+    // over it, and the sign-in routes this user to the profile.
+    await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(3000);
+    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+    await expect(page.locator('nav.tabbar')).toBeVisible();
+    await snap('deep-links-05-profile');
+    expect(consoleErrors).toEqual([]);
+  });
+});
