@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { createAccount } from './support/accounts';
+import { createAccount, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { skipProfileHint } from './support/hints';
 
@@ -72,21 +70,6 @@ async function passSignInWelcome(page: Page): Promise<void> {
   await expect(menuTab.or(welcome)).toBeVisible({ timeout: 15_000 });
   if (await welcome.isVisible()) await welcome.click();
   await expect(menuTab).toBeVisible();
-}
-
-/** Gives the account a score for its first theme, straight in the server's database. */
-function giveScore(username: string): void {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'));
-  try {
-    db.prepare(
-      `INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at)
-       SELECT id, (SELECT MIN(id) FROM categories), 6, 8, NULL, ? FROM users WHERE username = ?`,
-    ).run(Date.now(), username);
-  } finally {
-    db.close();
-  }
 }
 
 // The profile's first-visit hint would come up over these screens.
@@ -218,7 +201,7 @@ test.describe('account', () => {
     const password = 'Balans-Vinden-42';
     await createAccount(request, username, password);
     // A returning user with a rated theme: the balance set-up does not come up over the menu.
-    giveScore(username);
+    rateTheme(username);
     await signIn(page, username, password);
 
     await page.getByRole('button', { name: 'Menu' }).click();
