@@ -198,7 +198,7 @@ test.describe('information popups', () => {
   });
 });
 
-// The guided challenge's comes up once its page starts it; until then it is marked as not working yet.
+// The popups that the profile and the guided challenges' introduction start.
 test.describe('information popups of the profile and the guided challenges', () => {
   test('the profile explains itself once on a first visit', async ({ page, snap }) => {
     await markSeen(page, [FEED_SEEN, PROFESSIONALS_SEEN]);
