@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount } from './support/accounts';
+import { createAccount, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
+import { skipProfileHint } from './support/hints';
 
 /** The page on top of the navigation stack. */
 function visiblePage(page: Page): Locator {
@@ -70,6 +71,9 @@ async function passSignInWelcome(page: Page): Promise<void> {
   if (await welcome.isVisible()) await welcome.click();
   await expect(menuTab).toBeVisible();
 }
+
+// The profile's first-visit hint would come up over these screens.
+test.beforeEach(({ page }) => skipProfileHint(page));
 
 test.describe('account', () => {
   test('register by e-mail through both steps and the consent page onto the profile', async ({
@@ -196,6 +200,8 @@ test.describe('account', () => {
     const username = uniqueAddress('menno');
     const password = 'Balans-Vinden-42';
     await createAccount(request, username, password);
+    // A returning user with a rated theme: the balance set-up does not come up over the menu.
+    rateTheme(username);
     await signIn(page, username, password);
 
     await page.getByRole('button', { name: 'Menu' }).click();

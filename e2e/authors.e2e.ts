@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { createAccount, uniqueAddress } from './support/accounts';
+import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 
@@ -230,6 +230,8 @@ async function readFlag(page: Page, key: string): Promise<unknown> {
 /** A fresh account (clicks and favourites change), signed in, with the hints already seen. */
 async function signInFresh(page: Page, hintsSeen: string[]): Promise<string> {
   const credentials = await createAccount(page.request, uniqueAddress('auteurs'));
+  // Rated before: the profile does not lead on to the balance set-up over these screens.
+  rateTheme(credentials.username);
   await storeFlags(page, hintsSeen);
   await signInAs(page, credentials);
   return credentials.username;

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { createAccount, uniqueAddress } from './support/accounts';
+import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import {
   completedSteps,
   contentIdOf,
@@ -53,6 +53,8 @@ async function markHintsSeen(page: Page): Promise<void> {
 /** A fresh account of this journey's own, signed in; returns its user id. */
 async function signInFresh(page: Page, request: APIRequestContext, prefix: string) {
   const account = await createAccount(request, uniqueAddress(prefix));
+  // Rated another theme before: the profile does not lead on to the balance set-up.
+  rateTheme(account.username);
   await markHintsSeen(page);
   await signInAs(page, account);
   return userIdOf(account.username);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { createAccount, uniqueAddress } from './support/accounts';
+import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { writeLocalStore } from './support/local-store';
 import { signInWithEmail } from './support/sign-in';
@@ -33,6 +33,8 @@ function launchAddress(link: string): string {
 /** A fresh user who has seen all hints and the onboarding, signed in on this browser. */
 async function signInFresh(page: Page, request: APIRequestContext): Promise<void> {
   const credentials = await createAccount(request, uniqueAddress('link'));
+  // Rated before: the profile does not lead on to the balance set-up.
+  rateTheme(credentials.username);
   await page.goto('/');
   await writeLocalStore(page, {
     first_time_welcome_shown: true,

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { SentryEnvelope, SentryEvent } from './support/sentry-sink';
 import { expect, test } from './support/fixtures';
 import { DEMO_USER, signInWithEmail } from './support/sign-in';
+import { skipProfileHint } from './support/hints';
 
 const MESSAGE = 'Journey failure for the ingest';
 
@@ -23,6 +24,9 @@ function journeyEvents(): SentryEvent[] {
     .map((item) => item.payload as SentryEvent)
     .filter((event) => event.exception?.values?.some((value) => value.value === MESSAGE));
 }
+
+// The profile's first-visit hint would come up over these screens.
+test.beforeEach(({ page }) => skipProfileHint(page));
 
 test.describe('error reports', () => {
   test('an uncaught error reaches the ingest with the signed-in user and the version tags', async ({

@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInWithEmail } from './support/sign-in';
+import { skipProfileHint } from './support/hints';
 
 /** The feed page on top of the stack. */
 function feedPage(page: Page): Locator {
@@ -67,6 +68,9 @@ async function wheel(page: Page, distance: number): Promise<void> {
 async function titlesOf(page: Page): Promise<string[]> {
   return cards(page).locator('.title').allTextContents();
 }
+
+// The profile's first-visit hint would come up over these screens.
+test.beforeEach(({ page }) => skipProfileHint(page));
 
 test.describe('feed', () => {
   test('each type tab lists its items; the carousel shows on Challenges only', async ({

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { signInWithEmail, visiblePage } from './support/sign-in';
+import { skipProfileHint } from './support/hints';
 
 // Every payload sets window.__pwned (or opens a dialog) when anything of it runs.
 const RUN = 'window.__pwned=(window.__pwned||0)+1';
@@ -58,6 +59,9 @@ const ITEMS: HostileItem[] = [
     extra: '',
   },
 ];
+
+// The profile's first-visit hint would come up over these screens.
+test.beforeEach(({ page }) => skipProfileHint(page));
 
 test.describe('hostile server texts', () => {
   test.beforeAll(() => {

@@ -198,9 +198,9 @@ test.describe('information popups', () => {
   });
 });
 
-// These two come up once their pages start them; until then they are marked as not working yet.
+// The popups that the profile and the guided challenges' introduction start.
 test.describe('information popups of the profile and the guided challenges', () => {
-  test.fixme('the profile explains itself once on a first visit', async ({ page, snap }) => {
+  test('the profile explains itself once on a first visit', async ({ page, snap }) => {
     await markSeen(page, [FEED_SEEN, PROFESSIONALS_SEEN]);
     await signInWithEmail(page);
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, uniqueAddress } from './support/accounts';
+import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { readLocalStore, writeLocalStore } from './support/local-store';
 import { signInWithEmail, visiblePage } from './support/sign-in';
@@ -32,6 +32,8 @@ function guidedChallenges(): GuidedChallenge[] {
 /** A fresh user who has seen every hint but the guided challenges' own. */
 async function signInFresh(page: Page, request: Parameters<typeof createAccount>[0]) {
   const credentials = await createAccount(request, uniqueAddress('intro'));
+  // Rated before: the profile does not lead on to the balance set-up.
+  rateTheme(credentials.username);
   await page.goto('/');
   await writeLocalStore(page, {
     first_time_welcome_shown: true,

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { expect, type APIRequestContext } from '@playwright/test';
 
 let counter = 0;
@@ -30,4 +32,26 @@ export async function createAccount(
   });
   expect(answer.ok()).toBe(true);
   return { username, password };
+}
+
+/**
+ * Gives the account a score for one theme (by default "Werk & carrière"),
+ * straight in the run's database, as a user who rated before has. Such a user
+ * signs in onto the profile as it is; without any score the profile leads a
+ * new user on to the balance set-up of the onboarding instead.
+ */
+export function rateTheme(username: string, categoryId = 6, score = 6): void {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'));
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
+      { id: number } | undefined;
+    if (!user) throw new Error(`No account ${username}`);
+    db.prepare(
+      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, NULL, NULL, ?)',
+    ).run(user.id, categoryId, score, Date.now());
+  } finally {
+    db.close();
+  }
 }
