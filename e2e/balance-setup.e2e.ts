@@ -64,35 +64,6 @@ async function reachBalanceInformation(
   await welcome.getByRole('button', { name: 'Start mijn reis' }).click();
 
   const information = visiblePage(page).getByRole('heading', { name: 'Balans', exact: true });
-  const handedOver = await information.waitFor({ timeout: 4000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!handedOver) {
-    // Without the profile's own hand-over, open the balance set-up as the
-    // profile does for a user without scores: the onboarding page with the
-    // user and the balance-information stage.
-    await page.evaluate(async () => {
-      interface View {
-        component: unknown;
-        params?: Record<string, unknown>;
-      }
-      const nav = document.querySelector('ion-nav') as unknown as {
-        getByIndex(i: number): Promise<View | undefined>;
-        push(component: unknown, params: Record<string, unknown>): Promise<boolean>;
-      };
-      for (let i = 0; ; i++) {
-        const view = await nav.getByIndex(i);
-        if (!view) break;
-        const name = (view.component as { pageName?: string } | undefined)?.pageName;
-        if (name === 'OnboardingPage' && view.params?.['user']) {
-          await nav.push(view.component, { user: view.params['user'], stage: 2 });
-          return;
-        }
-      }
-      throw new Error('No onboarding page with a user on the stack');
-    });
-  }
   await expect(information).toBeVisible({ timeout: 15_000 });
   return username;
 }
@@ -207,6 +178,42 @@ test.describe('balance set-up', () => {
       'Onboarding stap 3',
     ]);
     expect(analytics.join('\n')).toContain('vozad_balans_opgemaakt');
+
+    // The profile arrives with the wheel in focus and explains how to choose a theme.
+    const help = page.getByRole('heading', { name: 'Kies een thema' });
+    await expect(help).toBeVisible();
+    await page.getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect(help).toBeHidden();
+    const profile = page.locator('ion-nav > app-profile-page:not(.ion-page-hidden)').last();
+    const balance = profile.locator('app-balance-wheel');
+    await expect(balance).toBeInViewport();
+    const given = [10, 8, 0, 3, 5, 5];
+    const spoken = () =>
+      balance
+        .locator('button.tap-area')
+        .evaluateAll((areas) => areas.map((a) => a.getAttribute('aria-label')).sort());
+    await expect
+      .poll(spoken)
+      .toEqual(THEMES.map((theme, i) => `${theme}: ${given[i]} van 10`).sort());
+    await page.waitForTimeout(1200);
+    await snap('balance-06-profile-wheel');
+
+    // "Opnieuw waarderen" walks every theme again, and each step sends its score.
+    await profile.getByRole('button', { name: 'Opnieuw waarderen' }).click();
+    const again = page.locator('ion-modal app-profile-rate-categories-page');
+    for (const [index, theme] of THEMES.entries()) {
+      await expect(again.getByRole('heading', { name: theme })).toBeVisible();
+      await expect(again.locator('.handle')).toHaveText(String(given[index]));
+      const button = index < 5 ? 'Volgende onderwerp' : 'Klaar';
+      await again.getByRole('button', { name: button, exact: true }).click();
+    }
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect.poll(() => storedScores(username).length).toBe(12);
+    expect(
+      storedScores(username)
+        .slice(6)
+        .map(([category, score]) => [category, score]),
+    ).toEqual([1, 2, 3, 4, 5, 6].map((category, i) => [category, given[i]]));
     expect(consoleErrors).toEqual([]);
   });
 

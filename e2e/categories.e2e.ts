@@ -1,30 +1,11 @@
 import Database from 'better-sqlite3';
-import { readFileSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createAccount, uniqueAddress } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 
 const HEALTH = { id: 2, name: 'Gezondheid', color_identifier: 'green' };
-
-function staticDir(): string {
-  return (
-    process.env['VOZAD_E2E_STATIC_DIR'] ?? resolve(__dirname, '..', 'dist', 'vozad', 'browser')
-  );
-}
-
-/** The built file that exports the named page class. */
-function chunkExporting(name: string): string {
-  const dir = staticDir();
-  const file = readdirSync(dir)
-    .filter((f) => f.endsWith('.js'))
-    .find((f) =>
-      new RegExp(`export\\{[^}]*\\bas ${name}\\b`).test(readFileSync(join(dir, f), 'utf8')),
-    );
-  if (!file) throw new Error(`No built chunk exports ${name}`);
-  return `/${file}`;
-}
 
 /** Category ids the account has chosen on the server. */
 function chosenCategories(username: string): number[] {
@@ -63,71 +44,22 @@ function plantScores(username: string): void {
   }
 }
 
-/**
- * Opens the choice for a theme: by a tap on its segment of the profile's
- * balance wheel, or, on a build whose profile has no wheel yet, the way the
- * profile does it: the choice page as a modal
- * with the theme, and on a completed choice the feed filtered by that theme.
- */
+/** Opens the choice for a theme by a tap on its segment of the profile's balance wheel. */
 async function openChoice(page: Page, category: typeof HEALTH): Promise<void> {
   const wheel = visiblePage(page).locator('app-balance-wheel');
+  await expect(wheel).toBeVisible({ timeout: 15_000 });
+  // The profile explains itself once, two seconds after it opened.
+  const hint = page.getByRole('button', { name: 'Ik snap het!' });
   if (
-    await wheel.waitFor({ timeout: 4000 }).then(
+    await hint.waitFor({ timeout: 3000 }).then(
       () => true,
       () => false,
     )
   ) {
-    // The profile explains itself once, two seconds after it opened.
-    const hint = page.getByRole('button', { name: 'Ik snap het!' });
-    if (
-      await hint.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await hint.click();
-      await expect(hint).toBeHidden();
-    }
-    await wheel.locator(`button[data-color="${category.color_identifier}"]`).click();
-    return;
+    await hint.click();
+    await expect(hint).toBeHidden();
   }
-  await openChoiceAsTheProfileDoes(page, category);
-}
-
-async function openChoiceAsTheProfileDoes(page: Page, category: typeof HEALTH): Promise<void> {
-  const choiceChunk = chunkExporting('ProfileCategoriesPage');
-  const feedChunk = chunkExporting('TimelinePage');
-  await page.evaluate(
-    async ({ choiceChunk, feedChunk, category }) => {
-      const { ProfileCategoriesPage } = (await import(choiceChunk)) as Record<string, unknown>;
-      const nav = document.querySelector('ion-nav') as unknown as {
-        delegate: unknown;
-        push(c: unknown, p: Record<string, unknown>, o: Record<string, unknown>): Promise<boolean>;
-      };
-      const modal = document.createElement('ion-modal') as unknown as HTMLElement & {
-        component: unknown;
-        componentProps: Record<string, unknown>;
-        delegate: unknown;
-        present(): Promise<void>;
-        onDidDismiss(): Promise<{ data?: { completed?: boolean } }>;
-      };
-      modal.component = ProfileCategoriesPage;
-      modal.componentProps = { category };
-      modal.delegate = nav.delegate;
-      document.querySelector('ion-app')?.appendChild(modal);
-      await modal.present();
-      void modal.onDidDismiss().then(async ({ data }) => {
-        if (data?.completed !== true) return;
-        const { TimelinePage } = (await import(feedChunk)) as Record<string, unknown>;
-        await nav.push(
-          TimelinePage,
-          { is_favorites: false, filter_category: category },
-          { animated: false },
-        );
-      });
-    },
-    { choiceChunk, feedChunk, category },
-  );
+  await wheel.locator(`button[data-color="${category.color_identifier}"]`).click();
 }
 
 test.describe('category choice', () => {

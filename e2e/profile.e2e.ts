@@ -267,7 +267,10 @@ test.describe('profile balance', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a score stays on screen when the server cannot be reached', async ({ page, request }) => {
+  test('a score stays on screen when the server cannot be reached and is sent on the next start', async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request, uniqueAddress('profiel-offline'));
     plantScores(account.username, { 1: [5] });
     await markHintsSeen(page, [WELCOME_SEEN, PROFILE_SEEN, ...OTHER_HINTS]);
@@ -287,6 +290,15 @@ test.describe('profile balance', () => {
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-PROFILE-PAGE');
     await page.waitForTimeout(1500);
     await expect(profilePage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '8');
+    expect(storedScores(account.username, 1)).toEqual([5]);
+
+    // The device kept the score: the next start, with the server in reach, sends it.
+    await page.unroute('**/api/user/category/*/score/**');
+    await page.reload();
+    await expect.poll(() => storedScores(account.username, 1), { timeout: 20_000 }).toEqual([5, 8]);
+    await expect(profilePage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '8', {
+      timeout: 20_000,
+    });
   });
 
   test('tapping a theme of a rated user opens the choice of its topics', async ({

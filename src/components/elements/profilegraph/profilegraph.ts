@@ -47,6 +47,8 @@ export function graphConfiguration(category: Category): ChartConfiguration<'line
           pointHoverRadius: 6,
           pointBackgroundColor: `rgb(${rgb})`,
           pointBorderColor: `rgb(${rgb})`,
+          // A marker at 0 or 10 reaches past the plot area; the padding gives it room.
+          clip: false,
           // Smooth, without swinging above 10 or below 0 between points.
           cubicInterpolationMode: 'monotone',
           fill: 'origin',
