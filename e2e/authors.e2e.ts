@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
+import { markFlagsSet } from './support/local-store';
 
 // Planted professionals (ids from 9001), so the directory has more than one page (the server sends 20).
 const PLANTED: [first: string, last: string][] = [
@@ -187,26 +188,7 @@ const OTHER_HINTS = [
 
 /** Writes flags into the app's local store before the app starts. */
 async function storeFlags(page: Page, keys: string[]): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(
-    (keys) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vozad', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          for (const key of keys) tx.objectStore('kv').put(JSON.stringify(true), key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    keys,
-  );
+  await markFlagsSet(page, keys);
 }
 
 async function readFlag(page: Page, key: string): Promise<unknown> {

@@ -13,6 +13,7 @@ import {
 } from './support/challenge-db';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
+import { markFlagsSet } from './support/local-store';
 
 /**
  * The once-only hints, marked as seen in the app's local store so they do not
@@ -28,26 +29,7 @@ const HINTS_SEEN = [
 ];
 
 async function markHintsSeen(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(
-    (keys) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vozad', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          for (const key of keys) tx.objectStore('kv').put(JSON.stringify(true), key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    HINTS_SEEN,
-  );
+  await markFlagsSet(page, HINTS_SEEN);
 }
 
 /** A fresh account of this journey's own, signed in; returns its user id. */

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { DEMO_USER, signInWithEmail } from './support/sign-in';
+import { markFlagsSet } from './support/local-store';
 
 /** The guided challenges open their own introduction page, not the item page. */
 const GUIDED_CHALLENGES =
@@ -65,26 +66,7 @@ const HINTS_SEEN = [
 ];
 
 async function markHintsSeen(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(
-    (keys) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vozad', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          for (const key of keys) tx.objectStore('kv').put(JSON.stringify(true), key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    HINTS_SEEN,
-  );
+  await markFlagsSet(page, HINTS_SEEN);
 }
 
 /** Signs in as the demo user and opens the feed tab on a kind of item. */

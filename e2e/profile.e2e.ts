@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { createAccount, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
+import { markFlagsSet } from './support/local-store';
 
 // The profile's once-only hint; these journeys look at the page itself.
 const PROFILE_SEEN = 'firsttime_modal_profile_new';
@@ -57,26 +58,7 @@ function storedScores(username: string, categoryId: number): number[] {
 
 /** Marks the hints as seen before signing in, so they do not cover the page. */
 async function markHintsSeen(page: Page, keys: string[]): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(
-    (keys) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vozad', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          for (const key of keys) tx.objectStore('kv').put(JSON.stringify(true), key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    keys,
-  );
+  await markFlagsSet(page, keys);
 }
 
 /** The profile page on top of the navigation stack (each tab tap pushes a new one). */

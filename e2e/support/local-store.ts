@@ -45,3 +45,9 @@ export async function readLocalStore(page: Page, key: string): Promise<unknown> 
     key,
   );
 }
+
+/** Opens the app once and marks the given flags (once-only hints, welcomes) as done. */
+export async function markFlagsSet(page: Page, keys: readonly string[]): Promise<void> {
+  await page.goto('/');
+  await writeLocalStore(page, Object.fromEntries(keys.map((key) => [key, true])));
+}
