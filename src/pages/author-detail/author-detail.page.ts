@@ -27,6 +27,7 @@ import { ClickType } from '../../components/apihelper/click-type';
 import { themeColorOf, type ThemeColor } from '../../components/elements/post-card/category-colors';
 import { PostCard } from '../../components/elements/post-card/post-card';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
+import { Bookmarks } from '../../components/helper/bookmarks';
 import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
@@ -38,7 +39,6 @@ import { Category } from '../../components/models/category';
 import type { Post } from '../../components/models/post';
 import { isNonEmptyText } from '../../components/models/record';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
-import { Haptics } from '../../platform/haptics';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 
@@ -167,9 +167,9 @@ export class AuthorDetailPage implements OnInit {
   private readonly events = inject(Events);
   private readonly helper = inject(Helper);
   private readonly apiHelper = inject(ApiHelper);
+  private readonly bookmarks = inject(Bookmarks);
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
-  private readonly haptics = inject(Haptics);
   private readonly popupInfo = inject(PopupInfoService);
 
   /** The author shown: first the one handed over, then the server's full record. */
@@ -347,15 +347,8 @@ export class AuthorDetailPage implements OnInit {
 
   /** Flips the star at once and tells the server without waiting. */
   bookmarkPost(item: Post): void {
-    this.firebase.trackEvent('vozad_content_favoriet', 'Content');
-    this.haptics
-      .selectionTick()
-      .catch((error: unknown) => console.debug('AuthorDetailPage: no haptic tick', error));
-    item.bookmarked = !item.bookmarked;
+    this.bookmarks.toggle(item, null, 'AuthorDetailPage');
     this.bookmarkVersion.update((version) => version + 1);
-    this.apiHelper.toggleBookmark(item, null, undefined, (failure) =>
-      console.debug('AuthorDetailPage: bookmark not saved', failure.reason),
-    );
   }
 
   /** The once-only explanation of the professionals. */

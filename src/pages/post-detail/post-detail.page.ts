@@ -27,6 +27,7 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
+import { Bookmarks } from '../../components/helper/bookmarks';
 import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { DefaultPipe } from '../../components/helper/default.pipe';
 import { Events } from '../../components/helper/events';
@@ -39,7 +40,6 @@ import { Category } from '../../components/models/category';
 import { Post, PostType } from '../../components/models/post';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
-import { Haptics } from '../../platform/haptics';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { formatDayMonthYear, signupMessage, validDate } from './signup-message';
@@ -78,9 +78,9 @@ export class PostDetailPage implements OnInit {
   private readonly events = inject(Events);
   private readonly helper = inject(Helper);
   private readonly apiHelper = inject(ApiHelper);
+  private readonly bookmarks = inject(Bookmarks);
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
-  private readonly haptics = inject(Haptics);
   private readonly sharer = inject(PostSharer);
   private readonly popupInfo = inject(PopupInfoService);
 
@@ -281,17 +281,8 @@ export class PostDetailPage implements OnInit {
   bookmarkPost(): void {
     const item = this.item();
     if (!item) return;
-    item.bookmarked = !item.bookmarked;
+    this.bookmarks.toggle(item, 'feed_category', 'PostDetailPage');
     this.item.set(item);
-    this.firebase.trackEvent('vozad_content_favoriet', 'Content');
-    this.haptics
-      .selectionTick()
-      .catch((error: unknown) => console.debug('PostDetailPage: no haptic tick', error));
-    this.helper.cacheRecord(StoreKey.feedCategory, Category, (category) => {
-      this.apiHelper.toggleBookmark(item, category ?? null, undefined, (failure) =>
-        console.debug('PostDetailPage: bookmark not sent', failure.reason),
-      );
-    });
   }
 
   /** The once-only explanation of the professionals behind the items. */

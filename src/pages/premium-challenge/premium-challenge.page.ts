@@ -33,17 +33,16 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
+import { Bookmarks } from '../../components/helper/bookmarks';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { Loader } from '../../components/helper/loader';
 import { NL2BRPipe } from '../../components/helper/nl2br.pipe';
 import { StoreKey, postDetailsKey } from '../../components/helper/store-keys';
-import { Category } from '../../components/models/category';
 import { Post } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
-import { Haptics } from '../../platform/haptics';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { filledStars, ratingsLine } from './premium-challenge-rating';
@@ -95,9 +94,9 @@ export class PremiumChallengePage implements OnInit {
   private readonly events = inject(Events);
   private readonly helper = inject(Helper);
   private readonly apiHelper = inject(ApiHelper);
+  private readonly bookmarks = inject(Bookmarks);
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
-  private readonly haptics = inject(Haptics);
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
   private readonly popupInfo = inject(PopupInfoService);
@@ -176,17 +175,8 @@ export class PremiumChallengePage implements OnInit {
   bookmarkPost(): void {
     const item = this.item();
     if (!item) return;
-    item.bookmarked = !item.bookmarked;
+    this.bookmarks.toggle(item, 'feed_category', 'PremiumChallengePage');
     this.item.set(item);
-    this.firebase.trackEvent('vozad_content_favoriet', 'Content');
-    this.haptics
-      .selectionTick()
-      .catch((error: unknown) => console.debug('PremiumChallengePage: no haptic tick', error));
-    this.helper.cacheRecord(StoreKey.feedCategory, Category, (category) => {
-      this.apiHelper.toggleBookmark(item, category ?? null, undefined, (failure) =>
-        console.debug('PremiumChallengePage: bookmark not sent', failure.reason),
-      );
-    });
   }
 
   showAuthorDetail(event?: Event): void {

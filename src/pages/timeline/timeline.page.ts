@@ -32,6 +32,7 @@ import type { TimelineOptions } from '../../components/apihelper/api-types';
 import type { ModalProperties } from '../../components/elements/modal/modal-properties';
 import { PostCard } from '../../components/elements/post-card/post-card';
 import { PostTile } from '../../components/elements/post-card/post-tile';
+import { Bookmarks } from '../../components/helper/bookmarks';
 import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { DefaultPipe } from '../../components/helper/default.pipe';
 import { Events } from '../../components/helper/events';
@@ -43,7 +44,6 @@ import { Post, PostType } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
-import { Haptics } from '../../platform/haptics';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 
@@ -123,8 +123,8 @@ export class TimelinePage implements OnInit, OnDestroy {
   private readonly events = inject(Events);
   private readonly helper = inject(Helper);
   private readonly apiHelper = inject(ApiHelper);
+  private readonly bookmarks = inject(Bookmarks);
   private readonly firebase = inject(FirebaseHelper);
-  private readonly haptics = inject(Haptics);
   private readonly nav = inject(AppNav);
   private readonly popupInfo = inject(PopupInfoService);
   private readonly injector = inject(Injector);
@@ -392,7 +392,7 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   /** Flips the star at once, adjusts the count and tells the server without waiting. */
   bookmarkPost(item: Post): void {
-    item.bookmarked = !item.bookmarked;
+    this.bookmarks.toggle(item, this.filterCategory() ?? null, 'TimelinePage');
     const user = this.user();
     if (user) {
       const count = Number(user.bookmark_count) || 0;
@@ -400,13 +400,6 @@ export class TimelinePage implements OnInit, OnDestroy {
       this.user.set(user);
     }
     this.bookmarkVersion.update((version) => version + 1);
-    this.firebase.trackEvent('vozad_content_favoriet', 'Content');
-    this.haptics
-      .selectionTick()
-      .catch((error: unknown) => console.debug('TimelinePage: no haptic tick', error));
-    this.apiHelper.toggleBookmark(item, this.filterCategory(), undefined, (reason) =>
-      console.debug('TimelinePage: bookmark not saved', reason.reason),
-    );
   }
 
   showPostDetail(item: Post): void {
