@@ -27,6 +27,7 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
+import { AuthorButton } from '../../components/elements/author-button/author-button';
 import { Bookmarks } from '../../components/helper/bookmarks';
 import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { DefaultPipe } from '../../components/helper/default.pipe';
@@ -53,6 +54,7 @@ const COLOR_IDENTIFIERS = ['brown', 'green', 'blue', 'purple', 'yellow', 'pink']
 @Component({
   selector: 'app-post-detail-page',
   imports: [
+    AuthorButton,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -100,9 +102,6 @@ export class PostDetailPage implements OnInit {
   private readonly feedCategory = signal<Category | null>(null);
   /** The picture could not be loaded. */
   readonly pictureFailed = signal(false);
-  /** The author's photo could not be loaded. */
-  readonly avatarFailed = signal(false);
-
   /** Once the server's copy is shown, a stored copy that comes later is older and stays unused. */
   private serverCopyShown = false;
 
@@ -232,8 +231,6 @@ export class PostDetailPage implements OnInit {
   private showPost(post: Post): void {
     const previous = this.item();
     if (previous?.picture_url !== post.picture_url) this.pictureFailed.set(false);
-    if (previous?.authorInfo?.picture_url !== post.authorInfo?.picture_url)
-      this.avatarFailed.set(false);
     this.item.set(post);
   }
 

@@ -33,6 +33,7 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
+import { AuthorButton } from '../../components/elements/author-button/author-button';
 import { Bookmarks } from '../../components/helper/bookmarks';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
@@ -71,6 +72,7 @@ interface ScrollDetail {
 @Component({
   selector: 'app-premium-challenge-page',
   imports: [
+    AuthorButton,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -114,7 +116,6 @@ export class PremiumChallengePage implements OnInit {
   /** The header shows its background once the content has scrolled far enough. */
   readonly showNavigationBackground = signal(false);
   readonly pictureFailed = signal(false);
-  readonly avatarFailed = signal(false);
 
   readonly stars = computed(() => filledStars(this.item()?.average_rating));
   readonly filledStarCount = computed(() => this.stars().filter(Boolean).length);
@@ -266,8 +267,6 @@ export class PremiumChallengePage implements OnInit {
   private present(post: Post, fromServer = false): void {
     const previous = this.item();
     if (previous?.picture_url !== post.picture_url) this.pictureFailed.set(false);
-    if (previous?.authorInfo?.picture_url !== post.authorInfo?.picture_url)
-      this.avatarFailed.set(false);
     if (fromServer) this.serverCopyShown = true;
     this.item.set(post);
   }
