@@ -29,6 +29,7 @@ import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
 import { Bookmarks } from '../../components/helper/bookmarks';
+import { ProfileLoader } from '../../components/helper/profile-loader';
 import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { DefaultPipe } from '../../components/helper/default.pipe';
 import { Events } from '../../components/helper/events';
@@ -81,6 +82,7 @@ export class PostDetailPage implements OnInit {
   private readonly helper = inject(Helper);
   private readonly apiHelper = inject(ApiHelper);
   private readonly bookmarks = inject(Bookmarks);
+  private readonly profiles = inject(ProfileLoader);
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly sharer = inject(PostSharer);
@@ -235,17 +237,7 @@ export class PostDetailPage implements OnInit {
   }
 
   private loadUser(): void {
-    this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
-      if (stored) this.user.set(stored);
-      this.apiHelper.profile(
-        (fresh) => {
-          if (!fresh) return;
-          this.user.set(fresh);
-          this.helper.store(StoreKey.profile, fresh);
-        },
-        (failure) => console.debug('PostDetailPage: profile not refreshed', failure.reason),
-      );
-    });
+    this.profiles.load((user) => this.user.set(user), 'PostDetailPage');
   }
 
   showAuthorDetail(): void {

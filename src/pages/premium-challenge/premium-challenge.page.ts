@@ -35,11 +35,12 @@ import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
 import { Bookmarks } from '../../components/helper/bookmarks';
+import { ProfileLoader } from '../../components/helper/profile-loader';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { Loader } from '../../components/helper/loader';
 import { NL2BRPipe } from '../../components/helper/nl2br.pipe';
-import { StoreKey, postDetailsKey } from '../../components/helper/store-keys';
+import { postDetailsKey } from '../../components/helper/store-keys';
 import { Post } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
@@ -97,6 +98,7 @@ export class PremiumChallengePage implements OnInit {
   private readonly helper = inject(Helper);
   private readonly apiHelper = inject(ApiHelper);
   private readonly bookmarks = inject(Bookmarks);
+  private readonly profiles = inject(ProfileLoader);
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly loader = inject(Loader);
@@ -272,17 +274,7 @@ export class PremiumChallengePage implements OnInit {
   }
 
   private loadUser(): void {
-    this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
-      if (stored) this.user.set(stored);
-      this.apiHelper.profile(
-        (fresh) => {
-          if (!fresh) return;
-          this.user.set(fresh);
-          this.helper.store(StoreKey.profile, fresh);
-        },
-        (failure) => console.debug('PremiumChallengePage: profile not refreshed', failure.reason),
-      );
-    });
+    this.profiles.load((user) => this.user.set(user), 'PremiumChallengePage');
   }
 
   private scrollToTop(): void {
