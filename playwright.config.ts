@@ -9,6 +9,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   globalSetup: './e2e/global-setup.ts',
+  globalTeardown: './e2e/support/a11y-report.ts',
   fullyParallel: false,
   // One worker: journeys share one server and its demo accounts.
   workers: 1,

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { watchScreens, type ScreenChecker } from './a11y';
 
 export interface AppFixtures {
   /** Address of the reference server that serves the app for this run. */
@@ -9,6 +10,8 @@ export interface AppFixtures {
   consoleErrors: string[];
   /** Saves a full-page screenshot under e2e/artifacts/<name>.png. */
   snap: (name: string) => Promise<void>;
+  /** Checks every distinct screen with axe-core; serious findings fail the journey. */
+  a11y: ScreenChecker;
 }
 
 export const test = base.extend<AppFixtures>({
@@ -26,11 +29,16 @@ export const test = base.extend<AppFixtures>({
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
   },
-  snap: async ({ page }, use) => {
+  a11y: [
+    async ({ context }, use, testInfo) => watchScreens(context, use, testInfo),
+    { auto: true },
+  ],
+  snap: async ({ page, a11y }, use) => {
     const dir = join(__dirname, '..', 'artifacts');
     mkdirSync(dir, { recursive: true });
     await use(async (name: string) => {
       await page.screenshot({ path: join(dir, `${name}.png`) });
+      await a11y.checkNow(page);
     });
   },
 });

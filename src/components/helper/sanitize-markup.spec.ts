@@ -188,6 +188,12 @@ describe('sanitizeMarkup', () => {
       expect(sanitizeMarkup(markup)).toBe(markup);
     });
 
+    it('marks a picture without a description as decoration', () => {
+      expect(sanitizeMarkup('<img src="https://vozad.nl/uploads/a.jpg">')).toBe(
+        '<img src="https://vozad.nl/uploads/a.jpg" alt="">',
+      );
+    });
+
     it('drops tags it does not know but keeps their text', () => {
       expect(
         sanitizeMarkup('<div><section>Tekst</section> <font color="red">rood</font></div>'),
