@@ -84,9 +84,10 @@ function screenKeyInPage(): string | null {
   const parts = [top.tagName.toLowerCase()];
   const state = top.querySelector('[data-a11y-screen]')?.getAttribute('data-a11y-screen');
   if (state) parts.push(state);
-  const open = Array.from(document.querySelectorAll(overlays)).filter(
-    (element) => !element.classList.contains('overlay-hidden'),
-  );
+  const all = Array.from(document.querySelectorAll(overlays));
+  // An overlay on its way in or out: wait until it has gone or is fully there.
+  if (all.some((element) => element.classList.contains('overlay-hidden'))) return null;
+  const open = all;
   const overlay = open[open.length - 1];
   if (overlay) {
     const title = overlay.querySelector(
@@ -154,6 +155,14 @@ export class ScreenChecker {
     });
   }
 
+  /**
+   * Checks the screen as it is now, without holding the journey up (a screen
+   * that changes meanwhile is checked when it settles again).
+   */
+  checkSoon(page: Page): void {
+    void currentKey(page).then((key) => key && this.enqueue(page, key));
+  }
+
   /** Checks the screen as it is now (unless this worker saw it already). */
   async checkNow(page: Page): Promise<void> {
     await this.pending;
@@ -196,7 +205,10 @@ export class ScreenChecker {
         rule: violation.id,
         impact: violation.impact ?? 'unknown',
         help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
+        targets: violation.nodes.map((node) => {
+          const why = [...node.any, ...node.all, ...node.none][0]?.message;
+          return why ? `${node.target.join(' ')}: ${why}` : node.target.join(' ');
+        }),
       };
       report.findings.push(finding);
       if (FAILING.has(finding.impact)) this.failures.push(finding);

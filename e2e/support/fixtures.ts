@@ -38,7 +38,7 @@ export const test = base.extend<AppFixtures>({
     mkdirSync(dir, { recursive: true });
     await use(async (name: string) => {
       await page.screenshot({ path: join(dir, `${name}.png`) });
-      await a11y.checkNow(page);
+      a11y.checkSoon(page);
     });
   },
 });

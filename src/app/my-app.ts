@@ -41,6 +41,7 @@ import type { PremiumChallengePage } from '../pages/premium-challenge/premium-ch
 import { AppNav } from './nav';
 import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
+import { PageFocus } from './page-focus';
 import { PageLoader, PageName, pageNameOf } from './pages';
 import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
 
@@ -137,6 +138,7 @@ export class MyApp implements OnInit {
     const nav = this.navElement?.nativeElement as
       (HTMLElement & { delegate?: unknown }) | undefined;
     if (nav) nav.delegate = this.pageDelegate;
+    if (nav) new PageFocus(nav).attach();
   }
 
   /** The session's token endpoint and client. */

@@ -35,15 +35,21 @@ function setUp() {
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('Loader', () => {
-  it('shows "Momentje..." and takes it away', async () => {
+  it('shows "Momentje...", tells screen readers it is loading, and takes it away', async () => {
     const { loader, element, options, release } = setUp();
     const hide = loader.show();
     release();
     await flush();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(document.querySelector('[role="status"][aria-live="polite"]')?.textContent).toBe(
+      'Bezig met laden',
+    );
     hide();
     hide();
     await flush();
-    expect(options).toEqual([{ message: 'Momentje...' }]);
+    expect(options).toEqual([
+      { message: 'Momentje...', htmlAttributes: { 'aria-label': 'Momentje...' } },
+    ]);
     expect(element.calls).toEqual(['present', 'dismiss']);
   });
 

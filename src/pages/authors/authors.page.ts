@@ -268,6 +268,11 @@ export class AuthorsPage implements OnInit {
     const content = this.content();
     if (!box || !content) return;
     void content.scrollToPoint(0, box.top, SHOW_LETTER_DURATION_MS);
+    // The keyboard goes on at the first professional of that letter.
+    const first = this.list()?.nativeElement.querySelector<HTMLElement>(
+      `.letter-group[data-letter="${CSS.escape(letter)}"] .row`,
+    );
+    first?.focus({ preventScroll: true });
   }
 
   /** Every scroll event and the end of each scroll movement. */

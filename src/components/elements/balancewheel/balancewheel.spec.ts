@@ -8,7 +8,6 @@ import {
   DEMO_INTERVAL_MS,
   DEMO_MAX_SIZE,
   DEMO_MIN_SIZE,
-  WHEEL_COLORS,
   demoSizes,
   sizesForUser,
 } from './balancewheel';
@@ -178,13 +177,14 @@ describe('BalanceWheel', () => {
     const labels = [
       ...(fixture.nativeElement as HTMLElement).querySelectorAll('button.tap-area'),
     ].map((b) => b.getAttribute('aria-label'));
+    // In the order of the picture: clockwise from the segment at the top.
     expect(labels).toEqual([
-      'Werk & carrière: 7 van 10',
-      'Gezondheid: 0 van 10',
-      'Financiën: nog geen score',
       'Persoonlijke groei: nog geen score',
       'Familie & vrienden: nog geen score',
       'Relatie: nog geen score',
+      'Werk & carrière: 7 van 10',
+      'Gezondheid: 0 van 10',
+      'Financiën: nog geen score',
     ]);
   });
 
@@ -220,11 +220,11 @@ describe('BalanceWheel', () => {
     });
   });
 
-  it('has a tap area for each colour', () => {
+  it('has a tap area for each colour, clockwise from the top', () => {
     const fixture = render(EXAMPLE);
     const colors = [
       ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.tap-area'),
     ].map((b) => b.dataset['color']);
-    expect(colors).toEqual([...WHEEL_COLORS]);
+    expect(colors).toEqual(['purple', 'yellow', 'pink', 'brown', 'green', 'blue']);
   });
 });
