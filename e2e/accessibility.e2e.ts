@@ -200,10 +200,19 @@ test.describe('less motion', () => {
  * document's own font size alone would not reach it).
  */
 function doubleTextSize(): void {
-  const elements: Element[] = [];
+  // A second call starts again from the app's own sizes, so nothing is doubled twice.
+  type Doubled = [HTMLElement | SVGElement, string, string];
+  const store = window as unknown as { doubledText?: Doubled[] };
+  for (const [element, size, line] of store.doubledText ?? []) {
+    element.style.setProperty('font-size', size);
+    element.style.setProperty('line-height', line);
+  }
+  const elements: (HTMLElement | SVGElement)[] = [];
   const walk = (root: Document | ShadowRoot) => {
     for (const element of Array.from(root.querySelectorAll('*'))) {
-      elements.push(element);
+      // Icons keep their size: the phone's text setting does not reach them.
+      if (element.closest('ion-icon') || element.tagName === 'ION-ICON') continue;
+      if (element instanceof HTMLElement || element instanceof SVGElement) elements.push(element);
       if (element.shadowRoot) walk(element.shadowRoot);
     }
   };
@@ -212,12 +221,16 @@ function doubleTextSize(): void {
     const style = getComputedStyle(element);
     return { size: parseFloat(style.fontSize), line: style.lineHeight };
   });
+  store.doubledText = elements.map((element) => [
+    element,
+    element.style.getPropertyValue('font-size'),
+    element.style.getPropertyValue('line-height'),
+  ]);
   elements.forEach((element, i) => {
-    if (!(element instanceof HTMLElement || element instanceof SVGElement)) return;
     const { size, line } = sizes[i];
-    element.style.setProperty('font-size', `${size * 2}px`, 'important');
+    element.style.setProperty('font-size', `${size * 2}px`);
     if (line.endsWith('px')) {
-      element.style.setProperty('line-height', `${parseFloat(line) * 2}px`, 'important');
+      element.style.setProperty('line-height', `${parseFloat(line) * 2}px`);
     }
   });
 }
@@ -252,6 +265,21 @@ async function expectReadableAtDoubleSize(
   snap: (name: string) => Promise<void>,
   name: string,
 ): Promise<void> {
+  // The page has come in: no page transition is still running.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (animation) =>
+                animation.playState === 'running' &&
+                animation.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
   await page.evaluate(doubleTextSize);
   await snap(name);
   expect(await screen.evaluate(clippedTexts), name).toEqual([]);
