@@ -38,7 +38,9 @@ if (process.platform !== 'linux' || process.arch !== 'x64') {
 }
 
 if (installedVersion() !== pinnedVersion()) {
-  console.log(`Installing Node ${pinnedVersion()} for the Capacitor CLI in tools/capacitor-node...`);
+  console.log(
+    `Installing Node ${pinnedVersion()} for the Capacitor CLI in tools/capacitor-node...`,
+  );
   const npm = process.env.npm_execpath;
   const status = npm
     ? run(process.execPath, [npm, 'ci', '--no-audit', '--no-fund'], { cwd: toolDir })

@@ -52,7 +52,9 @@ for (const { variable, target, ids } of targets) {
     continue;
   }
   if (!found.includes(appId)) {
-    console.error(`${variable}: ${source} is for ${found.filter(Boolean).join(', ') || 'no app'}, not for ${appId}.`);
+    console.error(
+      `${variable}: ${source} is for ${found.filter(Boolean).join(', ') || 'no app'}, not for ${appId}.`,
+    );
     failed = true;
     continue;
   }
@@ -62,4 +64,5 @@ for (const { variable, target, ids } of targets) {
 }
 
 if (failed) process.exit(1);
-if (copied === 0) console.log('Nothing copied: set the variables above to the files from the Firebase console.');
+if (copied === 0)
+  console.log('Nothing copied: set the variables above to the files from the Firebase console.');
