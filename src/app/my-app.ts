@@ -26,6 +26,7 @@ import {
   initialModalProperties,
 } from '../components/elements/modal/modal-properties';
 import { Modal } from '../components/elements/modal/modal';
+import { AccountData } from '../components/helper/account-data';
 import { Events } from '../components/helper/events';
 import { Helper } from '../components/helper/helper';
 import type { Post } from '../components/models/post';
@@ -94,6 +95,7 @@ export class MyApp implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly apiHelper = inject(ApiHelper);
   private readonly helper = inject(Helper);
+  private readonly accountData = inject(AccountData);
 
   /** The platform has reported that it is ready; set once. */
   readonly isReady = signal(false);
@@ -392,13 +394,14 @@ export class MyApp implements OnInit {
     }
   }
 
-  /** After a failed session renewal: forget the tokens and go back to the sign-in page. */
+  /** After a failed session renewal: forget the tokens and the account's data, back to the sign-in page. */
   private async signOut(): Promise<void> {
     try {
       await this.oauth.logout();
     } catch (error) {
       console.debug('MyApp: logging out failed.', error);
     }
+    await this.accountData.forget();
     const nav = this.getActiveNav();
     if (nav) {
       try {
