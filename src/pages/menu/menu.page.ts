@@ -18,6 +18,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 
+import { DeepLinkInbox } from '../../app/deep-link-inbox';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -88,6 +89,7 @@ export class MenuPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly loader = inject(Loader);
   private readonly accountData = inject(AccountData);
+  private readonly linkInbox = inject(DeepLinkInbox);
 
   /** The signed-in user; kept only to refresh the stored copy. */
   user: User | null = null;
@@ -245,6 +247,7 @@ export class MenuPage implements OnInit {
     } catch (error) {
       console.debug('MenuPage: logout failed', error);
     }
+    this.linkInbox.clear();
     await this.accountData.forget();
     void this.nav.popToRoot();
     this.events.publish('tabbar_highlighted_index', 0);
