@@ -3,8 +3,8 @@
 // build and the configuration into both projects.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
@@ -177,9 +177,11 @@ describe('Plugins', () => {
   });
 
   it('every plugin in package.json is a package of the iOS app', () => {
+    const spm = join(root, 'ios/App/CapApp-SPM');
     const packageSwift = read('ios/App/CapApp-SPM/Package.swift');
-    const registered = [...packageSwift.matchAll(/path: "\.\.\/\.\.\/\.\.\/node_modules\/(.+?)"/g)]
-      .map((m) => m[1])
+    // A plugin comes from node_modules, or through a link that cap sync made to it there.
+    const registered = [...packageSwift.matchAll(/\.package\(name: "[^"]+", path: "([^"]+)"\)/g)]
+      .map((m) => relative(join(root, 'node_modules'), realpathSync(join(spm, m[1]))))
       .sort();
     assert.deepEqual(registered, plugins);
   });
