@@ -154,6 +154,21 @@ test.describe('keyboard', () => {
       'aria-label',
       /^.+: (\d+ van 10|nog geen score)$/,
     );
+
+    // The help popup over the wheel takes the focus and gives it back when it closes.
+    const help = page
+      .locator('app-profile-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Hoe gaat het met mij?' });
+    await help.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog').last();
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(help).toBeFocused();
   });
 });
 

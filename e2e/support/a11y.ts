@@ -15,6 +15,23 @@ import { join } from 'node:path';
 /** WCAG 2.0, 2.1 and 2.2, levels A and AA. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
+/**
+ * Rules outside those tags that are run as well: control names that match
+ * their visible text, and one banner and one main per screen, each at the top
+ * level, with headings in order.
+ */
+const EXTRA_RULES = [
+  'label-content-name-mismatch',
+  'landmark-one-main',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-main',
+  'landmark-banner-is-top-level',
+  'landmark-main-is-top-level',
+  'landmark-unique',
+  'heading-order',
+  'aria-allowed-role',
+];
+
 const FAILING = new Set(['serious', 'critical']);
 
 /**
@@ -107,7 +124,26 @@ function screenKeyInPage(): string | null {
  */
 function reportSettledScreens(screenKey: () => string | null): void {
   let last = '';
+  let seen = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const store = window as unknown as { __vozadScreenChanges: number };
+  store.__vozadScreenChanges = 0;
+  // Counts every change of the page or the overlays on it, also one that came
+  // and went while a check ran (a loader that flashed by).
+  const layout = () => {
+    const nav = document.querySelector('ion-nav');
+    const pages = nav ? nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length : 0;
+    const overlays = document.querySelectorAll(
+      'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading, ion-toast, app-modal [role="dialog"]',
+    ).length;
+    return `${nav?.lastElementChild?.tagName}:${pages}:${overlays}`;
+  };
+  const observe = () => {
+    const now = layout();
+    if (now !== seen) store.__vozadScreenChanges++;
+    seen = now;
+    settle();
+  };
   const settle = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
@@ -119,7 +155,7 @@ function reportSettledScreens(screenKey: () => string | null): void {
     }, 350);
   };
   const start = () => {
-    new MutationObserver(settle).observe(document.documentElement, {
+    new MutationObserver(observe).observe(document.documentElement, {
       subtree: true,
       childList: true,
       attributes: true,
@@ -190,13 +226,22 @@ export class ScreenChecker {
 
   private async check(page: Page, key: string): Promise<void> {
     if (checked.has(key) || page.isClosed()) return;
+    const changes = () =>
+      page
+        .evaluate(
+          () => (window as unknown as { __vozadScreenChanges?: number }).__vozadScreenChanges,
+        )
+        .catch(() => -1);
+    const before = await changes();
     const results = await new AxeBuilder({ page })
       .withTags(TAGS)
+      .options({ rules: Object.fromEntries(EXTRA_RULES.map((id) => [id, { enabled: true }])) })
       .exclude(EXCLUDED)
       .analyze()
       .catch(() => null);
     // A screen that changed while it was checked is checked again once it settles.
-    if (!results || (await currentKey(page)) !== key || checked.has(key)) return;
+    if (!results || (await changes()) !== before || (await currentKey(page)) !== key) return;
+    if (checked.has(key)) return;
     checked.add(key);
     report.screens.push(key);
     for (const violation of results.violations) {

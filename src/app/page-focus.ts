@@ -67,5 +67,5 @@ export function pageHeading(page: HTMLElement): HTMLElement | null {
 }
 
 function isShown(element: HTMLElement): boolean {
-  return element.getClientRects().length > 0;
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : true;
 }

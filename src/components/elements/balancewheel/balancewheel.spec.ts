@@ -218,6 +218,21 @@ describe('BalanceWheel', () => {
       expect(vi.getTimerCount()).toBe(0);
       random.mockRestore();
     });
+
+    it('draws one still set of fills for someone who asked for less motion', () => {
+      const matchMedia = vi.fn((query: string) => ({ matches: query.includes('reduce') }));
+      vi.stubGlobal('matchMedia', matchMedia);
+      try {
+        const fixture = render(EXAMPLE, true);
+        const first = drawnSizes(fixture);
+        vi.advanceTimersByTime(DEMO_INTERVAL_MS * 3);
+        fixture.detectChanges();
+        expect(drawnSizes(fixture)).toEqual(first);
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
   });
 
   it('has a tap area for each colour, clockwise from the top', () => {
