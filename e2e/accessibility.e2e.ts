@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
+import { ALL_HINTS } from './support/hints';
 import { markFlagsSet } from './support/local-store';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 
@@ -9,17 +10,8 @@ import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
  * journeys only read the demo user's data.
  */
 
-const HINTS_SEEN = [
-  'first_time_welcome_shown',
-  'popup_info_shown_1',
-  'popup_info_shown_2',
-  'popup_info_shown_3',
-  'firsttime_modal_profile_new',
-  'firsttime_modal_favorites',
-];
-
 async function signInDemo(page: Page): Promise<void> {
-  await markFlagsSet(page, HINTS_SEEN);
+  await markFlagsSet(page, ALL_HINTS);
   await signInWithEmail(page);
   await expect(page.locator('app-profile-page:not(.ion-page-hidden)')).toBeVisible({
     timeout: 15_000,
@@ -316,7 +308,7 @@ test.describe('large text', () => {
     test.setTimeout(120_000);
     const account = await createAccount(request, uniqueAddress('groot'));
     rateTheme(account.username);
-    await markFlagsSet(page, HINTS_SEEN);
+    await markFlagsSet(page, ALL_HINTS);
     await signInAs(page, account);
 
     const profile = page.locator('app-profile-page:not(.ion-page-hidden)');

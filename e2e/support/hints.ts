@@ -32,3 +32,13 @@ export async function skipHints(page: Page, keys: readonly string[]): Promise<vo
 export async function skipProfileHint(page: Page): Promise<void> {
   await skipHints(page, ['firsttime_modal_profile_new']);
 }
+
+/** Every once-only hint and welcome of the app, by its flag in the local store. */
+export const ALL_HINTS = [
+  'first_time_welcome_shown',
+  'popup_info_shown_1',
+  'popup_info_shown_2',
+  'popup_info_shown_3',
+  'firsttime_modal_profile_new',
+  'firsttime_modal_favorites',
+] as const;

@@ -93,7 +93,11 @@ describe('sanitizeMarkup', () => {
         '<img src="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+">',
         '<img alt="">',
       ],
-      ['a data: picture with a leading space', '<img src=" data:image/png;base64,AAAA">', '<img alt="">'],
+      [
+        'a data: picture with a leading space',
+        '<img src=" data:image/png;base64,AAAA">',
+        '<img alt="">',
+      ],
       ['svg with onload', '<svg onload="alert(1)"><circle r="4"/></svg>Tekst', 'Tekst'],
       [
         'a script inside svg',
@@ -152,7 +156,11 @@ describe('sanitizeMarkup', () => {
         '<template><script>alert(1)</script></template>Tekst',
         'Tekst',
       ],
-      ['a comment breakout', '<!--<img src="--><img src=x onerror=alert(1)//">', '<img src="x" alt="">'],
+      [
+        'a comment breakout',
+        '<!--<img src="--><img src=x onerror=alert(1)//">',
+        '<img src="x" alt="">',
+      ],
     ])('removes %s', (_name, input, expected) => {
       const sanitized = sanitizeMarkup(input);
       expect(sanitized).toBe(expected);

@@ -15,7 +15,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -98,7 +97,6 @@ type Trigger = { complete(): Promise<void> | void } | null | undefined;
     IonSearchbar,
     IonContent,
     IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonSpinner,
   ],
   templateUrl: './authors.page.html',
