@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
-import { ALL_HINTS } from './support/hints';
+import { HINTS_AND_WELCOME } from './support/hints';
 import { markFlagsSet } from './support/local-store';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 
@@ -11,7 +11,7 @@ import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
  */
 
 async function signInDemo(page: Page): Promise<void> {
-  await markFlagsSet(page, ALL_HINTS);
+  await markFlagsSet(page, HINTS_AND_WELCOME);
   await signInWithEmail(page);
   await expect(page.locator('app-profile-page:not(.ion-page-hidden)')).toBeVisible({
     timeout: 15_000,
@@ -308,7 +308,7 @@ test.describe('large text', () => {
     test.setTimeout(120_000);
     const account = await createAccount(request, uniqueAddress('groot'));
     rateTheme(account.username);
-    await markFlagsSet(page, ALL_HINTS);
+    await markFlagsSet(page, HINTS_AND_WELCOME);
     await signInAs(page, account);
 
     const profile = page.locator('app-profile-page:not(.ion-page-hidden)');

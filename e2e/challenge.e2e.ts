@@ -14,13 +14,13 @@ import {
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
-import { ALL_HINTS } from './support/hints';
+import { HINTS_AND_WELCOME } from './support/hints';
 
 /**
  * The once-only hints, marked as seen in the app's local store so they do not
  * cover the screens here (they have journeys of their own).
  */
-const HINTS_SEEN = ALL_HINTS;
+const HINTS_SEEN = HINTS_AND_WELCOME;
 
 async function markHintsSeen(page: Page): Promise<void> {
   await markFlagsSet(page, HINTS_SEEN);

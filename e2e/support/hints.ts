@@ -33,12 +33,5 @@ export async function skipProfileHint(page: Page): Promise<void> {
   await skipHints(page, ['firsttime_modal_profile_new']);
 }
 
-/** Every once-only hint and welcome of the app, by its flag in the local store. */
-export const ALL_HINTS = [
-  'first_time_welcome_shown',
-  'popup_info_shown_1',
-  'popup_info_shown_2',
-  'popup_info_shown_3',
-  'firsttime_modal_profile_new',
-  'firsttime_modal_favorites',
-] as const;
+/** Every once-only hint and the general welcome of a first start. */
+export const HINTS_AND_WELCOME = ['first_time_welcome_shown', ...ALL_HINTS] as const;
