@@ -41,7 +41,11 @@ export class NetworkStatus {
     this.serverReached.set(false);
   }
 
-  isOffline(): boolean {
-    return this.offline();
+  /**
+   * The device itself says it has no connection. Actions that need the server
+   * are refused at once then; a server that merely failed once is tried again.
+   */
+  isDeviceOffline(): boolean {
+    return !this.deviceOnline();
   }
 }

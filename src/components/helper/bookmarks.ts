@@ -45,7 +45,7 @@ export class Bookmarks {
    * page in debug lines.
    */
   toggle(item: Post, category: BookmarkCategory, from: string, undone?: () => void): boolean {
-    if (this.network.isOffline()) {
+    if (this.network.isDeviceOffline()) {
       this.say(BOOKMARK_OFFLINE_TEXT);
       return false;
     }

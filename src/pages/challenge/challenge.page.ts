@@ -289,7 +289,7 @@ export class ChallengePage implements OnInit {
       return;
     }
     if (this.finishing) return;
-    if (this.network.isOffline()) {
+    if (this.network.isDeviceOffline()) {
       void this.alert(STEP_OFFLINE_TITLE, STEP_OFFLINE_TEXT);
       return;
     }

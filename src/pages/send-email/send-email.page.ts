@@ -90,7 +90,7 @@ export class SendEmailPage implements OnInit {
     if (!this.helper.validateEmptyFields([text.trim()])) return;
     if (!post) return;
     // Without a connection it is refused at once; nothing is sent later behind the user's back.
-    if (this.network.isOffline()) {
+    if (this.network.isDeviceOffline()) {
       void this.alert(OFFLINE_TITLE, NOT_SENT_OFFLINE_TEXT);
       return;
     }
