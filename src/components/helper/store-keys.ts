@@ -114,11 +114,12 @@ export const STORE_KEY_OWNERS: Readonly<
 
 /**
  * True for a key whose value belongs to the signed-in account: the keys listed
- * as such and every item copy (`post_details_` keys). A key the list does not
- * know stays.
+ * as such, every item copy (`post_details_` keys) and every stored list page
+ * (`timeline_page_` keys). A key the list does not know stays.
  */
 export function belongsToAccount(key: string): boolean {
-  if (key.startsWith(POST_DETAILS_KEY_PREFIX)) return true;
+  if (key.startsWith(POST_DETAILS_KEY_PREFIX) || key.startsWith(TIMELINE_PAGE_KEY_PREFIX))
+    return true;
   return (STORE_KEY_OWNERS as Record<string, StoreKeyOwner | undefined>)[key] === 'account';
 }
 
