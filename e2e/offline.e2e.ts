@@ -125,6 +125,12 @@ test.describe('without a connection', () => {
     await markFlagsSet(page, HINTS_SEEN);
     await signInAs(page, account);
     await waitForAppKeptOffline(page);
+    // The worker serves the app's files; the server's own traffic passes it by.
+    const served: { path: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      served.push({ path, fromWorker: response.fromServiceWorker() });
+    });
 
     // A first visit, online: the feed's challenges and tips, one tip, the favourites and the menu.
     const feed = await openTab(page, 'Mijn feed');
@@ -146,6 +152,9 @@ test.describe('without a connection', () => {
     await openTab(page, 'Favorieten');
     await openTab(page, 'Menu');
     await openTab(page, 'Mijn profiel');
+    const api = served.filter((entry) => entry.path.startsWith('/api/'));
+    expect(api.length).toBeGreaterThan(0);
+    expect(api.filter((entry) => entry.fromWorker)).toEqual([]);
 
     await context.setOffline(true);
     const notice = page.getByRole('status').filter({ hasText: OFFLINE_NOTICE });
