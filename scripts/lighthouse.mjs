@@ -14,11 +14,14 @@
 //                           then LIGHTHOUSE_SAMPLE_DIR=/tmp/conf/www npm run bench:lighthouse
 //
 // Settings: LIGHTHOUSE_RUNS (default 5), LIGHTHOUSE_APP_DIR (default dist/vozad/browser),
-// LIGHTHOUSE_SAMPLE_DIR, CHROME_PATH (default: chromium on the PATH or /usr/bin/chromium).
+// LIGHTHOUSE_SAMPLE_DIR, CHROME_PATH (default: chromium on the PATH or /usr/bin/chromium),
+// LIGHTHOUSE_COMPARE_SERVER: the server/ folder of another checkout (an older commit in a
+// `git worktree`), whose server then serves the same build as one more target;
+// LIGHTHOUSE_REPORT_DIR: keeps every run's full report (JSON) there.
 // The plain server passes /api, /oauth, /uploads and /bundles on to the reference server, so
 // the app works the same behind both.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -32,6 +35,8 @@ const gz = promisify(gzip);
 const repo = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const appDir = resolve(process.env.LIGHTHOUSE_APP_DIR ?? join(repo, 'dist', 'vozad', 'browser'));
+const compareServer = process.env.LIGHTHOUSE_COMPARE_SERVER ? resolve(process.env.LIGHTHOUSE_COMPARE_SERVER) : null;
+const reportDir = process.env.LIGHTHOUSE_REPORT_DIR ? resolve(process.env.LIGHTHOUSE_REPORT_DIR) : null;
 const sampleDir = process.env.LIGHTHOUSE_SAMPLE_DIR ? resolve(process.env.LIGHTHOUSE_SAMPLE_DIR) : null;
 const chromePath =
   process.env.CHROME_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
@@ -114,15 +119,15 @@ function forwardHeaders(headers) {
 }
 
 /** The app's own server in its own process, on a fresh demo database. */
-async function referenceServer(dir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
+async function referenceServer(dir, serverDir, name) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: repo,
     env: {
       ...process.env,
       PORT: '0',
       VOZAD_DEMO: '1',
       VOZAD_STATIC_DIR: appDir,
-      VOZAD_DB_FILE: join(dir, 'lighthouse.sqlite'),
+      VOZAD_DB_FILE: join(dir, `${name}.sqlite`),
       VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -147,7 +152,7 @@ async function referenceServer(dir) {
   };
 }
 
-async function audit(url) {
+async function audit(url, label) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
@@ -156,6 +161,10 @@ async function audit(url) {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+    if (reportDir) {
+      mkdirSync(reportDir, { recursive: true });
+      writeFileSync(join(reportDir, `${label}.json`), JSON.stringify(lhr));
+    }
     const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -179,7 +188,7 @@ const cell = (xs) => `${fmt(median(xs))} [${fmt(Math.min(...xs))}–${fmt(Math.m
 const scratch = mkdtempSync(join(tmpdir(), 'vozad-lighthouse-'));
 const closers = [];
 try {
-  const ours = await referenceServer(scratch);
+  const ours = await referenceServer(scratch, join(repo, 'server'), 'ours');
   closers.push(ours.close);
   const plain = await plainServer(appDir, ours.url);
   closers.push(plain.close);
@@ -187,6 +196,11 @@ try {
     ['ours, reference server', ours.url + '/'],
     ['ours, plain gzip', plain.url + '/'],
   ];
+  if (compareServer) {
+    const other = await referenceServer(scratch, compareServer, 'compared');
+    closers.push(other.close);
+    targets.unshift(['ours, compared server', other.url + '/']);
+  }
   if (sampleDir) {
     const sample = await plainServer(sampleDir, null);
     closers.push(sample.close);
@@ -195,7 +209,7 @@ try {
   const results = new Map(targets.map(([name]) => [name, []]));
   for (let run = 1; run <= runs; run++) {
     for (const [name, url] of targets) {
-      const r = await audit(url);
+      const r = await audit(url, `${name.replace(/\W+/g, '-')}-${run}`);
       results.get(name).push(r);
       console.log(`run ${run} ${name.padEnd(24)} score ${r.score}  FCP ${fmt(r.fcp)} ms  LCP ${fmt(r.lcp)} ms  TBT ${fmt(r.tbt)} ms  ${fmt(r.bytes)} B`);
     }

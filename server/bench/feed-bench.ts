@@ -6,7 +6,7 @@
  *   npm run bench --workspace server
  *
  * Settings:
- *   BENCH_DURATION     seconds per scenario (default 5)
+ *   BENCH_DURATION     seconds per scenario (default 3)
  *   BENCH_CONNECTIONS  concurrent connections (default 64)
  *   BENCH_SIZES        item counts of the data sets (default "10000,100000")
  *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
@@ -29,7 +29,7 @@ import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET } from '../src/settings.js';
 
-const duration = Number(process.env.BENCH_DURATION ?? 5);
+const duration = Number(process.env.BENCH_DURATION ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
@@ -153,18 +153,18 @@ try {
         servers.push([name, running, { authorization: `Bearer ${await token(running.url)}` }]);
       }
       try {
-        const base = await measure(empty.url, {}, ['/empty']);
-        say(`\n${items} items: empty route ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`);
+        say(`\n${items} items (ratio: to the empty route measured just before, in the same run)`);
         say(
-          `${'scenario'.padEnd(38)}${servers.map(([name]) => `| ${name.padEnd(40)}`).join('')}\n${' '.repeat(38)}${servers
-            .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'slowest'.padStart(9)}      `)
+          `${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${servers.map(([name]) => `| ${name.padEnd(39)}`).join('')}\n${' '.repeat(38)}| ${'req/s'.padStart(9)}  ${servers
+            .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'slowest'.padStart(9)}       `)
             .join('')}`,
         );
         for (const [name, paths] of scenarios) {
-          let line = name.padEnd(38);
+          const base = await measure(empty.url, {}, ['/empty']);
+          let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
           for (const [, running, headers] of servers) {
             const f = await measure(running.url, headers, paths);
-            line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.slowest.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(42);
+            line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.slowest.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(41);
           }
           say(line);
         }
