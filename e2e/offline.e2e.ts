@@ -66,6 +66,15 @@ async function waitForAppKeptOffline(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** The menu, then the professionals directory once it lists its first names. */
+async function openDirectory(page: Page): Promise<Locator> {
+  const menu = await openTab(page, 'Menu');
+  await menu.getByRole('button', { name: 'Vind een professional' }).click();
+  const directory = page.locator('app-authors-page:not(.ion-page-hidden)').last();
+  await expect(directory.locator('.name').first()).toBeVisible();
+  return directory;
+}
+
 function scoresOf(username: string, categoryId: number): number[] {
   const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
   if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
@@ -150,7 +159,10 @@ test.describe('without a connection', () => {
     await expect(detail.locator('.share-title')).toBeVisible();
     await detail.getByRole('button', { name: 'Terug' }).click();
     await openTab(page, 'Favorieten');
-    await openTab(page, 'Menu');
+    const directory = await openDirectory(page);
+    const professionals = await directory.locator('.name').count();
+    expect(professionals).toBeGreaterThan(0);
+    await directory.getByRole('button', { name: 'Terug' }).click();
     await openTab(page, 'Mijn profiel');
     const api = served.filter((entry) => entry.path.startsWith('/api/'));
     expect(api.length).toBeGreaterThan(0);
@@ -212,8 +224,11 @@ test.describe('without a connection', () => {
     const search = await openTab(page, 'Zoeken');
     await expect(search.getByText('Zoeken kan alleen met een internetverbinding.')).toBeVisible();
     await snap('offline-search');
-    const menu = await openTab(page, 'Menu');
-    await expect(menu.getByRole('button').first()).toBeVisible();
+    const offlineDirectory = await openDirectory(page);
+    await expect(offlineDirectory.locator('.name')).toHaveCount(professionals);
+    await expect(offlineDirectory.getByRole('button', { name: 'Probeer opnieuw' })).toHaveCount(0);
+    await snap('offline-directory');
+    await offlineDirectory.getByRole('button', { name: 'Terug' }).click();
 
     // A score set offline is kept on the device.
     const profile = await openTab(page, 'Mijn profiel');
