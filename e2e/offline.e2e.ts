@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
+import { readRunDatabase } from './support/database';
 import { markFlagsSet } from './support/local-store';
 import { signInAs, visiblePage } from './support/sign-in';
+import { dragSlider } from './support/slider';
 
 const OFFLINE_NOTICE = 'Geen verbinding: je ziet de laatst opgehaalde gegevens.';
 const HINTS_SEEN = [
@@ -76,50 +76,29 @@ async function openDirectory(page: Page): Promise<Locator> {
 }
 
 function scoresOf(username: string, categoryId: number): number[] {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT s.score FROM category_scores s JOIN users u ON u.id = s.user_id
-         WHERE u.username = ? AND s.category_id = ? ORDER BY s.created_at, s.id`,
-      )
-      .all(username, categoryId) as { score: number }[];
-    return rows.map((row) => row.score);
-  } finally {
-    db.close();
-  }
+  return readRunDatabase((db) =>
+    (
+      db
+        .prepare(
+          `SELECT s.score FROM category_scores s JOIN users u ON u.id = s.user_id
+           WHERE u.username = ? AND s.category_id = ? ORDER BY s.created_at, s.id`,
+        )
+        .all(username, categoryId) as { score: number }[]
+    ).map((row) => row.score),
+  );
 }
 
 function bookmarkCount(username: string): number {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM bookmarks b JOIN users u ON u.id = b.user_id WHERE u.username = ?',
-      )
-      .get(username) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
-}
-
-async function dragSlider(page: Page, slider: Locator, fromX: number, toX: number): Promise<void> {
-  const box = await slider.locator('.bar').boundingBox();
-  if (!box) throw new Error('The score slider is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  return readRunDatabase(
+    (db) =>
+      (
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM bookmarks b JOIN users u ON u.id = b.user_id WHERE u.username = ?',
+          )
+          .get(username) as { n: number }
+      ).n,
+  );
 }
 
 test.describe('without a connection', () => {
