@@ -176,6 +176,13 @@ interface CachedItem {
   tail: string;
 }
 
+/** A challenge step and its widgets without the user's entries and completion (JSON texts without their closing brace). */
+interface CachedStep {
+  id: number;
+  head: string;
+  blocks: Array<{ id: number; head: string }>;
+}
+
 export class Store {
   private readonly statements = new Map<string, Statement>();
   private readonly rawStatements = new Map<string, Statement>();
@@ -188,6 +195,7 @@ export class Store {
   private categoryCache: { rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
   private readonly authorCache = new Map<number, AuthorRow>();
   private readonly itemCache = new Map<number, CachedItem>();
+  private readonly stepCache = new Map<number, CachedStep[]>();
   /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
   private readonly pageCache = new Map<string, number[]>();
 
@@ -202,6 +210,7 @@ export class Store {
     this.authorCache.clear();
     this.itemCache.clear();
     this.pageCache.clear();
+    this.stepCache.clear();
   }
 
   private stmt(sql: string): Statement {
@@ -882,54 +891,76 @@ export class Store {
       let json =
         `${c.head},"current_step":${currentStep}${c.tail},"content_bookmarks":${contentBookmarks}` +
         `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
-      if (withSteps) json += `,"steps":${JSON.stringify(this.stepsJson(userId, id))}`;
+      if (withSteps) json += `,"steps":${this.stepsJson(userId, id)}`;
       return `${json}}`;
     });
   }
 
-  private stepsJson(userId: number, contentId: number): Json[] {
+  /** The steps of a challenge and their widgets without the user's part, from memory where they are there. */
+  private cachedSteps(contentId: number): CachedStep[] {
+    const hit = this.stepCache.get(contentId);
+    if (hit) return hit;
     const steps = this.all<StepRow>('SELECT * FROM challenge_steps WHERE content_id = ? ORDER BY order_number, id', contentId);
-    if (steps.length === 0) return [];
-    const stepIds = steps.map((s) => s.id);
-    const blocks = this.all<BlockRow & { data: string | null }>(
-      `SELECT b.*, e.data FROM challenge_blocks b
-       LEFT JOIN block_entries e ON e.block_id = b.id AND e.user_id = ?
-       WHERE b.step_id IN ${inList(stepIds)} ORDER BY b.step_id, b.id`,
+    const blocks = steps.length
+      ? this.all<BlockRow>(`SELECT * FROM challenge_blocks WHERE step_id IN ${inList(steps.map((st) => st.id))} ORDER BY step_id, id`, ...steps.map((st) => st.id))
+      : [];
+    const cached = steps.map((st) => {
+      const json: Json = { id: st.id, title: st.title, text: st.text, orderNumber: st.order_number, stepInterval: st.step_interval };
+      // Both names of the help text occur; the app takes whichever comes.
+      json[st.order_number % 2 === 1 ? 'help' : 'helpText'] = st.help;
+      return {
+        id: st.id,
+        head: JSON.stringify(json).slice(0, -1),
+        blocks: blocks
+          .filter((bl) => bl.step_id === st.id)
+          .map((bl) => ({
+            id: bl.id,
+            head: JSON.stringify({
+              id: bl.id,
+              blockType: { name: bl.block_type },
+              blockValue: bl.block_value,
+              blockOptions: JSON.parse(bl.block_options) as string[],
+              orderNumber: bl.order_number,
+              blockId: bl.block_id,
+            }).slice(0, -1),
+          })),
+      };
+    });
+    if (this.stepCache.size >= ITEM_CACHE_SIZE) this.stepCache.delete(this.stepCache.keys().next().value!);
+    this.stepCache.set(contentId, cached);
+    return cached;
+  }
+
+  /** The steps of a challenge with the user's entries and completed steps, as JSON text. */
+  private stepsJson(userId: number, contentId: number): string {
+    const steps = this.cachedSteps(contentId);
+    if (steps.length === 0) return '[]';
+    const stepIds = steps.map((st) => st.id);
+    const blockIds = steps.flatMap((st) => st.blocks.map((bl) => bl.id));
+    const entries = new Map<number, string>();
+    const completed = new Map<number, number>();
+    for (const [kind, id, value] of this.rawRows<[number, number, string | number]>(
+      `SELECT 0, block_id, data FROM block_entries WHERE user_id = ? AND block_id IN ${inList(blockIds.length ? blockIds : [0])}
+       UNION ALL
+       SELECT 1, step_id, completed_at FROM step_statuses WHERE user_id = ? AND step_id IN ${inList(stepIds)}`,
+      userId,
+      ...(blockIds.length ? blockIds : [0]),
       userId,
       ...stepIds,
-    );
-    const statuses = new Map(
-      this.all<{ step_id: number; completed_at: number }>(
-        `SELECT step_id, completed_at FROM step_statuses WHERE user_id = ? AND step_id IN ${inList(stepIds)}`,
-        userId,
-        ...stepIds,
-      ).map((s) => [s.step_id, s.completed_at]),
-    );
-    return steps.map((s) => {
-      const json: Json = {
-        id: s.id,
-        title: s.title,
-        text: s.text,
-        orderNumber: s.order_number,
-        stepInterval: s.step_interval,
-      };
-      // Both names of the help text occur; the app takes whichever comes.
-      json[s.order_number % 2 === 1 ? 'help' : 'helpText'] = s.help;
-      json.blocks = blocks
-        .filter((b) => b.step_id === s.id)
-        .map((b) => ({
-          id: b.id,
-          blockType: { name: b.block_type },
-          blockValue: b.block_value,
-          blockOptions: JSON.parse(b.block_options) as string[],
-          orderNumber: b.order_number,
-          blockId: b.block_id,
-          entry: b.data === null ? null : { data: b.data },
-        }));
-      const completedAt = statuses.get(s.id);
-      json.stepsStatuses = completedAt === undefined ? [] : [{ id: s.id, completed: true, createDate: dateObject(completedAt) }];
-      return json;
+    )) {
+      if (kind === 0) entries.set(id, value as string);
+      else completed.set(id, value as number);
+    }
+    const parts = steps.map((st) => {
+      const blocks = st.blocks.map((bl) => {
+        const data = entries.get(bl.id);
+        return `${bl.head},"entry":${data === undefined ? 'null' : JSON.stringify({ data })}}`;
+      });
+      const completedAt = completed.get(st.id);
+      const statuses = completedAt === undefined ? '[]' : JSON.stringify([{ id: st.id, completed: true, createDate: dateObject(completedAt) }]);
+      return `${st.head},"blocks":[${blocks.join(',')}],"stepsStatuses":${statuses}}`;
     });
+    return `[${parts.join(',')}]`;
   }
 
   // -------------------------------------------------------------------------

@@ -224,6 +224,23 @@ describe('item records kept in memory', () => {
     expect((await page(demo, 'bookmarks=1')).data.map((i) => i.id)).not.toContain(target.id);
     await api(server.url, 'POST', `/api/bookmark/remove/${target.id}`, fresh);
     expect((await page(fresh, query)).data.find((i) => i.id === target.id)).toMatchObject({ bookmark_category_id: null, content_bookmarks: [] });
+
+    // The steps of the item page: the widgets' input and the completed steps are the user's own.
+    const [step] = (await item(demo, target.id)).steps as Item[];
+    const block = step!.blocks[0] as Item;
+    const entry = { content_id: target.id, steps_id: step!.id, blocks_id: block.id, data: 'mijn eigen antwoord' };
+    expect((await api(server.url, 'POST', '/api/challenge/entry/add', fresh, entry)).status).toBe(200);
+    expect((await api(server.url, 'POST', '/api/challenge/steps/status', fresh, { content_id: target.id, step_id: step!.id, completed: true })).status).toBe(200);
+    const [myStep] = (await item(fresh, target.id)).steps as Item[];
+    expect(myStep!.blocks[0].entry).toEqual({ data: 'mijn eigen antwoord' });
+    expect(myStep!.stepsStatuses).toHaveLength(1);
+    const [theirStep] = (await item(demo, target.id)).steps as Item[];
+    expect(theirStep!.blocks[0].entry).toBeNull();
+    expect(theirStep!.stepsStatuses).toEqual([]);
+    expect((await page(fresh, query)).data.find((i) => i.id === target.id)!.current_step).toBe(2);
+    expect((await page(demo, query)).data.find((i) => i.id === target.id)!.current_step).toBe(0);
+    outside.prepare("UPDATE challenge_blocks SET block_value = 'Nieuwe opdracht' WHERE id = ?").run(block.id);
+    expect(((await item(demo, target.id)).steps as Item[])[0]!.blocks[0].blockValue).toBe('Nieuwe opdracht');
   });
 
   it('follow edits made through another connection to the database', async () => {
