@@ -157,6 +157,8 @@ type Json = Record<string, unknown>;
 
 /** Most item records kept in memory at once (about 1.5 kB each). */
 const ITEM_CACHE_SIZE = 20_000;
+/** Most author records kept in memory at once. */
+const AUTHOR_CACHE_SIZE = 5_000;
 /** Feed pages whose ids are kept in memory. */
 const PAGE_CACHE_SIZE = 1_000;
 /** Rows read per step when a short search text is matched outside the search index. */
@@ -462,21 +464,9 @@ export class Store {
 
   private authorRows(ids: number[]): Map<number, AuthorRow> {
     this.syncGeneration();
-    const out = new Map<number, AuthorRow>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const hit = this.authorCache.get(id);
-      if (hit) out.set(id, hit);
-      else missing.push(id);
-    }
-    if (missing.length) {
-      if (this.authorCache.size > 5000) this.authorCache.clear();
-      for (const row of this.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, ...missing)) {
-        this.authorCache.set(row.id, row);
-        out.set(row.id, row);
-      }
-    }
-    return out;
+    return cachedMany(this.authorCache, ids, AUTHOR_CACHE_SIZE, (missing) =>
+      this.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, ...missing).map((row) => [row.id, row]),
+    );
   }
 
   private subscribedIds(userId: number): Set<number> {
@@ -816,24 +806,12 @@ export class Store {
   /** The user-independent parts of the given active items, from memory where they are there. */
   private cachedItems(ids: number[]): Map<number, CachedItem> {
     this.syncGeneration();
-    const out = new Map<number, CachedItem>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const hit = this.itemCache.get(id);
-      if (hit) out.set(id, hit);
-      else missing.push(id);
-    }
-    if (missing.length === 0) return out;
-    const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE is_active = 1 AND id IN ${inList(missing)}`, ...missing);
-    const authors = this.authorRows([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
-    const categoryById = this.categoryTable().byId;
-    for (const row of rows) {
-      const item = cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById);
-      if (this.itemCache.size >= ITEM_CACHE_SIZE) this.itemCache.delete(this.itemCache.keys().next().value!);
-      this.itemCache.set(row.id, item);
-      out.set(row.id, item);
-    }
-    return out;
+    return cachedMany(this.itemCache, ids, ITEM_CACHE_SIZE, (missing) => {
+      const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE is_active = 1 AND id IN ${inList(missing)}`, ...missing);
+      const authors = this.authorRows([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
+      const categoryById = this.categoryTable().byId;
+      return rows.map((row) => [row.id, cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById)]);
+    });
   }
 
   /**
@@ -1157,6 +1135,28 @@ function extraFieldsJson(c: ContentRow): unknown {
 function activityDateJson(c: ContentRow): string | DateObject | null {
   if (c.activity_date === null) return null;
   return c.activity_date_as_object ? dateObject(c.activity_date) : localDateTime(c.activity_date);
+}
+
+/**
+ * The values of the ids found in the cache, with the missing ones loaded in one go and
+ * added; beyond `limit` entries the oldest make room. Ids that `load` does not return are
+ * left out.
+ */
+function cachedMany<T>(cache: Map<number, T>, ids: number[], limit: number, load: (missing: number[]) => Array<[number, T]>): Map<number, T> {
+  const out = new Map<number, T>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const hit = cache.get(id);
+    if (hit !== undefined) out.set(id, hit);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return out;
+  for (const [id, value] of load(missing)) {
+    if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+    cache.set(id, value);
+    out.set(id, value);
+  }
+  return out;
 }
 
 /** The fixed part of an item record, made once per item and kept until the content changes. */
