@@ -161,9 +161,9 @@ const ITEM_CACHE_SIZE = 20_000;
 const AUTHOR_CACHE_SIZE = 5_000;
 /** Feed pages whose ids are kept in memory. */
 const PAGE_CACHE_SIZE = 1_000;
-/** Rows read per step when a short search text is matched outside the search index. */
-const SHORT_SEARCH_CHUNK = 500;
-/** Matches of the search index above which a page is read in feed order instead of sorting them all. */
+/** Items read per step when a search is matched while walking the feed. */
+const SEARCH_SCAN_STEP = 500;
+/** Matches of the search index up to which they are read and sorted; above, the feed is walked instead. */
 const SEARCH_SORT_LIMIT = 2_000;
 
 /**
@@ -691,35 +691,34 @@ export class Store {
 
   /**
    * Ids of one page of a search: the text anywhere in the title, teaser or text, case
-   * ignored. Texts of three characters or more go through the trigram index; shorter ones
-   * are matched here, a few hundred rows at a time, so a rare one never holds up the server.
+   * ignored. The trigram index answers texts of three characters or more; when it finds
+   * only a few items, those are read and sorted. A text that is shorter, or so common that
+   * sorting all its items would take long, is matched while walking the feed in order, a few
+   * hundred items at a time, so no request holds up the server for long.
    */
   private async searchIds(userId: number, o: FeedOptions, text: string, offset: number): Promise<number[]> {
     const f = this.feedFilter(userId, o);
-    const limit = FEED_PAGE_SIZE + 1;
     if ([...text].length >= 3) {
-      const phrase = ftsPhrase(text);
-      // Few matches: read just those and sort them. Many: walk the feed order until the page is full.
       const matches = this.all<{ id: number }>(
         'SELECT rowid AS id FROM contents_search WHERE contents_search MATCH ? LIMIT ?',
-        phrase,
+        ftsPhrase(text),
         SEARCH_SORT_LIMIT + 1,
       ).map((r) => r.id);
       if (matches.length === 0) return [];
-      const filter =
-        matches.length <= SEARCH_SORT_LIMIT
-          ? { sql: `c.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(matches) }
-          : { sql: 'c.id IN (SELECT rowid FROM contents_search WHERE contents_search MATCH ?)', param: phrase };
-      return this.all<{ id: number }>(
-        `SELECT c.id FROM ${f.from} WHERE ${[...f.where, filter.sql].join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
-        ...f.params,
-        filter.param,
-        limit,
-        offset,
-      ).map((r) => r.id);
+      if (matches.length <= SEARCH_SORT_LIMIT) {
+        // CROSS JOIN keeps the matches as the outer loop, rather than a walk of every item in feed order.
+        const from = f.from === 'contents c' ? 'json_each(?) m CROSS JOIN contents c ON c.id = m.value' : `json_each(?) m CROSS JOIN ${f.from} AND c.id = m.value`;
+        return this.all<{ id: number }>(
+          `SELECT c.id FROM ${from} WHERE ${f.where.join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
+          JSON.stringify(matches),
+          ...f.params,
+          FEED_PAGE_SIZE + 1,
+          offset,
+        ).map((r) => r.id);
+      }
     }
     const needle = text.toLowerCase();
-    const wanted = offset + limit;
+    const wanted = offset + FEED_PAGE_SIZE + 1;
     const found: number[] = [];
     let after: [number, number] | null = null;
     for (;;) {
@@ -729,7 +728,7 @@ export class Store {
          WHERE ${where.join(' AND ')} ORDER BY ${f.order} LIMIT ?`,
         ...f.params,
         ...(after ?? []),
-        SHORT_SEARCH_CHUNK,
+        SEARCH_SCAN_STEP,
       );
       for (const r of rows) {
         if (r.title.toLowerCase().includes(needle) || r.teaser_text.toLowerCase().includes(needle) || r.text.toLowerCase().includes(needle)) {
@@ -738,7 +737,7 @@ export class Store {
         }
       }
       const last = rows.at(-1);
-      if (rows.length < SHORT_SEARCH_CHUNK || !last) return found.slice(offset);
+      if (rows.length < SEARCH_SCAN_STEP || !last) return found.slice(offset);
       after = [last.k1, last.k2];
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -807,7 +806,8 @@ export class Store {
   private cachedItems(ids: number[]): Map<number, CachedItem> {
     this.syncGeneration();
     return cachedMany(this.itemCache, ids, ITEM_CACHE_SIZE, (missing) => {
-      const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE is_active = 1 AND id IN ${inList(missing)}`, ...missing);
+      // By id alone: with is_active in the condition the planner may walk an index of all active items.
+      const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE id IN ${inList(missing)}`, ...missing).filter((r) => r.is_active === 1);
       const authors = this.authorRows([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
       const categoryById = this.categoryTable().byId;
       return rows.map((row) => [row.id, cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById)]);

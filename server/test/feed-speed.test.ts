@@ -150,8 +150,11 @@ describe('search', () => {
     expect(tips.length).toBeGreaterThan(0);
     expect((await page(demo, 'bookmarks=0&type_id=3&search=balans')).data.map((i) => i.id)).toEqual(tipsOrText.slice(0, 10));
     const favourites = (await page(demo, 'bookmarks=1')).data;
-    const withText = favourites.filter((i) => [i.title, i.teaser_text, i.text].some((t: string) => t.toLowerCase().includes('e')));
-    expect((await page(demo, 'bookmarks=1&search=e')).data.map((i) => i.id)).toEqual(withText.map((i) => i.id));
+    for (const text of ['e', 'een', 'wandelen']) {
+      const withText = favourites.filter((i) => [i.title, i.teaser_text, i.text].some((t: string) => t.toLowerCase().includes(text)));
+      expect(withText.length, text).toBeGreaterThan(0);
+      expect((await page(demo, `bookmarks=1&search=${text}`)).data.map((i) => i.id), text).toEqual(withText.map((i) => i.id));
+    }
   });
 });
 
