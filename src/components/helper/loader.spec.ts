@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Loader } from './loader';
 
 class FakeLoading {
@@ -40,9 +40,10 @@ describe('Loader', () => {
     const hide = loader.show();
     release();
     await flush();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(document.querySelector('[role="status"][aria-live="polite"]')?.textContent).toBe(
-      'Bezig met laden',
+    await vi.waitFor(() =>
+      expect(document.querySelector('.live-announcer[role="status"]')?.textContent).toBe(
+        'Bezig met laden',
+      ),
     );
     hide();
     hide();
