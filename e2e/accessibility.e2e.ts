@@ -253,6 +253,8 @@ function clippedTexts(root: Element): string[] {
       .trim();
     if (!text || element.getClientRects().length === 0) continue;
     const style = getComputedStyle(element);
+    // Text meant for screen readers only is out of sight on purpose.
+    if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
     const cutsSideways = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
     const cutsBelow = style.overflowY !== 'visible' || (style.webkitLineClamp ?? 'none') !== 'none';
     if (

@@ -157,10 +157,7 @@ test.describe('without a connection', () => {
     await expect(offlineFeed.locator('app-post-card article.card')).toHaveCount(challengeCount);
     await expect(offlineFeed.locator('ion-progress-bar')).toHaveCount(0);
     await offlineFeed.getByRole('tab', { name: 'Tips' }).click();
-    await expect(offlineFeed.locator('app-post-card article.card').first()).toHaveAttribute(
-      'aria-label',
-      openedTitle,
-    );
+    await expect(offlineFeed.locator('app-post-card h2.title').first()).toHaveText(openedTitle);
     await expect(offlineFeed.locator('app-post-card article.card')).toHaveCount(tipCount);
     await expect(offlineFeed.locator('ion-progress-bar')).toHaveCount(0);
     const noticeBox = await notice.boundingBox();

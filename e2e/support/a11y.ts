@@ -191,18 +191,15 @@ export class ScreenChecker {
     });
   }
 
-  /**
-   * Checks the screen as it is now, without holding the journey up (a screen
-   * that changes meanwhile is checked when it settles again).
-   */
-  checkSoon(page: Page): void {
-    void currentKey(page).then((key) => key && this.enqueue(page, key));
-  }
-
   /** Checks the screen as it is now (unless this worker saw it already). */
   async checkNow(page: Page): Promise<void> {
     await this.pending;
-    const key = await currentKey(page);
+    // A screen still moving (a page coming in) is given a moment to settle.
+    let key = await currentKey(page);
+    for (let tries = 0; key === null && tries < 30 && !page.isClosed(); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      key = await currentKey(page);
+    }
     if (key) this.enqueue(page, key);
     await this.pending;
   }

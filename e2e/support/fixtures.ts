@@ -64,7 +64,8 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     mkdirSync(dir, { recursive: true });
     await use(async (name: string) => {
       await page.screenshot({ path: join(dir, `${name}.png`) });
-      a11y.checkSoon(page);
+      // The journey waits: the screen it pictured is the one checked.
+      await a11y.checkNow(page);
     });
   },
   sentryEnvelopes: async ({ serverUrl }, use) => {
