@@ -2,6 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
 
+/** The pages of the tab bar; each answers a back press by asking to leave the app. */
+const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
+
 /**
  * Navigation by page name on the app's one stack. The shell attaches the
  * stack at start; pages and the shell push through this service so a page's
@@ -22,7 +25,13 @@ export class AppNav {
     return this.host();
   }
 
-  /** Pushes the page; false when there is no stack. */
+  /**
+   * Pushes the page; false when there is no stack. A tab page (profile, feed,
+   * menu) is always a fresh page on top, and once it shows, the pages between
+   * it and the sign-in page at the bottom go: nothing leads back to them (a
+   * back press on a tab page asks to leave the app, and its swipe-back is
+   * off), so the stack stays as short as the way the user can go back.
+   */
   async push(
     name: PageName,
     params?: Record<string, unknown>,
@@ -31,7 +40,9 @@ export class AppNav {
     const stack = this.host();
     if (!stack) return false;
     const component = await this.pages.load(name);
-    return stack.push(component, params ?? null, options ?? null);
+    const pushed = await stack.push(component, params ?? null, options ?? null);
+    if (pushed && TAB_PAGES.includes(name)) await this.dropBeneathTop(stack);
+    return pushed;
   }
 
   /** Pops the visible page; false when there is no stack or nothing to pop. */
@@ -65,6 +76,15 @@ export class AppNav {
   setSwipeBack(enabled: boolean): void {
     const stack = this.host() as (NavStack & { swipeGesture?: boolean }) | undefined;
     if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+
+  private async dropBeneathTop(stack: NavStack): Promise<void> {
+    try {
+      const length = await stack.getLength();
+      if (length > 2) await stack.removeIndex(1, length - 2);
+    } catch (error) {
+      console.debug('AppNav: could not drop the pages under a tab page', error);
+    }
   }
 
   /** The name of the visible page, or nothing. */
