@@ -1,9 +1,15 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
 
 /** The pages of the tab bar; each answers a back press by asking to leave the app. */
 const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
+
+/** Said when a page's code cannot be fetched (no connection, and not kept on the device). */
+export const PAGE_NOT_LOADED_TEXT =
+  'Dit scherm kan nu niet worden geopend. Controleer je internetverbinding en probeer het opnieuw.';
+export const PAGE_NOT_LOADED_TOAST_MS = 4000;
 
 /**
  * Navigation by page name on the app's one stack. The shell attaches the
@@ -13,6 +19,7 @@ const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private readonly pages = inject(PageLoader);
+  private readonly toasts = inject(ToastController);
   private host: () => NavStack | undefined = () => undefined;
 
   /** Called by the shell with the way to reach its active stack. */
@@ -26,11 +33,13 @@ export class AppNav {
   }
 
   /**
-   * Pushes the page; false when there is no stack. A tab page (profile, feed,
-   * menu) is always a fresh page on top, and once it shows, the pages between
-   * it and the sign-in page at the bottom go: nothing leads back to them (a
-   * back press on a tab page asks to leave the app, and its swipe-back is
-   * off), so the stack stays as short as the way the user can go back.
+   * Pushes the page; false when there is no stack, or when the page's code
+   * could not be loaded (the user is told, and may simply tap again). A tab
+   * page (profile, feed, menu) is always a fresh page on top, and once it
+   * shows, the pages between it and the sign-in page at the bottom go:
+   * nothing leads back to them (a back press on a tab page asks to leave the
+   * app, and its swipe-back is off), so the stack stays as short as the way
+   * the user can go back.
    */
   async push(
     name: PageName,
@@ -39,7 +48,8 @@ export class AppNav {
   ): Promise<boolean> {
     const stack = this.host();
     if (!stack) return false;
-    const component = await this.pages.load(name);
+    const component = await this.loadOrSay(name);
+    if (!component) return false;
     const pushed = await stack.push(component, params ?? null, options ?? null);
     if (pushed && TAB_PAGES.includes(name)) await this.dropBeneathTop(stack);
     return pushed;
@@ -65,7 +75,8 @@ export class AppNav {
   ): Promise<boolean> {
     const stack = this.host();
     if (!stack) return false;
-    const component = await this.pages.load(name);
+    const component = await this.loadOrSay(name);
+    if (!component) return false;
     return stack.setRoot(component, params ?? null, options ?? null);
   }
 
@@ -84,6 +95,29 @@ export class AppNav {
       if (length > 2) await stack.removeIndex(1, length - 2);
     } catch (error) {
       console.debug('AppNav: could not drop the pages under a tab page', error);
+    }
+  }
+
+  private async loadOrSay(name: PageName): Promise<Type<unknown> | null> {
+    try {
+      return await this.pages.load(name);
+    } catch (error) {
+      console.debug(`AppNav: the code of ${name} could not be loaded`, error);
+      void this.sayNotLoaded();
+      return null;
+    }
+  }
+
+  private async sayNotLoaded(): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message: PAGE_NOT_LOADED_TEXT,
+        duration: PAGE_NOT_LOADED_TOAST_MS,
+        position: 'top',
+      });
+      await toast.present();
+    } catch (error) {
+      console.debug('AppNav: could not say that a page did not load', error);
     }
   }
 
