@@ -196,6 +196,38 @@ describe('MenuPage', () => {
       expect(bed.published).toContainEqual({ topic: 'tabbar_highlighted_index', payload: 0 });
     });
 
+    // The phone's composer closes the same way whether the mail went out or not.
+    it.each([
+      { answer: 'Nee', signedOut: false },
+      { answer: 'Ja', signedOut: true },
+    ])(
+      'a composer that cannot tell asks whether the mail went out; "$answer" signs out: $signedOut',
+      async ({ answer, signedOut }) => {
+        bed.mail.knowsWhenSent = false;
+        const page = await openMenu();
+        await confirmDeletion(page);
+        (await expectRequest(bed.http, '/api/user/account')).flush({
+          success: true,
+          user: userJson(),
+        });
+        await settle();
+        const question = bed.alerts.last();
+        expect([question.header, question.buttons.map((b) => b.text)]).toEqual([
+          'Heb je de e-mail verstuurd?',
+          ['Nee', 'Ja'],
+        ]);
+        question.tap(answer);
+        await settle();
+        if (signedOut) {
+          expect(bed.alerts.last().header).toBe('Account wordt verwijderd');
+          bed.alerts.last().tap('OK');
+          await settle();
+        }
+        expect(bed.oauth.getAccessToken()).toBe(signedOut ? null : 'ACCESS-1');
+        expect(bed.nav.calls).toEqual(signedOut ? [{ op: 'popToRoot' }] : []);
+      },
+    );
+
     it('a mail cancelled in the composer keeps the user signed in on the menu', async () => {
       bed.mail.result = 'cancelled';
       const page = await openMenu();
