@@ -6,10 +6,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { addIcons } from 'ionicons';
 import { logoFacebook, mailOutline } from 'ionicons/icons';
 
+import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -61,7 +61,7 @@ export interface AnimationProperties {
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, IonInputPasswordToggle],
+  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, PasswordToggle],
 })
 export class LoginPage implements OnInit {
   static readonly pageName: PageName = 'LoginPage';
@@ -269,7 +269,7 @@ export class LoginPage implements OnInit {
     );
   }
 
-  /** The "Wachtwoord vergeten" button of the sign-in error alert. */
+  /** "Wachtwoord vergeten?" under the sign-in form, and the button of the sign-in error alert. */
   resetPassword(): void {
     const username = this.username().trim();
     if (username === '') {
