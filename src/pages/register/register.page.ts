@@ -7,11 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, mailOutline } from 'ionicons/icons';
 
+import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { Events } from '../../components/helper/events';
@@ -36,7 +36,7 @@ export const MIN_PASSWORD_LENGTH = 8;
     IonButtons,
     IonContent,
     IonInput,
-    IonInputPasswordToggle,
+    PasswordToggle,
     IonButton,
     IonIcon,
   ],
