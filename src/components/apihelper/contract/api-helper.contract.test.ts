@@ -61,6 +61,15 @@ async function startReferenceServer(accessTokenLifetimeSeconds?: number): Promis
     oauthClientId: CLIENT_ID,
     oauthClientSecret: CLIENT_SECRET,
     facebookGrantUri: FACEBOOK_GRANT,
+    logger: false,
+    // The contract runs sign in far more often than any person would.
+    tokenRateLimitPerMinute: 100_000,
+    refreshRateLimitPerMinute: 100_000,
+    accountSignInFailureLimit: 100_000,
+    registerRateLimitPerHour: 100_000,
+    resetRateLimitPerHour: 100_000,
+    resetAccountLimitPerHour: 100_000,
+    clickRateLimitPerMinute: 100_000,
     ...(accessTokenLifetimeSeconds ? { accessTokenLifetimeSeconds } : {}),
   });
   return {
@@ -275,13 +284,13 @@ describe('ApiHelper against the reference server', () => {
       ).toEqual([true]);
     });
 
-    it('resetPassword answers true for a known address and false for an unknown one', async () => {
+    it('resetPassword answers alike for a known and an unknown address', async () => {
       expect(await ask<[boolean]>((c, f) => s.api.resetPassword(DEMO.username, c, f))).toEqual([
         true,
       ]);
       expect(
         await ask<[boolean]>((c, f) => s.api.resetPassword('niemand@example.nl', c, f)),
-      ).toEqual([false]);
+      ).toEqual([true]);
     });
 
     it('register creates an account, refuses a taken address with its reasons, and updates an account', async () => {
