@@ -9,7 +9,12 @@ export interface AppFixtures {
   consoleErrors: string[];
   /** Saves a full-page screenshot under e2e/artifacts/<name>.png. */
   snap: (name: string) => Promise<void>;
+  /** Content Security Policy violations the page reported; any one fails the journey. */
+  cspViolations: string[];
 }
+
+/** Marker of the console line the page writes for a policy violation. */
+const CSP_MARKER = '[csp-violation]';
 
 export const test = base.extend<AppFixtures>({
   serverUrl: async ({}, use) => {
@@ -26,6 +31,24 @@ export const test = base.extend<AppFixtures>({
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
   },
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.addInitScript((marker) => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`${marker} ${event.violatedDirective} ${event.blockedURI}`);
+        });
+      }, CSP_MARKER);
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(CSP_MARKER) || /Content Security Policy/i.test(text))
+          violations.push(text);
+      });
+      await use(violations);
+      expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   snap: async ({ page }, use) => {
     const dir = join(__dirname, '..', 'artifacts');
     mkdirSync(dir, { recursive: true });

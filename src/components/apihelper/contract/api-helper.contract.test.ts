@@ -187,6 +187,22 @@ describe('ApiHelper against the reference server', () => {
 
       const error = await other.oauth.loginFacebook('demo-fb-77777').catch((e: unknown) => e);
       expect((error as OAuthError).error_description).toBe('registration_flow');
+
+      // Only the session that got registration_flow can link that Facebook user to a new account.
+      const fields = { username: 'fb77777@example.nl', first_name: 'Fee', last_name: 'Bee' };
+      const stranger = openSession(base);
+      const [refused] = await ask<[boolean, string]>((c, f) =>
+        stranger.api.register({ ...fields, facebook_id: '77777' }, false, c, f),
+      );
+      expect(refused).toBe(false);
+      expect(
+        await ask<[boolean, string]>((c, f) =>
+          other.api.register({ ...fields, facebook_id: '77777' }, false, c, f),
+        ),
+      ).toEqual([true, '']);
+      await other.oauth.loginFacebook('demo-fb-77777');
+      const [linked] = await ask<[User | false]>((c, f) => other.api.profile(c, f));
+      expect((linked as User).username).toBe(fields.username);
     });
 
     it('after a restart, renews the session with the refresh token the token store kept', async () => {
