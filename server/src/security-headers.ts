@@ -4,6 +4,9 @@
  * HTTPS, no caching of API answers, and CORS only for the configured origins. They are set in an
  * onSend hook, so they reach every answer, whichever plugin made it (the static files too).
  */
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PHONE_SHELL_ORIGINS, type ServerSettings } from './settings.js';
 
@@ -43,9 +46,31 @@ function connectSources(s: ServerSettings): string[] {
   return [...out];
 }
 
+/** The handler with which the built page loads its style sheet without blocking (critical CSS inlining). */
+const STYLESHEET_ONLOAD = "this.media='all'";
+
+const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
+/**
+ * Hashes of the inline code in the built index.html (inline scripts and on* handlers), so the
+ * policy allows exactly that code and nothing injected.
+ */
+function inlineCodeHashes(staticDir: string | null): { scripts: string[]; handlers: string[] } {
+  const handlers = new Set([hash(STYLESHEET_ONLOAD)]);
+  const scripts = new Set<string>();
+  const index = staticDir ? join(staticDir, 'index.html') : null;
+  if (index && existsSync(index)) {
+    const html = readFileSync(index, 'utf8');
+    for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) if (m[1]!.trim()) scripts.add(hash(m[1]!));
+    for (const m of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) handlers.add(hash(m[1]!.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&')));
+  }
+  return { scripts: [...scripts], handlers: [...handlers] };
+}
+
 /** The policy the built app runs under. */
 export function appContentSecurityPolicy(s: ServerSettings): string {
-  const scripts = ["'self'"];
+  const inline = inlineCodeHashes(s.staticDir);
+  const scripts = ["'self'", ...inline.scripts, "'unsafe-hashes'", ...inline.handlers];
   const frames = [`https://${s.appYoutubeEmbedHost}`];
   if (s.facebookAppId) {
     scripts.push('https://connect.facebook.net');
