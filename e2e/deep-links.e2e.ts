@@ -139,18 +139,57 @@ test.describe('deep links', () => {
     await snap('deep-links-04-opened-after-sign-in');
   });
 
-  test('a link is dropped when the sign-in page stays longer than six seconds', async ({
-    page,
-    request,
-  }) => {
+  test('a link still opens its item after a slow automatic sign-in', async ({ page, request }) => {
     const tip = demoItem('type = 3 AND is_premium = 0');
     await signInFresh(page, request);
     await slowSignIn(page, 8000);
 
     await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
-    await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(3000);
-    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 20_000 });
+    expect(await stack(page)).toEqual([
+      'app-login-page',
+      'app-profile-page',
+      'app-post-detail-page',
+    ]);
+  });
+
+  test('a link that comes while nobody is signed in opens its item once the user has signed in', async ({
+    page,
+    request,
+    consoleErrors,
+    snap,
+  }) => {
+    const tip = demoItem('type = 3 AND is_premium = 0');
+    const credentials = await createAccount(request, uniqueAddress('afgemeld'));
+    rateTheme(credentials.username);
+    await page.goto('/');
+    await writeLocalStore(page, {
+      first_time_welcome_shown: true,
+      popup_info_shown_1: true,
+      popup_info_shown_2: true,
+      popup_info_shown_3: true,
+      firsttime_modal_profile_new: true,
+    });
+
+    await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
+    const choice = shown(page, 'app-login-page');
+    await expect(choice.getByRole('heading', { name: 'Eerst even aanmelden' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await choice.getByRole('button', { name: 'Ik heb al een account' }).click();
+    const form = page.locator('ion-nav > app-login-page:not(.ion-page-hidden)').last();
+    await form.locator('input[autocomplete="email"]').fill(credentials.username);
+    await form.locator('input[autocomplete="current-password"]').fill(credentials.password);
+    await form.getByRole('button', { name: 'Inloggen', exact: true }).click();
+
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 15_000 });
+    await snap('deep-links-06-opened-after-signing-in');
+    // Going back leads to where the sign-in took the user.
+    await detail.getByRole('button', { name: 'Terug' }).click();
+    await expect(shown(page, 'app-profile-page')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
   });
 
   test('the profile link ends on the profile page', async ({

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startSentrySink } from './support/sentry-sink';
 import { SENTRY_SINK_PORT } from './support/sentry-port';
-import { startReferenceServer } from './support/server';
 
 /**
- * Starts one reference server for the run (fresh database, demo content, the
- * built app as its static files) and the error-report ingest that the test
- * build's DSN points at. The journeys read the server's address from
- * VOZAD_E2E_URL and the ingest's envelopes from VOZAD_E2E_SENTRY_FILE; each
- * journey works with its own accounts or the demo user.
+ * Checks that the app is built and starts the error-report ingest that the
+ * test build's DSN points at. The ingest is shared by all workers and writes
+ * every envelope, with the origin of the page that sent it, to the file in
+ * VOZAD_E2E_SENTRY_FILE. Each worker starts its own reference server (see the
+ * `referenceServer` fixture), so journeys on different workers never share a
+ * database.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(__dirname, '..');
@@ -27,12 +27,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       `The error-report ingest could not listen on port ${SENTRY_SINK_PORT}: ${error}`,
     );
   });
-  const server = await startReferenceServer();
-  process.env['VOZAD_E2E_URL'] = server.url;
-  process.env['VOZAD_E2E_DATA_DIR'] = server.dataDir;
-  writeFileSync(join(root, 'e2e/artifacts/.server-url'), server.url);
   return async () => {
     await sink.stop();
-    await server.stop();
   };
 }

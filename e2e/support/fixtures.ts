@@ -1,14 +1,22 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SentryEnvelope } from './sentry-sink';
+import { startReferenceServer, type RunningServer } from './server';
 
 export interface AppFixtures {
-  /** Address of the reference server that serves the app for this run. */
+  /** Address of the reference server that serves the app for this worker. */
   serverUrl: string;
   /** Console errors and uncaught page errors seen during the journey. */
   consoleErrors: string[];
   /** Saves a full-page screenshot under e2e/artifacts/<name>.png. */
   snap: (name: string) => Promise<void>;
+  /**
+   * Reads what the run's error-report ingest has received from this worker's
+   * app so far (the ingest is shared; envelopes are told apart by the origin
+   * of the page that sent them).
+   */
+  sentryEnvelopes: () => SentryEnvelope[];
   /** Content Security Policy violations the page reported; any one fails the journey. */
   cspViolations: string[];
 }
@@ -16,12 +24,30 @@ export interface AppFixtures {
 /** Marker of the console line the page writes for a policy violation. */
 const CSP_MARKER = '[csp-violation]';
 
-export const test = base.extend<AppFixtures>({
-  serverUrl: async ({}, use) => {
-    const url = process.env['VOZAD_E2E_URL'];
-    if (!url) throw new Error('VOZAD_E2E_URL is not set; the global setup starts the server.');
-    await use(url);
-  },
+export interface WorkerFixtures {
+  /**
+   * This worker's own reference server: a fresh database with the demo
+   * content, serving the built app. It also sets VOZAD_E2E_URL and
+   * VOZAD_E2E_DATA_DIR in the worker's process, which the helpers read.
+   */
+  referenceServer: RunningServer;
+}
+
+export const test = base.extend<AppFixtures, WorkerFixtures>({
+  referenceServer: [
+    async ({}, use) => {
+      const server = await startReferenceServer();
+      process.env['VOZAD_E2E_URL'] = server.url;
+      process.env['VOZAD_E2E_DATA_DIR'] = server.dataDir;
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', auto: true, timeout: 90_000 },
+  ],
+  serverUrl: async ({ referenceServer }, use) => use(referenceServer.url),
   baseURL: async ({ serverUrl }, use) => use(serverUrl),
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
@@ -55,6 +81,18 @@ export const test = base.extend<AppFixtures>({
     await use(async (name: string) => {
       await page.screenshot({ path: join(dir, `${name}.png`) });
     });
+  },
+  sentryEnvelopes: async ({ serverUrl }, use) => {
+    const file = process.env['VOZAD_E2E_SENTRY_FILE'];
+    if (!file)
+      throw new Error('VOZAD_E2E_SENTRY_FILE is not set; the global setup starts the ingest.');
+    await use(() =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as SentryEnvelope)
+        .filter((envelope) => envelope.origin === serverUrl),
+    );
   },
 });
 

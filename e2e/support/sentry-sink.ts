@@ -31,6 +31,8 @@ export interface SentryEnvelopeItem {
 
 export interface SentryEnvelope {
   project: string;
+  /** Origin of the page that sent it (its Origin header, or that of its Referer). */
+  origin?: string;
   header: Record<string, unknown>;
   items: SentryEnvelopeItem[];
 }
@@ -83,6 +85,7 @@ export function startSentrySink(port = 0): Promise<SentrySink> {
       .then((body) => {
         const envelope =
           match[2] === 'envelope' ? parseEnvelope(match[1], body) : storeEnvelope(match[1], body);
+        envelope.origin = senderOrigin(request);
         envelopes.push(envelope);
         if (file) appendFileSync(file, JSON.stringify(envelope) + '\n');
         for (const wake of [...waiters]) wake();
@@ -147,6 +150,18 @@ export function startSentrySink(port = 0): Promise<SentrySink> {
       });
     });
   });
+}
+
+function senderOrigin(request: IncomingMessage): string | undefined {
+  const origin = request.headers.origin;
+  if (origin && origin !== 'null') return origin;
+  const referer = request.headers.referer;
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 function cors(response: ServerResponse): void {

@@ -25,6 +25,7 @@ import { FakeSplashScreen } from '../platform/testing/splash-screen.fake';
 import { FakeStatusBar } from '../platform/testing/status-bar.fake';
 import { FakeTokenStore } from '../platform/testing/token-store.fake';
 import { TokenStore } from '../platform/token-store';
+import { PENDING_LINK_MS } from './deep-link-inbox';
 import { MyApp } from './my-app';
 import { PageDelegate } from './page-delegate';
 import { PageLoader, PageName, pageNameOf } from './pages';
@@ -209,55 +210,73 @@ describe('MyApp deep links', () => {
       expect(nav.instanceAt<TestPremiumPage>(2).shown).toEqual([]);
     });
 
-    // The item arrives at 0 s while the sign-in page shows; it is tried again
-    // at 2, 4 and 6 s with the item it has, and then dropped.
+    /** A tab page comes up, as after a sign-in: it shows the tab bar. */
+    async function reachTab(page: Type<unknown> = TestProfilePage): Promise<void> {
+      await show(page);
+      events.publish('tabbar_visibility', true);
+      await advance();
+    }
+
+    // Nothing is fetched while nobody is signed in: the link waits for a tab page.
     it.each([
-      { signedInAfter: 1000, opensAt: 2000 },
-      { signedInAfter: 3000, opensAt: 4000 },
-      { signedInAfter: 5500, opensAt: 6000 },
-      { signedInAfter: 6500, opensAt: null },
+      { blocked: 'sign-in', page: null, tabAfter: 1000, opens: true },
+      { blocked: 'sign-in', page: null, tabAfter: 6500, opens: true },
+      { blocked: 'onboarding', page: TestOnboardingPage, tabAfter: 4 * 60_000, opens: true },
+      { blocked: 'sign-in', page: null, tabAfter: PENDING_LINK_MS + 1, opens: false },
     ])(
-      'waits while the sign-in page shows: signed in after $signedInAfter ms opens at $opensAt ms',
-      async ({ signedInAfter, opensAt }) => {
+      'keeps a link that comes on the $blocked page; a tab page after $tabAfter ms opens it: $opens',
+      async ({ page, tabAfter, opens }) => {
+        if (page) await show(page);
         await deliver('ridazura://open?id=42');
-        await answerItem();
-        const arrived = Date.now();
-        let openedAt: number | null = null;
-        const push = nav.push.bind(nav);
-        nav.push = async (...args: Parameters<FakeNav['push']>) => {
-          if (pageNameOf(args[0]) === 'PostDetailPage') openedAt = Date.now() - arrived;
-          return push(...args);
-        };
-        await advance(signedInAfter);
-        // The sign-in routes on to a page over which items may open.
-        await show(TestProfilePage);
-        await advance(10_000);
-        expect(openedAt).toBe(opensAt);
-        // Fetched once; the attempts reuse the item.
+        await advance(tabAfter);
+        expect(http.match(() => true)).toEqual([]);
+        await reachTab();
+        if (opens) await answerItem();
+        expect(pushes()).toEqual(opens ? [{ page: 'PostDetailPage', id: 42, animated: true }] : []);
         expect(http.match(() => true)).toEqual([]);
       },
     );
 
-    it('also waits on the onboarding page, and gives up after six seconds', async () => {
-      await show(TestOnboardingPage);
+    it('opens a kept link once, and a later link replaces it', async () => {
       await deliver('ridazura://open?id=42');
-      await answerItem();
-      await advance(6000);
-      await show(TestTimelinePage);
-      await advance(10_000);
+      await deliver('ridazura://open?id=43');
+      await reachTab();
+      await answerItem({ id: 43 });
+      expect(pushes().map((p) => p.id)).toEqual([43]);
+      await reachTab(TestTimelinePage);
+      expect(http.match(() => true)).toEqual([]);
       expect(pushes()).toEqual([]);
+    });
+
+    it('drops a kept link when the session ends', async () => {
+      await deliver('ridazura://open?id=42');
+      events.publish('token_refresh_failed');
+      await advance();
+      await reachTab();
+      expect(http.match(() => true)).toEqual([]);
+      expect(pushes()).toEqual([]);
+    });
+
+    it('waits again when a blocked page came up while the item loaded', async () => {
+      await show(TestTimelinePage);
+      await deliver('ridazura://open?id=42');
+      await show(TestOnboardingPage);
+      await answerItem();
+      expect(pushes()).toEqual([]);
+      await reachTab();
+      await answerItem();
+      expect(pushes()).toEqual([{ page: 'PostDetailPage', id: 42, animated: true }]);
     });
 
     it('never opens over an empty stack, before the sign-in page is there', async () => {
       await nav.popToRoot();
       nav.views.length = 0;
       await deliver('ridazura://open?id=42');
-      await answerItem();
       await advance(1000);
-      expect(pushes()).toEqual([]);
+      expect(http.match(() => true)).toEqual([]);
       await nav.setRoot(TestLoginPage);
-      await show(TestTimelinePage);
-      await advance(1000);
+      await reachTab(TestTimelinePage);
+      await answerItem();
       expect(pushes()).toEqual([{ page: 'PostDetailPage', id: 42, animated: true }]);
     });
 
@@ -349,7 +368,7 @@ describe('MyApp deep links', () => {
     it.each([
       ['onboarding', TestOnboardingPage],
       ['sign-in', TestLoginPage],
-    ])('on the %s page hides the card but pushes nothing, not later either', async (_n, page) => {
+    ])('on the %s page hides the card and pushes nothing while it shows', async (_n, page) => {
       if (page !== TestLoginPage) await show(page);
       const { dismiss } = showCard();
       await deliver('ridazura://profile');
@@ -359,5 +378,19 @@ describe('MyApp deep links', () => {
       expect(pushes()).toEqual([]);
       expect(http.match(() => true)).toEqual([]);
     });
+
+    it.each([
+      ['the feed', TestTimelinePage, [{ page: 'ProfilePage', id: undefined, animated: true }]],
+      ['the profile itself', TestProfilePage, []],
+    ])(
+      'a profile link kept on the sign-in page opens when %s shows',
+      async (_n, page, expected) => {
+        await deliver('ridazura://profile');
+        await show(page);
+        events.publish('tabbar_visibility', true);
+        await advance();
+        expect(pushes()).toEqual(expected);
+      },
+    );
   });
 });

@@ -2,6 +2,7 @@ import { Component, Injectable, Type, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { LocalStore, MemoryLocalStore } from '../platform/local-store';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import { ModalProperties } from '../components/elements/modal/modal-properties';
@@ -156,6 +157,7 @@ describe('MyApp', () => {
   let deepLinks: FakeDeepLinks;
   let markReady: () => void;
   let hasNav: boolean;
+  let store: MemoryLocalStore;
 
   /** Lets promises and due timers run. */
   const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -170,6 +172,7 @@ describe('MyApp', () => {
     haptics = new FakeHaptics();
     backButton = new FakeBackButton();
     deepLinks = new FakeDeepLinks();
+    store = new MemoryLocalStore();
     const ready = new Promise<string>((resolve) => (markReady = () => resolve('dom')));
     TestBed.configureTestingModule({
       imports: [MyApp],
@@ -185,6 +188,7 @@ describe('MyApp', () => {
         { provide: BackButton, useValue: backButton },
         { provide: DeepLinks, useValue: deepLinks },
         { provide: PageLoader, useClass: TestPageLoader },
+        { provide: LocalStore, useValue: store },
       ],
     });
     // The modal card is a deferred block of the template.
@@ -556,6 +560,18 @@ describe('MyApp', () => {
       expect(nav.callsOf('popToRoot').length).toBe(1);
       expect(nav.views.map((v) => v.component)).toEqual([TestLoginPage]);
       expect(app.activeTab()).toBe(0);
+    });
+
+    it("drops the account's data and keeps the device's", async () => {
+      await start();
+      await store.set('profile', { id: 7 });
+      await store.set('feed_category', { id: 2 });
+      await store.set('post_details_12', { id: 12 });
+      await store.set('saved_username', 'a@example.nl');
+      await store.set('popup_info_shown_1', true);
+      events.publish('token_refresh_failed');
+      await settle();
+      expect([...store.entries.keys()].sort()).toEqual(['popup_info_shown_1', 'saved_username']);
     });
 
     it('still goes back to the sign-in page when logging out fails', async () => {

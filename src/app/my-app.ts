@@ -26,6 +26,7 @@ import {
   initialModalProperties,
 } from '../components/elements/modal/modal-properties';
 import { Modal } from '../components/elements/modal/modal';
+import { AccountData } from '../components/helper/account-data';
 import { Events } from '../components/helper/events';
 import { Helper } from '../components/helper/helper';
 import type { Post } from '../components/models/post';
@@ -38,6 +39,7 @@ import { KeyboardAccessory } from '../platform/keyboard-accessory';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import type { PremiumChallengePage } from '../pages/premium-challenge/premium-challenge.page';
+import { DeepLinkInbox } from './deep-link-inbox';
 import { AppNav } from './nav';
 import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
@@ -53,13 +55,19 @@ export const SPLASH_CHECK_MS = 200;
 
 /** The app's own URL scheme. */
 export const DEEP_LINK_SCHEME = 'ridazura';
-/** An item a link asks for is tried again this often while it cannot be opened... */
-export const DEEP_LINK_RETRIES = 3;
-/** ...this long apart. */
-export const DEEP_LINK_RETRY_MS = 2000;
 
-/** Pages over which nothing may be opened from outside (deep links). */
-const BLOCKED_PAGES: readonly PageName[] = ['LoginPage', 'OnboardingPage'];
+/**
+ * Pages over which nothing may be opened from outside (deep links): the
+ * user has not signed in yet, or is being welcomed or asked for consent. A
+ * link that comes meanwhile waits for the next tab page.
+ */
+const BLOCKED_PAGES: readonly PageName[] = [
+  'LoginPage',
+  'OnboardingPage',
+  'RegisterPage',
+  'RegisterUserDataPage',
+  'GDPRPage',
+];
 
 /** An item id in a link: decimal digits only, small enough to stay exact as a number. */
 function isItemId(id: string | undefined): id is string {
@@ -94,6 +102,8 @@ export class MyApp implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly apiHelper = inject(ApiHelper);
   private readonly helper = inject(Helper);
+  private readonly accountData = inject(AccountData);
+  private readonly linkInbox = inject(DeepLinkInbox);
 
   /** The platform has reported that it is ready; set once. */
   readonly isReady = signal(false);
@@ -155,9 +165,11 @@ export class MyApp implements OnInit {
   /** Subscribes to the five topics of the event bus. */
   setupEventListeners(): void {
     this.events.subscribe('hide_splash', () => this.hideSplashWhenReady());
-    this.events.subscribe('tabbar_visibility', (visible) =>
-      this.tabbarVisible.set(visible === true),
-    );
+    this.events.subscribe('tabbar_visibility', (visible) => {
+      this.tabbarVisible.set(visible === true);
+      // A tab page shows: the user is signed in, so a link that waited may open now.
+      if (visible === true) this.openKeptLink();
+    });
     this.events.subscribe('tabbar_highlighted_index', (index) => {
       if (typeof index === 'number') this.activeTab.set(index);
     });
@@ -245,7 +257,9 @@ export class MyApp implements OnInit {
   /**
    * Carries out a deep link's action: `open` with a numeric `id` opens that
    * item, `profile` closes the modal card and opens the profile. Anything
-   * else is ignored.
+   * else is ignored. While the visible page is blocked (nobody signed in
+   * yet, the welcome, the onboarding) the link waits for the next tab page;
+   * nothing is fetched before that.
    */
   handleOpenURL(link: DeepLink): void {
     const action = link.host.replace(/^\//, '');
@@ -253,13 +267,19 @@ export class MyApp implements OnInit {
     if (action === 'open') {
       const id = params['id'];
       if (!isItemId(id)) return;
-      this.apiHelper.postDetails(
-        Number(id),
-        (post) => {
-          if (post) void this.openLinkedItem(post, DEEP_LINK_RETRIES);
-        },
-        (failure) => console.debug('MyApp: linked item not loaded', failure.reason),
-      );
+      void this.mayOpenFromLink().then((mayOpen) => {
+        if (!mayOpen) {
+          this.linkInbox.keep(link);
+          return;
+        }
+        this.apiHelper.postDetails(
+          Number(id),
+          (post) => {
+            if (post) void this.openLinkedItem(post, link);
+          },
+          (failure) => console.debug('MyApp: linked item not loaded', failure.reason),
+        );
+      });
       return;
     }
     if (action === 'profile') {
@@ -268,23 +288,32 @@ export class MyApp implements OnInit {
       properties.display = false;
       properties.canDismiss = true;
       this.modalProperties.set(properties);
-      void this.mayOpenFromLink().then((mayOpen) => {
-        if (mayOpen) this.pushFromLink('ProfilePage');
+      void this.mayOpenFromLink().then(async (mayOpen) => {
+        if (!mayOpen) {
+          this.linkInbox.keep(link);
+          return;
+        }
+        if ((await this.appNav.visiblePageName()) === 'ProfilePage') return;
+        this.pushFromLink('ProfilePage');
       });
     }
   }
 
+  /** Carries out the link that waited, if it is still fresh. */
+  private openKeptLink(): void {
+    const kept = this.linkInbox.take();
+    if (kept) this.handleOpenURL(kept);
+  }
+
   /**
-   * Opens an item that a link asked for, unless the sign-in or onboarding page
-   * is visible; then it tries again 2000 ms later, `retries` more times, with
-   * the item it already has.
+   * Opens an item that a link asked for; when a blocked page has come up
+   * since the link was handled, the link waits again.
    */
-  private async openLinkedItem(post: Post, retries: number): Promise<void> {
+  private async openLinkedItem(post: Post, link: DeepLink): Promise<void> {
     // An item without a title will not get one by waiting.
     if (typeof post.title !== 'string' || post.title === '') return;
     if (!(await this.mayOpenFromLink())) {
-      if (retries - 1 < 0) return;
-      setTimeout(() => void this.openLinkedItem(post, retries - 1), DEEP_LINK_RETRY_MS);
+      this.linkInbox.keep(link);
       return;
     }
     if (!post.is_premium) {
@@ -392,13 +421,15 @@ export class MyApp implements OnInit {
     }
   }
 
-  /** After a failed session renewal: forget the tokens and go back to the sign-in page. */
+  /** After a failed session renewal: forget the tokens and the account's data, back to the sign-in page. */
   private async signOut(): Promise<void> {
     try {
       await this.oauth.logout();
     } catch (error) {
       console.debug('MyApp: logging out failed.', error);
     }
+    this.linkInbox.clear();
+    await this.accountData.forget();
     const nav = this.getActiveNav();
     if (nav) {
       try {

@@ -12,6 +12,15 @@ import { Capacitor } from '@capacitor/core';
 export abstract class LocalStore {
   abstract get(key: string): Promise<unknown>;
   abstract set(key: string, value: unknown): Promise<void>;
+  /** Removes the key; removing a key that is not there is no error. */
+  abstract remove(key: string): Promise<void>;
+  /** Every key that holds a value, once the writes issued before have landed. */
+  abstract keys(): Promise<string[]>;
+  /**
+   * Removes every key the predicate picks, as one step: what was written
+   * before is seen, what is written after it stays.
+   */
+  abstract removeWhere(picks: (key: string) => boolean): Promise<void>;
 }
 
 export function createLocalStore(): LocalStore {
@@ -26,6 +35,8 @@ abstract class OrderedStore extends LocalStore {
 
   protected abstract read(key: string): Promise<string | null>;
   protected abstract write(key: string, json: string): Promise<void>;
+  protected abstract delete(key: string): Promise<void>;
+  protected abstract listKeys(): Promise<string[]>;
 
   get(key: string): Promise<unknown> {
     const result = this.queue
@@ -44,6 +55,28 @@ abstract class OrderedStore extends LocalStore {
     }
     const result = this.queue.then(() => this.write(key, json));
     this.queue = result.catch((error) => console.debug('LocalStore: write failed', key, error));
+    return result;
+  }
+
+  remove(key: string): Promise<void> {
+    const result = this.queue.then(() => this.delete(key));
+    this.queue = result.catch((error) => console.debug('LocalStore: remove failed', key, error));
+    return result;
+  }
+
+  keys(): Promise<string[]> {
+    const result = this.queue.then(() => this.listKeys());
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  removeWhere(picks: (key: string) => boolean): Promise<void> {
+    const result = this.queue
+      .then(() => this.listKeys())
+      .then(async (keys) => {
+        for (const key of keys.filter(picks)) await this.delete(key);
+      });
+    this.queue = result.catch((error) => console.debug('LocalStore: removing keys failed', error));
     return result;
   }
 }
@@ -81,6 +114,15 @@ class IndexedDbLocalStore extends OrderedStore {
   protected async write(key: string, json: string): Promise<void> {
     await this.run('readwrite', (s) => s.put(json, key));
   }
+
+  protected async delete(key: string): Promise<void> {
+    await this.run('readwrite', (s) => s.delete(key));
+  }
+
+  protected async listKeys(): Promise<string[]> {
+    const keys = await this.run('readonly', (s) => s.getAllKeys());
+    return keys.map(String);
+  }
 }
 
 class PreferencesLocalStore extends OrderedStore {
@@ -92,6 +134,16 @@ class PreferencesLocalStore extends OrderedStore {
   protected async write(key: string, json: string): Promise<void> {
     const { Preferences } = await import('@capacitor/preferences');
     await Preferences.set({ key, value: json });
+  }
+
+  protected async delete(key: string): Promise<void> {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.remove({ key });
+  }
+
+  protected async listKeys(): Promise<string[]> {
+    const { Preferences } = await import('@capacitor/preferences');
+    return (await Preferences.keys()).keys;
   }
 }
 
@@ -105,5 +157,13 @@ export class MemoryLocalStore extends OrderedStore {
 
   protected async write(key: string, json: string): Promise<void> {
     this.entries.set(key, json);
+  }
+
+  protected async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  protected async listKeys(): Promise<string[]> {
+    return [...this.entries.keys()];
   }
 }

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLocalStore } from '../../platform/local-store';
 import { Category } from '../models/category';
 import { Post } from '../models/post';
-import { RATING_OUTBOX_KEY, KeptRating } from './rating-outbox';
+import { RATING_OUTBOX_KEY } from '../helper/store-keys';
+import { KeptRating } from './rating-outbox';
 import {
   ApiBed,
   SIGNED_IN,

@@ -1,11 +1,6 @@
 import type { LocalStore } from '../../platform/local-store';
+import { RATING_OUTBOX_KEY } from '../helper/store-keys';
 import { isJsonObject } from '../models/record';
-
-/**
- * The store key of the kept ratings. It lives beside the app's own cache keys
- * and is never cleared by a sign-out: a rating waits for the user who set it.
- */
-export const RATING_OUTBOX_KEY = 'rating_outbox';
 
 /** A category score that could not be sent yet. */
 export interface KeptRating {

@@ -55,6 +55,52 @@ export function popupInfoShownKey(type: PopupInfoType): PopupInfoShownKey {
 /** Every fixed key, in table order. */
 export const FIXED_STORE_KEYS: readonly FixedStoreKey[] = Object.values(StoreKey);
 
+/**
+ * The ratings kept on the device until the server has them. Every entry names
+ * the user who set it and is only ever sent while that user is signed in.
+ */
+export const RATING_OUTBOX_KEY = 'rating_outbox';
+
+/**
+ * Whose a stored value is. `account`: it belongs to the signed-in user and is
+ * dropped when they log out, when their session ends and when someone else
+ * signs in on the device. `device`: it stays for whoever uses the device next.
+ */
+export type StoreKeyOwner = 'account' | 'device';
+
+/** The one list of who owns which key. A new key must be entered here. */
+export const STORE_KEY_OWNERS: Readonly<
+  Record<FixedStoreKey | typeof RATING_OUTBOX_KEY, StoreKeyOwner>
+> = {
+  profile: 'account',
+  categories: 'account',
+  feed_category: 'account',
+  challenges_started: 'account',
+  challenges_completed: 'account',
+  challenges_others_viewed: 'account',
+  // Whether this user went through (or skipped) the welcome and the balance set-up.
+  onboarding_shown: 'account',
+  saved_username: 'device',
+  first_time_welcome_shown: 'device',
+  firsttime_modal_profile_new: 'device',
+  firsttime_modal_favorites: 'device',
+  popup_info_shown_1: 'device',
+  popup_info_shown_2: 'device',
+  popup_info_shown_3: 'device',
+  // Each entry is bound to its own user, so the list outlives a sign-out.
+  rating_outbox: 'device',
+};
+
+/**
+ * True for a key whose value belongs to the signed-in account: the keys listed
+ * as such and every item copy (`post_details_` keys). A key the list does not
+ * know stays.
+ */
+export function belongsToAccount(key: string): boolean {
+  if (key.startsWith(POST_DETAILS_KEY_PREFIX)) return true;
+  return (STORE_KEY_OWNERS as Record<string, StoreKeyOwner | undefined>)[key] === 'account';
+}
+
 /** The boolean flags. */
 export type FlagStoreKey =
   | typeof StoreKey.firstTimeWelcomeShown

@@ -14,6 +14,7 @@ import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
+import { AccountData } from '../../components/helper/account-data';
 import { Events } from '../../components/helper/events';
 import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
@@ -85,6 +86,7 @@ export class LoginPage implements OnInit {
   private readonly facebook = inject(FacebookLogin);
   private readonly alertController = inject(AlertController);
   private readonly loader = inject(Loader);
+  private readonly accountData = inject(AccountData);
 
   constructor() {
     addIcons({ logoFacebook, mailOutline });
@@ -306,9 +308,11 @@ export class LoginPage implements OnInit {
   private resumeFailed(): void {
     // A page pushed over the root leaves the session and the welcome to the root.
     if (this.noAnimation() === true) return;
+    // The stored session is gone, and with it what the device kept of its account.
     this.oauth
       .logout()
-      .catch((error: unknown) => console.debug('LoginPage: logout failed', describe(error)));
+      .catch((error: unknown) => console.debug('LoginPage: logout failed', describe(error)))
+      .then(() => this.accountData.forget());
     setTimeout(() => {
       this.setShow(false);
       this.showFirstTimeWelcome();
@@ -336,6 +340,13 @@ export class LoginPage implements OnInit {
     }
     this.firebase.trackUserID(user.id);
     this.firebase.trackUserProperty('vozad_gebruikers_id', user.id);
+    // Another account's data must not stay for this one.
+    void this.accountData
+      .switchTo(user.id)
+      .then((switched) => this.routeSignedInUser(user, onboardingDone && !switched, completion));
+  }
+
+  private routeSignedInUser(user: User, onboardingDone: boolean, completion?: () => void): void {
     this.helper.store(StoreKey.profile, user);
 
     const rated = hasRatedMainCategory(user);

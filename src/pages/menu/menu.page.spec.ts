@@ -121,8 +121,9 @@ describe('MenuPage', () => {
       expect(bed.nav.calls).toEqual([]);
     });
 
-    it('"Uitloggen" forgets the session, pops to the sign-in page and highlights tab 0, keeping the local store', async () => {
+    it('"Uitloggen" forgets the session and the account\'s data, pops to the sign-in page and highlights tab 0', async () => {
       bed.helper.store(StoreKey.onboardingShown, true);
+      bed.helper.store(StoreKey.savedUsername, 'demo@vozad.nl');
       const page = await openMenu();
       page.logout();
       await settle();
@@ -132,8 +133,9 @@ describe('MenuPage', () => {
       expect(bed.tokens.stored).toBeNull();
       expect(bed.nav.calls).toEqual([{ op: 'popToRoot' }]);
       expect(bed.published).toContainEqual({ topic: 'tabbar_highlighted_index', payload: 0 });
-      expect(await storedValue(StoreKey.onboardingShown)).toBe(true);
-      expect(await storedValue(StoreKey.profile)).toBeTruthy();
+      expect(await storedValue(StoreKey.onboardingShown)).toBeUndefined();
+      expect(await storedValue(StoreKey.profile)).toBeUndefined();
+      expect(await storedValue(StoreKey.savedUsername)).toBe('demo@vozad.nl');
     });
   });
 

@@ -18,11 +18,13 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 
+import { DeepLinkInbox } from '../../app/deep-link-inbox';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { RequestFailure } from '../../components/apihelper/api-types';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
+import { AccountData } from '../../components/helper/account-data';
 import { Events } from '../../components/helper/events';
 import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
@@ -86,6 +88,8 @@ export class MenuPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly alerts = inject(AlertController);
   private readonly loader = inject(Loader);
+  private readonly accountData = inject(AccountData);
+  private readonly linkInbox = inject(DeepLinkInbox);
 
   /** The signed-in user; kept only to refresh the stored copy. */
   user: User | null = null;
@@ -233,13 +237,18 @@ export class MenuPage implements OnInit {
     // Cancelled in the composer: the user stays signed in on the menu.
   }
 
-  /** Forgets the session and goes back to the sign-in page; the local store keeps everything. */
+  /**
+   * Forgets the session and the account's data and goes back to the sign-in
+   * page; what belongs to the device stays.
+   */
   private async signOut(): Promise<void> {
     try {
       await this.oauth.logout();
     } catch (error) {
       console.debug('MenuPage: logout failed', error);
     }
+    this.linkInbox.clear();
+    await this.accountData.forget();
     void this.nav.popToRoot();
     this.events.publish('tabbar_highlighted_index', 0);
   }

@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+
+import { AccountData } from '../../components/helper/account-data';
 
 import type { Category } from '../../components/models/category';
 import type { User } from '../../components/models/user';
@@ -13,6 +15,10 @@ import type { User } from '../../components/models/user';
 @Injectable({ providedIn: 'root' })
 export class UnconfirmedScores {
   private readonly scores = new Map<string, number>();
+
+  constructor() {
+    inject(AccountData).onForget(() => this.clear());
+  }
 
   /** Remembers the score until `confirm` is called with it. */
   remember(category: Category, score: number): void {

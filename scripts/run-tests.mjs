@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// The whole test run (`npm test`): writes the build settings once, runs the
+// checks that do not depend on each other side by side (lint, the app's unit
+// tests, the server's tests, the API client's contract test), then the browser
+// journeys, which build the app with the ingest's DSN and use most of the
+// machine. Each part's output is printed in one piece when it ends.
+import { spawn } from 'node:child_process';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The checks of the first phase; none of them rewrites the settings. */
+const checks = [
+  { name: 'lint', command: npm, args: ['run', 'lint:check'] },
+  { name: 'unit', command: 'npx', args: ['ng', 'test', '--watch=false'] },
+  { name: 'server', command: npm, args: ['test', '--workspace', 'server'] },
+  {
+    name: 'contract',
+    command: 'npx',
+    args: ['vitest', 'run', '--config', 'src/components/apihelper/contract/vitest.config.ts'],
+  },
+];
+
+function run({ name, command, args }, { stream = false } = {}) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      stdio: stream ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    });
+    const output = [];
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    const finish = (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      if (!stream) process.stdout.write(Buffer.concat(output));
+      console.log(`\n== ${name}: ${code === 0 ? 'passed' : `FAILED (${code})`} in ${seconds} s\n`);
+      resolve(code === 0);
+    };
+    child.once('error', (error) => {
+      output.push(Buffer.from(String(error) + '\n'));
+      finish(-1);
+    });
+    child.once('exit', (code, signal) => finish(code ?? signal));
+  });
+}
+
+const started = Date.now();
+const settings = await run(
+  { name: 'settings', command: process.execPath, args: ['scripts/write-settings.mjs'] },
+  { stream: true },
+);
+if (!settings) process.exit(1);
+
+const results = await Promise.all(checks.map((check) => run(check)));
+const failed = checks.filter((_, index) => !results[index]).map((check) => check.name);
+if (failed.length > 0) {
+  console.error(`Failed: ${failed.join(', ')}; the browser journeys did not run.`);
+  process.exit(1);
+}
+
+const journeys = await run({ name: 'journeys', command: npm, args: ['run', 'test:e2e'] }, { stream: true });
+console.log(`Whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+process.exit(journeys ? 0 : 1);
