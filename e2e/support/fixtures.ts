@@ -62,7 +62,11 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
       const violations: string[] = [];
       await page.addInitScript((marker) => {
         document.addEventListener('securitypolicyviolation', (event) => {
-          console.error(`${marker} ${event.violatedDirective} ${event.blockedURI}`);
+          const target =
+            event.target instanceof Element ? event.target.outerHTML.slice(0, 160) : '';
+          console.error(
+            `${marker} ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber} ${event.sample} ${target}`,
+          );
         });
       }, CSP_MARKER);
       page.on('console', (message) => {
@@ -97,6 +101,19 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/**
+ * For journeys that feed the app hostile markup on purpose: the policy blocking an inline
+ * handler of that markup is what should happen. Checks that every violation so far is such a
+ * block, and clears them; any other kind still fails the journey.
+ */
+export function acceptBlockedInlineHandlers(violations: string[]): void {
+  const other = violations.filter(
+    (text) => !/script-src-attr/.test(text) && !/inline event handler/.test(text),
+  );
+  expect(other, 'Content Security Policy violations other than blocked handlers').toEqual([]);
+  violations.length = 0;
+}
 
 /** Analytics lines the demo build writes to the console. */
 export function collectAnalytics(page: Page): string[] {

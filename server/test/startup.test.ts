@@ -108,7 +108,7 @@ describe('one server per database file', () => {
       expect(first.code).toBeNull();
       const second = await runServer(file);
       expect(second.code).toBe(1);
-      expect(second.output).toMatch(/is in use by another server \(process \d+/);
+      expect(second.output).toMatch(/Vozad server not started\. Database .* is in use by another server/);
     } finally {
       first.stop();
     }
@@ -123,7 +123,7 @@ describe('one server per database file', () => {
         expect(running).toHaveLength(1);
         const refused = runs.find((r) => r.code !== null)!;
         expect(refused.code).toBe(1);
-        expect(refused.output).toMatch(/Vozad server not started\. Database .*(in use by another server|being taken)/);
+        expect(refused.output).toMatch(/Vozad server not started\. Database .* is in use by another server/);
         expect(refused.output).not.toMatch(/SQLITE_BUSY|at .*\.ts:\d+/);
       } finally {
         for (const r of runs) r.stop();
@@ -131,12 +131,18 @@ describe('one server per database file', () => {
     }
   });
 
-  it('takes over a lock that a stopped process left behind', async () => {
+  it('in one process too, and the lock goes with the server that held it', async () => {
     const file = fresh();
-    openDatabase(file).close();
-    writeFileSync(`${file}.lock`, '2147483646\n');
-    const server = await startServer({ port: 0, dbFile: file, demo: true, logger: false, staticDir: null, outboxDir: join(dir, 'outbox') });
-    await server.close();
+    const options = { port: 0, dbFile: file, demo: true, logger: false, staticDir: null, outboxDir: join(dir, 'outbox') };
+    const first = await startServer(options);
+    await expect(startServer(options)).rejects.toThrow(/is in use by another server/);
+    await first.close();
+    const second = await startServer(options);
+    await second.close();
+    // A lock file that is not ours (garbage) is replaced.
+    writeFileSync(`${file}.lock`, '12345\n');
+    const third = await startServer(options);
+    await third.close();
   });
 });
 

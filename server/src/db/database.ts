@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
@@ -134,65 +134,54 @@ export function inList(values: readonly unknown[]): string {
 }
 
 /**
- * A lock file beside the database, so that a second server on the same file refuses to start
- * instead of competing for it. A lock left by a process that is gone is taken over.
+ * A lock beside the database, so that a second server on the same file refuses to start instead
+ * of competing for it. The lock is a small SQLite file held in exclusive mode: the operating
+ * system lets it go when the process ends, however it ends, so no stale lock is ever left.
  */
 export class DatabaseLock {
-  private constructor(private readonly path: string) {}
+  private constructor(private readonly db: Db) {}
 
   static acquire(dbFile: string): DatabaseLock | null {
     if (dbFile === ':memory:') return null;
     const path = `${dbFile}.lock`;
-    mkdirSync(dirname(path), { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(path, 'wx', 0o600);
-        writeSync(fd, `${process.pid}\n`);
-        closeSync(fd);
-        return new DatabaseLock(path);
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'EEXIST') {
-          throw new DatabaseStartupError(dbFile, `its lock file ${path} cannot be written (${describe(err)}).`);
-        }
-      }
-      const pid = Number(readFileSafe(path).trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new DatabaseStartupError(
-          dbFile,
-          `is in use by another server (process ${pid}, lock file ${path}). Stop that server first, or give this one its own VOZAD_DB_FILE.`,
-        );
-      }
-      if (pid === process.pid) {
-        throw new DatabaseStartupError(dbFile, `is already open in this process (lock file ${path}).`);
-      }
-      // Stale: the process that made it is gone.
-      rmSync(path, { force: true });
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+    } catch (err) {
+      throw new DatabaseStartupError(dbFile, `its folder cannot be created (${describe(err)}).`);
     }
-    throw new DatabaseStartupError(dbFile, `its lock file ${path} is being taken by another process at the same moment.`);
+    for (let attempt = 0; ; attempt++) {
+      let db: Db | null = null;
+      try {
+        db = new Database(path, { timeout: 0 });
+        db.pragma('locking_mode = EXCLUSIVE');
+        db.pragma('journal_mode = MEMORY');
+        // The first write takes the exclusive lock, and exclusive mode keeps it until close.
+        db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('DELETE FROM holder');
+        db.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+        db.exec('COMMIT');
+        return new DatabaseLock(db);
+      } catch (err) {
+        db?.close();
+        const code = (err as { code?: string }).code ?? '';
+        if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+          throw new DatabaseStartupError(
+            dbFile,
+            `is in use by another server (it holds ${path}). Stop that server first, or give this one its own VOZAD_DB_FILE.`,
+          );
+        }
+        // Not a lock file of ours (an older plain lock file, or garbage): replace it once.
+        if ((code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') && attempt === 0) {
+          rmSync(path, { force: true });
+          continue;
+        }
+        throw new DatabaseStartupError(dbFile, `its lock ${path} cannot be taken (${describe(err)}).`);
+      }
+    }
   }
 
   release(): void {
-    try {
-      if (Number(readFileSafe(this.path).trim()) === process.pid) rmSync(this.path, { force: true });
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
-function readFileSafe(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as { code?: string }).code === 'EPERM';
+    if (this.db.open) this.db.close();
   }
 }

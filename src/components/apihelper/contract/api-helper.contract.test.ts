@@ -21,6 +21,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startServer, type RunningServer } from '../../../../server/src/app';
+import { GENEROUS_LIMITS } from '../../../../server/test/helpers';
 import { environment } from '../../../environments/environment';
 import { StoredTokens, TokenStore } from '../../../platform/token-store';
 import { FakeTokenStore } from '../../../platform/testing/token-store.fake';
@@ -62,14 +63,8 @@ async function startReferenceServer(accessTokenLifetimeSeconds?: number): Promis
     oauthClientSecret: CLIENT_SECRET,
     facebookGrantUri: FACEBOOK_GRANT,
     logger: false,
-    // The contract runs sign in far more often than any person would.
-    tokenRateLimitPerMinute: 100_000,
-    refreshRateLimitPerMinute: 100_000,
-    accountSignInFailureLimit: 100_000,
-    registerRateLimitPerHour: 100_000,
-    resetRateLimitPerHour: 100_000,
-    resetAccountLimitPerHour: 100_000,
-    clickRateLimitPerMinute: 100_000,
+    // The contract signs in far more often than any person would.
+    ...GENEROUS_LIMITS,
     ...(accessTokenLifetimeSeconds ? { accessTokenLifetimeSeconds } : {}),
   });
   return {
