@@ -10,6 +10,8 @@
  *     frames, without and with 4x CPU slowdown (a mid-range phone).
  *
  * Run after `npm run build`:   node --import tsx e2e/bench/feed-bench.ts
+ * With `--smoke` it makes two warm visits and scrolls through 30 cards only: a
+ * quick check (run by `npm test`) that the bench still works, not a measurement.
  * It starts its own reference server on a database with the demo content and
  * the large data set, so the feed has thousands of items.
  */
@@ -24,8 +26,9 @@ import { startReferenceServer } from '../support/server';
 
 const ROOT = resolve(__dirname, '..', '..');
 const DEMO = { username: 'demo@vozad.nl', password: 'demo1234' };
-const VISITS = 8;
-const CARDS_TO_SCROLL = 200;
+const SMOKE = process.argv.includes('--smoke');
+const VISITS = SMOKE ? 2 : 8;
+const CARDS_TO_SCROLL = SMOKE ? 30 : 200;
 /** Scroll speed of the scripted scroll: 1500 px/s at 60 frames per second. */
 const PIXELS_PER_FRAME = 25;
 const FRAME_MS = 1000 / 60;
@@ -83,6 +86,28 @@ async function signIn(page: Page): Promise<void> {
   await form.locator('input[autocomplete="current-password"]').fill(DEMO.password);
   await form.getByRole('button', { name: 'Inloggen', exact: true }).click();
   await page.locator('nav.tabbar:not(.tabbar-hidden)').waitFor({ timeout: 20_000 });
+}
+
+/** The button that closes an information popup (every once-only popup has it). */
+const popupButton = (page: Page) =>
+  page.locator('ion-modal').getByRole('button', { name: 'Ik snap het!' });
+
+/**
+ * Waits up to `timeoutMs` for an information popup and closes it; answers
+ * whether one came. The profile and the feed each show theirs once, a few
+ * seconds after their first visit.
+ */
+async function closePopup(page: Page, timeoutMs: number): Promise<boolean> {
+  const shown = await popupButton(page)
+    .waitFor({ timeout: timeoutMs })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!shown) return false;
+  await popupButton(page).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  return true;
 }
 
 async function tapTab(page: Page, title: string): Promise<void> {
@@ -206,13 +231,18 @@ async function main(): Promise<void> {
     // The script runner names functions with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
+    // Whatever popup still comes up over a tab that is about to be tapped is closed first.
+    await page.addLocatorHandler(popupButton(page), async (button) => {
+      await button.click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    });
     await signIn(page);
+    // The profile explains itself 2 s after the first visit.
+    await closePopup(page, 6_000);
 
     // First visit: the page's code still has to load; the feed's information popup comes after 3 s.
     const cold = await visitFeed(page);
-    const popup = page.locator('ion-modal').getByRole('button', { name: 'Ik snap het!' });
-    await popup.click({ timeout: 8_000 });
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await closePopup(page, 8_000);
 
     const warm: { fromCreation: number; fromTap: number }[] = [];
     for (let i = 0; i < VISITS; i++) warm.push(await visitFeed(page));
@@ -231,6 +261,7 @@ async function main(): Promise<void> {
     );
 
     const loaded = await loadCards(page, CARDS_TO_SCROLL);
+    if (loaded < CARDS_TO_SCROLL) throw new Error(`The feed loaded only ${loaded} cards.`);
     console.log(
       `Scrolling through ${CARDS_TO_SCROLL} cards (${loaded} loaded, ${PIXELS_PER_FRAME} px per frame):`,
     );
