@@ -2,7 +2,7 @@ import type { Locator, Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
-import { acceptBlockedInlineHandlers, collectAnalytics, expect, test } from './support/fixtures';
+import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
 
@@ -596,7 +596,6 @@ test.describe('professionals', () => {
   test('hostile author fields run nothing and open nothing but web, mail and phone', async ({
     page,
     snap,
-    cspViolations,
   }) => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -652,7 +651,5 @@ test.describe('professionals', () => {
         [12, HOSTILE_ID],
       ]),
     );
-    // The policy blocked the handlers of the hostile markup as well.
-    acceptBlockedInlineHandlers(cspViolations);
   });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { acceptBlockedInlineHandlers, expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { signInWithEmail, visiblePage } from './support/sign-in';
 import { skipProfileHint } from './support/hints';
 
@@ -101,7 +101,6 @@ test.describe('hostile server texts', () => {
   test('run nowhere, navigate nowhere and keep the layout, in the search list and on the item pages', async ({
     page,
     snap,
-    cspViolations,
   }) => {
     test.setTimeout(120_000);
     const dialogs: string[] = [];
@@ -165,7 +164,5 @@ test.describe('hostile server texts', () => {
       await detail.getByRole('button', { name: 'Terug' }).first().click();
       await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
     }
-    // The policy blocked the handlers of the hostile markup as well.
-    acceptBlockedInlineHandlers(cspViolations);
   });
 });

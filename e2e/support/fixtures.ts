@@ -62,6 +62,11 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
       const violations: string[] = [];
       await page.addInitScript((marker) => {
         document.addEventListener('securitypolicyviolation', (event) => {
+          // Markup parsed off the page (the sanitiser's inert documents) reports its handler
+          // attributes against the document, although nothing of it could ever run: not a
+          // violation of the page. A handler on an element of the page is.
+          if (event.violatedDirective === 'script-src-attr' && !(event.target instanceof Element))
+            return;
           const target =
             event.target instanceof Element ? event.target.outerHTML.slice(0, 160) : '';
           console.error(
@@ -71,7 +76,9 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
       }, CSP_MARKER);
       page.on('console', (message) => {
         const text = message.text();
-        if (text.startsWith(CSP_MARKER) || /Content Security Policy/i.test(text))
+        // Chrome's own line for a blocked handler cannot tell the two apart; the listener above can.
+        if (text.startsWith(CSP_MARKER)) violations.push(text);
+        else if (/Content Security Policy/i.test(text) && !/inline event handler/i.test(text))
           violations.push(text);
       });
       await use(violations);
@@ -101,19 +108,6 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
 });
 
 export { expect };
-
-/**
- * For journeys that feed the app hostile markup on purpose: the policy blocking an inline
- * handler of that markup is what should happen. Checks that every violation so far is such a
- * block, and clears them; any other kind still fails the journey.
- */
-export function acceptBlockedInlineHandlers(violations: string[]): void {
-  const other = violations.filter(
-    (text) => !/script-src-attr/.test(text) && !/inline event handler/.test(text),
-  );
-  expect(other, 'Content Security Policy violations other than blocked handlers').toEqual([]);
-  violations.length = 0;
-}
 
 /** Analytics lines the demo build writes to the console. */
 export function collectAnalytics(page: Page): string[] {

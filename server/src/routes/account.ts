@@ -209,7 +209,8 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
       if (wait > 0) return tooMany(reply, wait);
       const username = normaliseUsername((req.body as { username: string }).username);
       const user = usernameProblem(username) === null ? await store.userByUsername(username) : undefined;
-      if (user) ctx.background(sendReset(user));
+      // After the answer has gone out, so the work for an existing account does not show in its timing.
+      if (user) setImmediate(() => ctx.background(sendReset(user)));
       return reply.send(RESET_ANSWER);
     },
   );
