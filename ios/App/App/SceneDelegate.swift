@@ -1,6 +1,8 @@
 import UIKit
 import Capacitor
+#if canImport(FBSDKCoreKit)
 import FBSDKCoreKit
+#endif
 
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
@@ -18,7 +20,9 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
         // The return from Facebook's sign-in (fb<app id>://) goes to the Facebook SDK; every other
         // link, ridazura:// among them, goes to the app through Capacitor.
-        let others = URLContexts.filter { context in
+        var others = URLContexts
+        #if canImport(FBSDKCoreKit)
+        others = others.filter { context in
             !ApplicationDelegate.shared.application(
                 UIApplication.shared,
                 open: context.url,
@@ -26,6 +30,7 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
                 annotation: context.options.annotation
             )
         }
+        #endif
         if !others.isEmpty {
             SceneDelegateProxy.shared.scene(scene, openURLContexts: others)
         }

@@ -39,6 +39,20 @@ const whole = (column: string, min: number, max: number) => `(typeof(${column}) 
 const inRangeOr = (column: string, min: number, max: number, fallback: string) =>
   `CASE WHEN ${whole(column, min, max)} THEN ${column} ELSE ${fallback} END`;
 
+/**
+ * Adds the feed index rows of the selected item and category pairs, each under the item's
+ * type and under type 0 (any type).
+ */
+function feedIndexRows(category: string, type: string, publishedAt: string, id: string, from: string): string {
+  return `INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
+    SELECT ${category}, ${type}, ${publishedAt}, ${id} FROM ${from}
+    UNION ALL
+    SELECT ${category}, 0, ${publishedAt}, ${id} FROM ${from}`;
+}
+
+/** The feed index rows of the content_categories row NEW. */
+const feedIndexRowsOfNewCategory = feedIndexRows('NEW.category_id', 'c.type', 'c.published_at', 'c.id', 'contents c WHERE c.id = NEW.content_id AND c.is_active = 1');
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -405,6 +419,77 @@ export const migrations: Migration[] = [
       'CREATE INDEX facebook_tickets_expiry ON facebook_tickets(expires_at)',
       'CREATE INDEX password_resets_user ON password_resets(user_id, created_at)',
       'CREATE INDEX password_resets_expiry ON password_resets(expires_at)',
+    ],
+  },
+  {
+    version: 10,
+    name: 'a counter of content changes, for the caches of item records',
+    statements: [
+      `CREATE TABLE content_generation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        value INTEGER NOT NULL
+      )`,
+      'INSERT INTO content_generation (id, value) VALUES (1, 1)',
+      ...['contents', 'authors', 'categories', 'content_categories', 'challenge_steps', 'challenge_blocks'].flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) =>
+            `CREATE TRIGGER ${table}_${event.toLowerCase()}_generation AFTER ${event} ON ${table}
+             BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`,
+        ),
+      ),
+    ],
+  },
+  {
+    version: 11,
+    name: 'feed index by category, type and date',
+    statements: [
+      // One row per active item and category, under the item's type and under type 0 (any type),
+      // so a page of a category filter is read in order from the index alone.
+      `CREATE TABLE feed_index (
+        category_id INTEGER NOT NULL,
+        type INTEGER NOT NULL,
+        published_at INTEGER NOT NULL,
+        content_id INTEGER NOT NULL,
+        PRIMARY KEY (category_id, type, published_at, content_id)
+      ) WITHOUT ROWID`,
+      'CREATE INDEX feed_index_content ON feed_index(content_id)',
+      feedIndexRows('cc.category_id', 'c.type', 'c.published_at', 'c.id', 'content_categories cc JOIN contents c ON c.id = cc.content_id WHERE c.is_active = 1'),
+      `CREATE TRIGGER content_categories_insert_feed AFTER INSERT ON content_categories BEGIN
+         ${feedIndexRowsOfNewCategory};
+       END`,
+      `CREATE TRIGGER content_categories_delete_feed AFTER DELETE ON content_categories BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.content_id AND category_id = OLD.category_id;
+       END`,
+      `CREATE TRIGGER content_categories_update_feed AFTER UPDATE ON content_categories BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.content_id AND category_id = OLD.category_id;
+         ${feedIndexRowsOfNewCategory};
+       END`,
+      `CREATE TRIGGER contents_update_feed AFTER UPDATE OF id, type, is_active, published_at ON contents BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.id;
+         ${feedIndexRows('cc.category_id', 'NEW.type', 'NEW.published_at', 'NEW.id', 'content_categories cc WHERE cc.content_id = NEW.id AND NEW.is_active = 1')};
+       END`,
+      `CREATE TRIGGER contents_delete_feed AFTER DELETE ON contents BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.id;
+       END`,
+    ],
+  },
+  {
+    version: 12,
+    name: 'substring search of items',
+    statements: [
+      // Trigram tokens keep the search a case-insensitive substring match, as LIKE was.
+      `CREATE VIRTUAL TABLE contents_search USING fts5(title, teaser_text, text, content='contents', content_rowid='id', tokenize='trigram')`,
+      `INSERT INTO contents_search (contents_search) VALUES ('rebuild')`,
+      `CREATE TRIGGER contents_insert_search AFTER INSERT ON contents BEGIN
+         INSERT INTO contents_search (rowid, title, teaser_text, text) VALUES (NEW.id, NEW.title, NEW.teaser_text, NEW.text);
+       END`,
+      `CREATE TRIGGER contents_delete_search AFTER DELETE ON contents BEGIN
+         INSERT INTO contents_search (contents_search, rowid, title, teaser_text, text) VALUES ('delete', OLD.id, OLD.title, OLD.teaser_text, OLD.text);
+       END`,
+      `CREATE TRIGGER contents_update_search AFTER UPDATE OF id, title, teaser_text, text ON contents BEGIN
+         INSERT INTO contents_search (contents_search, rowid, title, teaser_text, text) VALUES ('delete', OLD.id, OLD.title, OLD.teaser_text, OLD.text);
+         INSERT INTO contents_search (rowid, title, teaser_text, text) VALUES (NEW.id, NEW.title, NEW.teaser_text, NEW.text);
+       END`,
     ],
   },
 ];

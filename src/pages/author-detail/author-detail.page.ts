@@ -347,8 +347,9 @@ export class AuthorDetailPage implements OnInit {
 
   /** Flips the star at once and tells the server without waiting. */
   bookmarkPost(item: Post): void {
-    this.bookmarks.toggle(item, null, 'AuthorDetailPage');
-    this.bookmarkVersion.update((version) => version + 1);
+    const redraw = () => this.bookmarkVersion.update((version) => version + 1);
+    this.bookmarks.toggle(item, null, 'AuthorDetailPage', redraw);
+    redraw();
   }
 
   /** The once-only explanation of the professionals. */

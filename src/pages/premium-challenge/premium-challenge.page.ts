@@ -178,7 +178,7 @@ export class PremiumChallengePage implements OnInit {
   bookmarkPost(): void {
     const item = this.item();
     if (!item) return;
-    this.bookmarks.toggle(item, 'feed_category', 'PremiumChallengePage');
+    this.bookmarks.toggle(item, 'feed_category', 'PremiumChallengePage', () => this.item.set(item));
     this.item.set(item);
   }
 
