@@ -169,29 +169,57 @@ describe('TimelinePage', () => {
   // Creation ---------------------------------------------------------------------------
 
   describe('creation', () => {
-    it('waits for the category tree before the first list request, then stores the tree', async () => {
+    it('asks for the list and the suggestions beside the category tree, then stores the tree', async () => {
       createPage(TimelinePage);
       await settle();
-      expect(feedRequests()).toEqual([]);
-      expect(pending('/api/content/suggested')).toEqual([]);
-
-      await answerCategories();
       expect(feedRequests().map(query)).toEqual(['/api/feed?bookmarks=0&type_id=1']);
       expect(pending('/api/content/suggested').map(query)).toEqual(['/api/content/suggested']);
+
+      await answerCategories();
+      // Without a filter the tree changes no query: nothing is asked again.
+      expect(feedRequests()).toEqual([]);
+      expect(pending('/api/content/suggested')).toEqual([]);
       const stored = JSON.parse(bed.store.entries.get(StoreKey.categories) ?? '[]') as unknown[];
       expect(stored).toHaveLength(2);
     });
 
-    it('filters on the stored feed category, with the sub-categories the fresh tree marks active', async () => {
-      // Stored when only "slapen" was chosen; the server now also has "bewegen".
-      bed.helper.store(StoreKey.feedCategory, storedCategory([17]));
-      createPage(TimelinePage);
-      await answerCategories(treeJson([17, 18]));
+    it.each([
+      [
+        'asks again with the sub-categories the fresh tree marks active',
+        [17, 18],
+        ['categories=4,17,18'],
+      ],
+      ['asks once when the fresh tree agrees with the stored one', [17], []],
+    ])(
+      'filters on the stored feed category at once, with the stored tree; %s',
+      async (_case, fresh, asked) => {
+        // Stored when only "slapen" was chosen.
+        bed.helper.store(StoreKey.feedCategory, storedCategory([17]));
+        bed.helper.store(StoreKey.categories, [storedCategory([17])]);
+        createPage(TimelinePage);
+        await settle();
+        expect(feedRequests().map(query)).toEqual([
+          '/api/feed?bookmarks=0&type_id=1&categories=4,17',
+        ]);
+        expect(pending('/api/content/suggested').map(query)).toEqual([
+          '/api/content/suggested?categories=4,17',
+        ]);
+        await answerCategories(treeJson(fresh));
+        expect(feedRequests().map(query)).toEqual(
+          asked.map((filter) => `/api/feed?bookmarks=0&type_id=1&${filter}`),
+        );
+        expect(pending('/api/content/suggested').map(query)).toEqual(
+          asked.map((filter) => `/api/content/suggested?${filter}`),
+        );
+      },
+    );
+
+    it('filters on a handed category without reading the stored one', async () => {
+      bed.helper.store(StoreKey.feedCategory, new Category(GROEI));
+      createPage(TimelinePage, { filter_category: storedCategory([18]) });
+      await settle();
       expect(feedRequests().map(query)).toEqual([
-        '/api/feed?bookmarks=0&type_id=1&categories=4,17,18',
-      ]);
-      expect(pending('/api/content/suggested').map(query)).toEqual([
-        '/api/content/suggested?categories=4,17,18',
+        '/api/feed?bookmarks=0&type_id=1&categories=4,18',
       ]);
     });
 
@@ -265,7 +293,7 @@ describe('TimelinePage', () => {
       ['feed mode, first tab', {}, undefined, '/api/feed?bookmarks=0&type_id=1'],
       [
         'feed mode with a handed category',
-        { filter_category: storedCategory([]) },
+        { filter_category: storedCategory([17, 18]) },
         undefined,
         '/api/feed?bookmarks=0&type_id=1&categories=4,17,18',
       ],
@@ -628,7 +656,7 @@ describe('TimelinePage', () => {
     });
 
     it('feed with a category: its capitalised name; hidden while loading', async () => {
-      const { fixture } = await open({ filter_category: storedCategory([]) });
+      const { fixture } = await open({ filter_category: storedCategory([17, 18]) });
       expect(text(fixture)).not.toContain('Op dit moment');
       await answerFeed([]);
       expect(text(fixture)).toContain('voor het thema Gezondheid. Selecteer');
@@ -673,7 +701,7 @@ describe('TimelinePage', () => {
     });
 
     it('colours cards by the filter category in feed mode, by their own theme elsewhere', async () => {
-      const feed = await open({ filter_category: storedCategory([]) });
+      const feed = await open({ filter_category: storedCategory([17, 18]) });
       await answerFeed([postJson(1, { categories_ids: '10' })]);
       const badge = (fixture: ComponentFixture<TimelinePage>) => {
         fixture.detectChanges();

@@ -443,34 +443,50 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   // ------------------------------------------------------------------------------------------
 
-  /** The category tree from the store, then from the server; the first load waits for the answer. */
+  /**
+   * The category tree from the store, then from the server, side by side with
+   * the list: the list and the suggestions ask at once with the handed or the
+   * stored filter (its sub-categories as the stored tree has them) and ask
+   * again only when the server's tree changes the filter's query.
+   */
   private loadCategoriesThenPosts(hasHandedFilter: boolean): void {
-    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
-      if (stored) this.categories.set(stored);
-    });
+    let freshTree = false;
+    /** The filter query the list was first asked with; undefined until it was asked. */
+    let askedWith: string | null | undefined;
+    const filterQuery = () =>
+      !this.isBookmarks && this.filterCategory() ? this.categoryQuery() : null;
     const startLoading = () => {
-      if (hasHandedFilter) {
-        this.refreshPosts();
-        this.loadSuggestedPosts();
-        return;
-      }
+      askedWith = filterQuery();
+      this.refreshPosts();
+      this.loadSuggestedPosts();
+    };
+
+    let storedReads = hasHandedFilter ? 1 : 2;
+    const storedRead = () => {
+      storedReads -= 1;
+      if (storedReads === 0) startLoading();
+    };
+    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
+      if (stored && !freshTree) this.categories.set(stored);
+      storedRead();
+    });
+    if (!hasHandedFilter) {
       this.helper.cacheRecord(StoreKey.feedCategory, Category, (chosen) => {
         this.filterCategory.set(chosen ?? null);
-        this.refreshPosts();
-        this.loadSuggestedPosts();
+        storedRead();
       });
-    };
+    }
+
     this.apiHelper.categories(
       (tree) => {
+        freshTree = true;
         this.categories.set(tree);
         this.helper.store(StoreKey.categories, tree);
-        startLoading();
+        // The fresh tree decides which sub-categories are active.
+        if (askedWith !== undefined && filterQuery() !== askedWith) startLoading();
       },
-      (reason) => {
-        // Without a fresh tree the stored one has to do; the list still loads.
-        console.debug('TimelinePage: categories not refreshed', reason.reason);
-        startLoading();
-      },
+      // Without a fresh tree the stored one has to do.
+      (reason) => console.debug('TimelinePage: categories not refreshed', reason.reason),
     );
   }
 
