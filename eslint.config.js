@@ -5,7 +5,7 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', 'server/**', 'node_modules/**', '.angular/**', 'e2e/artifacts/**', 'test-results/**'],
+    ignores: ['dist/**', 'server/**', 'node_modules/**', '.angular/**', 'e2e/artifacts/**', 'test-results/**', 'android/**', 'ios/**', 'tools/**'],
   },
   {
     files: ['**/*.ts'],

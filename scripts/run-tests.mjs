@@ -3,8 +3,9 @@
 // checks that do not depend on each other side by side (lint, the app's unit
 // tests, the server's tests, the API client's contract test), then builds the
 // app with the ingest's DSN and runs the browser journeys next to a short run
-// of the feed benchmark (which only checks that the bench still works). The
-// output of the parts that run side by side is printed in one piece per part.
+// of the feed benchmark (which only checks that the bench still works) and the
+// check of the native projects on that build. The output of the parts that run
+// side by side is printed in one piece per part.
 import { spawn } from 'node:child_process';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -61,9 +62,11 @@ if (failed.length > 0) {
 const built = await run({ name: 'build', command: npm, args: ['run', 'build:e2e'] }, { stream: true });
 if (!built) process.exit(1);
 
-const [journeys, bench] = await Promise.all([
+const [journeys, bench, native] = await Promise.all([
   run({ name: 'journeys', command: 'npx', args: ['playwright', 'test'] }, { stream: true }),
   run({ name: 'feed bench (smoke)', command: npm, args: ['run', 'bench:feed', '--', '--smoke'] }),
+  // Syncs the build into the Android and iOS projects and checks them.
+  run({ name: 'native', command: npm, args: ['run', 'test:native'] }),
 ]);
 console.log(`Whole run: ${((Date.now() - started) / 1000).toFixed(0)} s`);
-process.exit(journeys && bench ? 0 : 1);
+process.exit(journeys && bench && native ? 0 : 1);

@@ -1,59 +1,75 @@
 /**
- * Load benchmark: the feed with filters and the item detail on the large data set
- * (10,000 items, 1,000 authors, 1,000 users on top of the demo content), over loopback.
+ * Load benchmark of the feed and the item detail on the large data set (10,000 and 100,000
+ * items, 1,000 authors, 1,000 users on top of the demo content), over loopback, each
+ * figure next to an empty Fastify route measured in the same run.
  *
  *   npm run bench --workspace server
  *
- * Settings: BENCH_DURATION (seconds per scenario, default 10), BENCH_CONNECTIONS (default 64).
+ * Settings:
+ *   BENCH_DURATION     seconds per scenario (default 3)
+ *   BENCH_CONNECTIONS  concurrent connections (default 64)
+ *   BENCH_SIZES        item counts of the data sets (default "10000,100000")
+ *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
+ *                      in a `git worktree`); its server runs beside this one on a copy of the
+ *                      same data, scenario by scenario, so both columns come from one run
+ *
+ * After the load of each scenario, 100 requests one at a time give the slowest single
+ * request: the longest stretch the request can hold the server's one event loop.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/database.js';
 import { hashPassword } from '../src/passwords.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET } from '../src/settings.js';
 
-const duration = Number(process.env.BENCH_DURATION ?? 10);
+const duration = Number(process.env.BENCH_DURATION ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
+const SEQUENTIAL = 100;
 
-const dir = mkdtempSync(join(tmpdir(), 'vozad-bench-'));
-const dbFile = join(dir, 'bench.sqlite');
-try {
-  const started = Date.now();
-  const db = openDatabase(dbFile);
-  await seedDemo(db);
-  const summary = seedLarge(db, { passwordHash: await hashPassword(DEMO_PASSWORD) });
-  db.close();
-  console.log(`Data set: ${JSON.stringify(summary)} plus the demo content, built in ${Date.now() - started} ms`);
+const here = fileURLToPath(new URL('.', import.meta.url));
+const ownServer = resolve(here, '..');
 
-  // The server runs in its own process, so the load generator does not share its thread.
-  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', VOZAD_DB_FILE: dbFile, VOZAD_DEMO: '1', VOZAD_STATIC_DIR: '', VOZAD_OUTBOX_DIR: join(dir, 'outbox') },
+interface Running {
+  url: string;
+  child: ChildProcessByStdio<null, Readable, null>;
+}
+
+/** Starts a script in its own process (so the load generator does not share its thread) and waits for its address. */
+function spawnServer(script: string, env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  return new Promise((resolvePromise, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
+      if (m) resolvePromise({ url: m[1]!, child });
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
-  const server = {
-    url,
-    close: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
-  };
-  const token = await fetch(`${server.url}/oauth/v2/token`, {
+}
+
+function stop(server: Running): Promise<void> {
+  return new Promise((resolvePromise) => {
+    server.child.removeAllListeners('exit');
+    server.child.once('exit', () => resolvePromise());
+    server.child.kill('SIGTERM');
+  });
+}
+
+async function token(url: string): Promise<string> {
+  const res = await fetch(`${url}/oauth/v2/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
@@ -64,27 +80,102 @@ try {
       client_id: DEMO_OAUTH_CLIENT_ID,
       client_secret: DEMO_OAUTH_CLIENT_SECRET,
     }),
-  }).then((r) => r.json() as Promise<{ access_token: string }>);
-  const headers = { authorization: `Bearer ${token.access_token}` };
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
 
-  const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
-  const scenarios: Array<[string, Parameters<typeof autocannon>[0]['requests']]> = [
-    ['GET /api/feed?bookmarks=0&type_id=1&categories=2,14,15', [{ path: '/api/feed?bookmarks=0&type_id=1&categories=2,14,15' }]],
-    ['GET /api/feed/5?bookmarks=0&type_id=3&categories=4', [{ path: '/api/feed/5?bookmarks=0&type_id=3&categories=4' }]],
-    ['GET /api/feed?bookmarks=1', [{ path: '/api/feed?bookmarks=1' }]],
-    ['GET /api/feed?bookmarks=0&search=balans', [{ path: '/api/feed?bookmarks=0&search=balans' }]],
-    ['GET /api/content/:id (challenges with steps)', challengeIds.map((id) => ({ path: `/api/content/${id}` }))],
-  ];
+interface Figures {
+  rps: number;
+  p99: number;
+  failures: number;
+  slowest: number;
+}
 
-  const rows: string[] = [];
-  for (const [name, requests] of scenarios) {
-    const result = await autocannon({ url: server.url, connections, duration, headers, requests });
-    const line = `${name.padEnd(56)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   non-2xx ${result.non2xx}   errors ${result.errors}`;
-    console.log(line);
-    rows.push(line);
+async function measure(url: string, headers: Record<string, string>, paths: string[]): Promise<Figures> {
+  const requests = paths.map((path) => ({ path }));
+  // A short warm-up, so both servers start from filled caches and compiled statements.
+  await autocannon({ url, connections: 8, duration: 1, headers, requests });
+  const r = await autocannon({ url, connections, duration, headers, requests });
+  let slowest = 0;
+  for (let i = 0; i < SEQUENTIAL; i++) {
+    const started = performance.now();
+    const res = await fetch(url + paths[i % paths.length]!, { headers });
+    await res.arrayBuffer();
+    slowest = Math.max(slowest, performance.now() - started);
   }
-  await server.close();
-  console.log(`\n${connections} connections, ${duration} s per scenario, Node ${process.version}`);
+  return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, slowest };
+}
+
+const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
+const scenarios: Array<[string, string[]]> = [
+  ['feed?type_id=1&categories=2,14,15', ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15']],
+  ['feed/5?type_id=3&categories=4', ['/api/feed/5?bookmarks=0&type_id=3&categories=4']],
+  ['feed/200?type_id=1', ['/api/feed/200?bookmarks=0&type_id=1']],
+  ['feed/200 (no filter)', ['/api/feed/200?bookmarks=0']],
+  ['feed?bookmarks=1', ['/api/feed?bookmarks=1']],
+  ['feed?search=balans', ['/api/feed?bookmarks=0&search=balans']],
+  ['feed?search=(no match)', ['/api/feed?bookmarks=0&search=zwqx%20niets']],
+  ['content/:id (challenges with steps)', challengeIds.map((id) => `/api/content/${id}`)],
+];
+
+const dir = mkdtempSync(join(tmpdir(), 'vozad-bench-'));
+const lines: string[] = [];
+const say = (line: string) => {
+  console.log(line);
+  lines.push(line);
+};
+try {
+  const passwordHash = await hashPassword(DEMO_PASSWORD);
+  const empty = await spawnServer(join(here, 'empty-server.ts'), {});
+  try {
+    for (const items of sizes) {
+      const started = Date.now();
+      const dbFile = join(dir, `bench-${items}.sqlite`);
+      const db = openDatabase(dbFile);
+      await seedDemo(db);
+      const summary = seedLarge(db, { items, passwordHash });
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      console.log(`\nData set: ${JSON.stringify(summary)} plus the demo content, built in ${Date.now() - started} ms`);
+
+      const variants: Array<[string, string]> = [['this', ownServer]];
+      if (compareDir) variants.unshift(['compared', compareDir]);
+      const servers: Array<[string, Running, Record<string, string>]> = [];
+      for (const [name, serverDir] of variants) {
+        const file = join(dir, `bench-${items}-${name}.sqlite`);
+        copyFileSync(dbFile, file);
+        const running = await spawnServer(join(serverDir, 'src', 'main.ts'), {
+          VOZAD_DB_FILE: file,
+          VOZAD_DEMO: '1',
+          VOZAD_STATIC_DIR: '',
+          VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
+        });
+        servers.push([name, running, { authorization: `Bearer ${await token(running.url)}` }]);
+      }
+      try {
+        say(`\n${items} items (ratio: to the empty route measured just before, in the same run)`);
+        say(
+          `${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${servers.map(([name]) => `| ${name.padEnd(39)}`).join('')}\n${' '.repeat(38)}| ${'req/s'.padStart(9)}  ${servers
+            .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'slowest'.padStart(9)}       `)
+            .join('')}`,
+        );
+        for (const [name, paths] of scenarios) {
+          const base = await measure(empty.url, {}, ['/empty']);
+          let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
+          for (const [, running, headers] of servers) {
+            const f = await measure(running.url, headers, paths);
+            line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.slowest.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(41);
+          }
+          say(line);
+        }
+      } finally {
+        for (const [, running] of servers) await stop(running);
+      }
+    }
+  } finally {
+    await stop(empty);
+  }
+  say(`\n${connections} connections, ${duration} s per scenario, slowest of ${SEQUENTIAL} single requests, Node ${process.version}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -13,6 +13,7 @@ import { registerContentRoutes } from './routes/content.js';
 import { registerPages } from './routes/pages.js';
 import { seedDemo } from './seed/demo.js';
 import { defaultSettings, type ServerSettings } from './settings.js';
+import { registerAppFiles, registerCompression } from './static.js';
 import { Store } from './store.js';
 
 declare module 'fastify' {
@@ -110,6 +111,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     if (addr && typeof addr === 'object') listeningUrl = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${addr.port}`;
   });
 
+  await registerCompression(app);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   await app.register(formbody);
@@ -175,7 +177,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   await app.register(fastifyStatic, { root: join(settings.assetsDir, 'bundles'), prefix: '/bundles/', decorateReply: false, index: false });
   registerPages(app, ctx);
   if (settings.staticDir && existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true });
+    await registerAppFiles(app, settings.staticDir);
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -155,15 +155,54 @@ type Json = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------
 
-/** Categories and authors change only through seeding; they are kept in memory this long. */
-const REFERENCE_CACHE_MS = 30_000;
+/** Most item records kept in memory at once (about 1.5 kB each). */
+const ITEM_CACHE_SIZE = 20_000;
+/** Feed pages whose ids are kept in memory. */
+const PAGE_CACHE_SIZE = 1_000;
+/** Rows read per step when a short search text is matched outside the search index. */
+const SHORT_SEARCH_CHUNK = 500;
+/** Matches of the search index above which a page is read in feed order instead of sorting them all. */
+const SEARCH_SORT_LIMIT = 2_000;
+
+/**
+ * The user-independent part of an item record as JSON text, split where the user's own
+ * values go: `head` ends before `current_step`, `tail` runs from there to the bookmarks.
+ */
+interface CachedItem {
+  id: number;
+  type: number;
+  amountSteps: number;
+  head: string;
+  tail: string;
+}
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
-  private categoryCache: { at: number; rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
-  private readonly authorCache = new Map<number, { at: number; row: AuthorRow }>();
+  private readonly rawStatements = new Map<string, Statement>();
+  /**
+   * Categories, authors and item records are kept in memory until the content changes:
+   * triggers count every change of contents, authors, categories and challenge steps in
+   * content_generation (also when another process seeds or edits the database).
+   */
+  private generation = -1;
+  private categoryCache: { rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
+  private readonly authorCache = new Map<number, AuthorRow>();
+  private readonly itemCache = new Map<number, CachedItem>();
+  /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
+  private readonly pageCache = new Map<string, number[]>();
 
   constructor(readonly db: Db) {}
+
+  /** Drops the in-memory copies when the content changed since they were made. */
+  private syncGeneration(): void {
+    const value = this.get<{ value: number }>('SELECT value FROM content_generation WHERE id = 1')?.value ?? 0;
+    if (value === this.generation) return;
+    this.generation = value;
+    this.categoryCache = null;
+    this.authorCache.clear();
+    this.itemCache.clear();
+    this.pageCache.clear();
+  }
 
   private stmt(sql: string): Statement {
     let s = this.statements.get(sql);
@@ -176,6 +215,16 @@ export class Store {
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
     return this.stmt(sql).all(...params) as T[];
+  }
+
+  /** Rows as arrays of column values, in the order of the select list. */
+  private rawRows<T extends unknown[]>(sql: string, ...params: unknown[]): T[] {
+    let s = this.rawStatements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, s);
+    }
+    return s.all(...params) as T[];
   }
 
   private get<T>(sql: string, ...params: unknown[]): T | undefined {
@@ -390,10 +439,10 @@ export class Store {
   // Categories and scores
 
   private categoryTable() {
-    const now = Date.now();
-    if (!this.categoryCache || now - this.categoryCache.at > REFERENCE_CACHE_MS) {
+    this.syncGeneration();
+    if (!this.categoryCache) {
       const rows = this.all<CategoryRow>('SELECT * FROM categories ORDER BY parent_category_id IS NOT NULL, position, id');
-      this.categoryCache = { at: now, rows, byId: new Map(rows.map((r) => [r.id, r])) };
+      this.categoryCache = { rows, byId: new Map(rows.map((r) => [r.id, r])) };
     }
     return this.categoryCache;
   }
@@ -403,18 +452,18 @@ export class Store {
   }
 
   private authorRows(ids: number[]): Map<number, AuthorRow> {
-    const now = Date.now();
+    this.syncGeneration();
     const out = new Map<number, AuthorRow>();
     const missing: number[] = [];
     for (const id of ids) {
       const hit = this.authorCache.get(id);
-      if (hit && now - hit.at <= REFERENCE_CACHE_MS) out.set(id, hit.row);
+      if (hit) out.set(id, hit);
       else missing.push(id);
     }
     if (missing.length) {
       if (this.authorCache.size > 5000) this.authorCache.clear();
       for (const row of this.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, ...missing)) {
-        this.authorCache.set(row.id, { at: now, row });
+        this.authorCache.set(row.id, row);
         out.set(row.id, row);
       }
     }
@@ -564,16 +613,45 @@ export class Store {
   // -------------------------------------------------------------------------
   // Content lists
 
-  async feed(userId: number, o: FeedOptions): Promise<{ items: Json[]; hasMore: boolean }> {
+  async feed(userId: number, o: FeedOptions): Promise<{ items: string[]; hasMore: boolean }> {
+    const offset = o.page * FEED_PAGE_SIZE;
+    const ids = await this.pageIds(userId, o, offset);
+    return { items: this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false), hasMore: ids.length > FEED_PAGE_SIZE };
+  }
+
+  /** Ids of one page and the first item after it; pages that are the same for everyone come from memory. */
+  private async pageIds(userId: number, o: FeedOptions, offset: number): Promise<number[]> {
+    const load = () => (o.search ? this.searchIds(userId, o, o.search, offset) : this.feedIds(userId, o, offset));
+    if (o.bookmarks) return load();
+    this.syncGeneration();
+    const generation = this.generation;
+    const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
+    const hit = this.pageCache.get(key);
+    if (hit) {
+      this.pageCache.delete(key);
+      this.pageCache.set(key, hit);
+      return hit;
+    }
+    const ids = await load();
+    // A short search reads in steps; what it found is only kept when nothing changed meanwhile.
+    if (generation === this.generation) {
+      if (this.pageCache.size >= PAGE_CACHE_SIZE) this.pageCache.delete(this.pageCache.keys().next().value!);
+      this.pageCache.set(key, ids);
+    }
+    return ids;
+  }
+
+  /** The filters of a feed request as SQL pieces; `keys` are the two columns of the order, both descending. */
+  private feedFilter(userId: number, o: FeedOptions) {
     const where: string[] = ['c.is_active = 1'];
     const params: unknown[] = [];
     let from = 'contents c';
-    let order = 'c.published_at DESC, c.id DESC';
+    let keys = ['c.published_at', 'c.id'];
     if (o.bookmarks) {
       from = 'bookmarks b JOIN contents c ON c.id = b.content_id';
       where.push('b.user_id = ?');
       params.push(userId);
-      order = 'b.created_at DESC, c.id DESC';
+      keys = ['b.created_at', 'c.id'];
     }
     if (o.typeId !== undefined) {
       where.push('c.type = ?');
@@ -587,34 +665,98 @@ export class Store {
       where.push(`EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(o.categoryIds)})`);
       params.push(...o.categoryIds);
     }
-    if (o.search) {
-      const like = likePattern(o.search);
-      where.push(`(lower(c.title) LIKE ? ESCAPE '\\' OR lower(c.teaser_text) LIKE ? ESCAPE '\\' OR lower(c.text) LIKE ? ESCAPE '\\')`);
-      params.push(like, like, like);
+    return { from, where, params, keys, order: `${keys[0]} DESC, ${keys[1]} DESC` };
+  }
+
+  /** Ids of one page and the first item after it, without a search text. */
+  private feedIds(userId: number, o: FeedOptions, offset: number): number[] {
+    const categories = o.categoryIds ?? [];
+    if (categories.length > 0 && !o.bookmarks && o.authorId === undefined) {
+      // Each category's rows come in feed order from the feed index; a merge of them stops at the page.
+      const arm = 'SELECT content_id AS id, published_at FROM feed_index WHERE category_id = ? AND type = ?';
+      const sql =
+        categories.length === 1
+          ? `${arm} ORDER BY published_at DESC, content_id DESC LIMIT ? OFFSET ?`
+          : `${categories.map(() => arm).join(' UNION ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`;
+      const type = o.typeId ?? 0;
+      return this.all<{ id: number }>(sql, ...categories.flatMap((c) => [c, type]), FEED_PAGE_SIZE + 1, offset).map((r) => r.id);
     }
-    // First the ids of the page (mostly from indexes), then the rows of just those items.
-    const ids = this.all<{ id: number }>(
-      `SELECT c.id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      ...params,
+    const f = this.feedFilter(userId, o);
+    return this.all<{ id: number }>(
+      `SELECT c.id FROM ${f.from} WHERE ${f.where.join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
+      ...f.params,
       FEED_PAGE_SIZE + 1,
-      o.page * FEED_PAGE_SIZE,
+      offset,
     ).map((r) => r.id);
-    const hasMore = ids.length > FEED_PAGE_SIZE;
-    return { items: this.itemsJson(userId, this.contentRows(ids.slice(0, FEED_PAGE_SIZE)), false), hasMore };
+  }
+
+  /**
+   * Ids of one page of a search: the text anywhere in the title, teaser or text, case
+   * ignored. Texts of three characters or more go through the trigram index; shorter ones
+   * are matched here, a few hundred rows at a time, so a rare one never holds up the server.
+   */
+  private async searchIds(userId: number, o: FeedOptions, text: string, offset: number): Promise<number[]> {
+    const f = this.feedFilter(userId, o);
+    const limit = FEED_PAGE_SIZE + 1;
+    if ([...text].length >= 3) {
+      const phrase = ftsPhrase(text);
+      // Few matches: read just those and sort them. Many: walk the feed order until the page is full.
+      const matches = this.all<{ id: number }>(
+        'SELECT rowid AS id FROM contents_search WHERE contents_search MATCH ? LIMIT ?',
+        phrase,
+        SEARCH_SORT_LIMIT + 1,
+      ).map((r) => r.id);
+      if (matches.length === 0) return [];
+      const filter =
+        matches.length <= SEARCH_SORT_LIMIT
+          ? { sql: `c.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(matches) }
+          : { sql: 'c.id IN (SELECT rowid FROM contents_search WHERE contents_search MATCH ?)', param: phrase };
+      return this.all<{ id: number }>(
+        `SELECT c.id FROM ${f.from} WHERE ${[...f.where, filter.sql].join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
+        ...f.params,
+        filter.param,
+        limit,
+        offset,
+      ).map((r) => r.id);
+    }
+    const needle = text.toLowerCase();
+    const wanted = offset + limit;
+    const found: number[] = [];
+    let after: [number, number] | null = null;
+    for (;;) {
+      const where = after ? [...f.where, `(${f.keys[0]}, ${f.keys[1]}) < (?, ?)`] : f.where;
+      const rows: Array<{ id: number; k1: number; k2: number; title: string; teaser_text: string; text: string }> = this.all(
+        `SELECT c.id, ${f.keys[0]} AS k1, ${f.keys[1]} AS k2, c.title, c.teaser_text, c.text FROM ${f.from}
+         WHERE ${where.join(' AND ')} ORDER BY ${f.order} LIMIT ?`,
+        ...f.params,
+        ...(after ?? []),
+        SHORT_SEARCH_CHUNK,
+      );
+      for (const r of rows) {
+        if (r.title.toLowerCase().includes(needle) || r.teaser_text.toLowerCase().includes(needle) || r.text.toLowerCase().includes(needle)) {
+          found.push(r.id);
+          if (found.length === wanted) return found.slice(offset);
+        }
+      }
+      const last = rows.at(-1);
+      if (rows.length < SHORT_SEARCH_CHUNK || !last) return found.slice(offset);
+      after = [last.k1, last.k2];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Challenges the user started and has not finished (closed false), or has finished (closed true). */
-  async challengesByRunState(userId: number, closed: boolean): Promise<Json[]> {
-    const rows = this.all<ContentRow>(
-      `SELECT c.* FROM challenge_runs r JOIN contents c ON c.id = r.content_id
+  async challengesByRunState(userId: number, closed: boolean): Promise<string[]> {
+    const rows = this.all<{ id: number }>(
+      `SELECT c.id FROM challenge_runs r JOIN contents c ON c.id = r.content_id
        WHERE r.user_id = ? AND r.closed_at IS ${closed ? 'NOT NULL' : 'NULL'} AND c.is_active = 1
        ORDER BY ${closed ? 'r.closed_at' : 'r.created_at'} DESC, c.id DESC LIMIT 50`,
       userId,
     );
-    return this.itemsJson(userId, rows, false);
+    return this.itemsJson(userId, rows.map((r) => r.id), false);
   }
 
-  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<Json[]> {
+  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<string[]> {
     const types = includeTips ? [1, 3] : [1];
     const params: unknown[] = [...types, userId];
     let categoryFilter = '';
@@ -622,27 +764,27 @@ export class Store {
       categoryFilter = `AND EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(categoryIds)})`;
       params.push(...categoryIds);
     }
-    const rows = this.all<ContentRow>(
-      `SELECT c.* FROM contents c
+    const rows = this.all<{ id: number }>(
+      `SELECT c.id FROM contents c
        WHERE c.is_active = 1 AND c.type IN ${inList(types)}
          AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
          ${categoryFilter}
        ORDER BY c.is_premium DESC, c.rating_count DESC, c.published_at DESC, c.id DESC LIMIT 8`,
       ...params,
     );
-    return this.itemsJson(userId, rows, false);
+    return this.itemsJson(userId, rows.map((r) => r.id), false);
   }
 
   /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
-  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<Json[]> {
+  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<string[]> {
     const params: unknown[] = [userId, userId];
     let categoryFilter = '';
     if (categoryIds.length > 0) {
       categoryFilter = `AND EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(categoryIds)})`;
       params.push(...categoryIds);
     }
-    const rows = this.all<ContentRow>(
-      `SELECT c.* FROM contents c
+    const rows = this.all<{ id: number }>(
+      `SELECT c.id FROM contents c
        JOIN (SELECT item_id, COUNT(*) AS n FROM clicks WHERE type = 0 AND user_id <> ? GROUP BY item_id) v ON v.item_id = c.id
        WHERE c.is_active = 1 AND c.type = 1
          AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
@@ -650,108 +792,98 @@ export class Store {
        ORDER BY v.n DESC, c.id DESC LIMIT 6`,
       ...params,
     );
-    return this.itemsJson(userId, rows, false);
-  }
-
-  /** Content rows in the order of the given ids. */
-  private contentRows(ids: number[]): ContentRow[] {
-    if (ids.length === 0) return [];
-    const byId = new Map(this.all<ContentRow>(`SELECT * FROM contents WHERE id IN ${inList(ids)}`, ...ids).map((r) => [r.id, r]));
-    return ids.map((id) => byId.get(id)).filter((r): r is ContentRow => r !== undefined);
+    return this.itemsJson(userId, rows.map((r) => r.id), false);
   }
 
   async contentRow(id: number): Promise<ContentRow | undefined> {
     return this.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', id);
   }
 
-  async contentJson(userId: number, id: number): Promise<Json | undefined> {
-    const row = await this.contentRow(id);
-    if (!row) return undefined;
-    return this.itemsJson(userId, [row], true)[0];
+  /** One active item with its steps, as JSON text, or undefined. */
+  async contentJson(userId: number, id: number): Promise<string | undefined> {
+    return this.itemsJson(userId, [id], true)[0];
   }
 
-  /** Item records for a list of content rows, with the user's bookmarks and progress. */
-  private itemsJson(userId: number, rows: ContentRow[], withSteps: boolean): Json[] {
-    if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.id);
-    const authorIds = [...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))];
-    const authors = this.authorRows(authorIds);
+  /** The user-independent parts of the given active items, from memory where they are there. */
+  private cachedItems(ids: number[]): Map<number, CachedItem> {
+    this.syncGeneration();
+    const out = new Map<number, CachedItem>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const hit = this.itemCache.get(id);
+      if (hit) out.set(id, hit);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return out;
+    const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE is_active = 1 AND id IN ${inList(missing)}`, ...missing);
+    const authors = this.authorRows([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
     const categoryById = this.categoryTable().byId;
-    const bookmarks = new Map(
-      this.all<{ content_id: number; category_id: number | null; created_at: number }>(
-        `SELECT content_id, category_id, created_at FROM bookmarks WHERE user_id = ? AND content_id IN ${inList(ids)}`,
-        userId,
-        ...ids,
-      ).map((b) => [b.content_id, b]),
-    );
+    for (const row of rows) {
+      const item = cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById);
+      if (this.itemCache.size >= ITEM_CACHE_SIZE) this.itemCache.delete(this.itemCache.keys().next().value!);
+      this.itemCache.set(row.id, item);
+      out.set(row.id, item);
+    }
+    return out;
+  }
+
+  /**
+   * Item records (JSON texts) for a list of ids, in that order, leaving out items that are
+   * gone or inactive; the cached part of each is completed with the user's bookmark and
+   * progress.
+   */
+  private itemsJson(userId: number, requested: number[], withSteps: boolean): string[] {
+    if (requested.length === 0) return [];
+    const cached = this.cachedItems(requested);
+    const ids = requested.filter((id) => cached.has(id));
+    if (ids.length === 0) return [];
+    // The user's bookmarks (0), runs (1) and completed steps (2) of these items, in one query.
+    const list = inList(ids);
+    const bookmarks = new Map<number, { category_id: number | null; created_at: number }>();
     const runs = new Map<number, Array<{ id: number; created_at: number; closed_at: number | null }>>();
-    for (const r of this.all<{ id: number; content_id: number; created_at: number; closed_at: number | null }>(
-      `SELECT id, content_id, created_at, closed_at FROM challenge_runs WHERE user_id = ? AND content_id IN ${inList(ids)}
-       ORDER BY created_at DESC, id DESC`,
+    const completedSteps = new Map<number, number>();
+    for (const [kind, contentId, a, b, c] of this.rawRows<[number, number, number | null, number, number | null]>(
+      `SELECT 0, content_id, category_id, created_at, NULL FROM bookmarks WHERE user_id = ? AND content_id IN ${list}
+       UNION ALL
+       SELECT 1, content_id, id, created_at, closed_at FROM challenge_runs WHERE user_id = ? AND content_id IN ${list}
+       UNION ALL
+       SELECT 2, s.content_id, COUNT(*), 0, NULL FROM step_statuses ss JOIN challenge_steps s ON s.id = ss.step_id
+         WHERE ss.user_id = ? AND s.content_id IN ${list} GROUP BY s.content_id`,
+      userId,
+      ...ids,
+      userId,
+      ...ids,
       userId,
       ...ids,
     )) {
-      const list = runs.get(r.content_id) ?? [];
-      list.push(r);
-      runs.set(r.content_id, list);
+      if (kind === 0) bookmarks.set(contentId, { category_id: a, created_at: b });
+      else if (kind === 1) {
+        const itemRuns = runs.get(contentId) ?? [];
+        itemRuns.push({ id: a!, created_at: b, closed_at: c });
+        runs.set(contentId, itemRuns);
+      } else completedSteps.set(contentId, a!);
     }
-    const completedSteps = new Map(
-      this.all<{ content_id: number; n: number }>(
-        `SELECT s.content_id, COUNT(*) AS n FROM step_statuses ss JOIN challenge_steps s ON s.id = ss.step_id
-         WHERE ss.user_id = ? AND s.content_id IN ${inList(ids)} GROUP BY s.content_id`,
-        userId,
-        ...ids,
-      ).map((r) => [r.content_id, r.n]),
-    );
+    // Newest run first.
+    for (const itemRuns of runs.values()) if (itemRuns.length > 1) itemRuns.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
 
-    return rows.map((c) => {
-      const author = c.author_id !== null ? authors.get(c.author_id) : undefined;
-      const bookmark = bookmarks.get(c.id);
-      const itemRuns = runs.get(c.id) ?? [];
-      const done = completedSteps.get(c.id) ?? 0;
+    return ids.map((id) => {
+      const c = cached.get(id)!;
+      const bookmark = bookmarks.get(id);
+      const itemRuns = runs.get(id) ?? [];
+      const done = completedSteps.get(id) ?? 0;
       const started = itemRuns.length > 0 || done > 0;
-      const item: Json = {
-        id: c.id,
-        type: c.type,
-        title: c.title,
-        url_slug: c.url_slug,
-        teaser_text: c.teaser_text,
-        text: c.text,
-        categories_ids: c.categories_ids,
-        categories: c.categories_ids
-          .split(',')
-          .map((id) => categoryById.get(Number(id)))
-          .filter((cat): cat is CategoryRow => cat !== undefined)
-          .map((cat) => ({ id: cat.id, name: cat.name, parent_category_id: cat.parent_category_id, color_identifier: cat.color_identifier })),
-        author: author ? authorJson(author) : null,
-        media: mediaJson(c),
-        extra_fields: extraFieldsJson(c),
-        length: c.length,
-        link: c.link,
-        link_button_text: c.link_button_text,
-        learnings: c.learnings,
-        expectations: c.expectations,
-        challenge_help: c.challenge_help,
-        is_premium: c.is_premium === 1,
-        is_active: c.is_active === 1,
-        average_rating: c.rating_count ? Math.round((c.rating_sum / c.rating_count) * 10) / 10 : 0,
-        amount_ratings: c.rating_count,
-        amount_steps: c.amount_steps,
-        current_step: c.type === 1 && started ? Math.min(done, c.amount_steps) + 1 : 0,
-        activity_date: activityDateJson(c),
-        publish_date: dateObject(c.published_at),
-        content_bookmarks: bookmark
-          ? [{ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) }]
-          : [],
-        bookmark_category_id: bookmark?.category_id ?? null,
-        started_challenges: itemRuns.map((r) => ({
-          id: r.id,
-          create_date: dateObject(r.created_at),
-          closed_date: dateObjectOrNull(r.closed_at),
-        })),
-      };
-      if (withSteps) item.steps = this.stepsJson(userId, c.id);
-      return item;
+      const currentStep = c.type === 1 && started ? Math.min(done, c.amountSteps) + 1 : 0;
+      const contentBookmarks = bookmark ? `[${JSON.stringify({ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) })}]` : '[]';
+      const startedChallenges = itemRuns.map((r) => ({
+        id: r.id,
+        create_date: dateObject(r.created_at),
+        closed_date: dateObjectOrNull(r.closed_at),
+      }));
+      let json =
+        `${c.head},"current_step":${currentStep}${c.tail},"content_bookmarks":${contentBookmarks}` +
+        `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
+      if (withSteps) json += `,"steps":${JSON.stringify(this.stepsJson(userId, id))}`;
+      return `${json}}`;
     });
   }
 
@@ -994,6 +1126,45 @@ function extraFieldsJson(c: ContentRow): unknown {
 function activityDateJson(c: ContentRow): string | DateObject | null {
   if (c.activity_date === null) return null;
   return c.activity_date_as_object ? dateObject(c.activity_date) : localDateTime(c.activity_date);
+}
+
+/** The fixed part of an item record, made once per item and kept until the content changes. */
+function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: Map<number, CategoryRow>): CachedItem {
+  const head = JSON.stringify({
+    id: c.id,
+    type: c.type,
+    title: c.title,
+    url_slug: c.url_slug,
+    teaser_text: c.teaser_text,
+    text: c.text,
+    categories_ids: c.categories_ids,
+    categories: c.categories_ids
+      .split(',')
+      .map((id) => categoryById.get(Number(id)))
+      .filter((cat): cat is CategoryRow => cat !== undefined)
+      .map((cat) => ({ id: cat.id, name: cat.name, parent_category_id: cat.parent_category_id, color_identifier: cat.color_identifier })),
+    author: author ? authorJson(author) : null,
+    media: mediaJson(c),
+    extra_fields: extraFieldsJson(c),
+    length: c.length,
+    link: c.link,
+    link_button_text: c.link_button_text,
+    learnings: c.learnings,
+    expectations: c.expectations,
+    challenge_help: c.challenge_help,
+    is_premium: c.is_premium === 1,
+    is_active: c.is_active === 1,
+    average_rating: c.rating_count ? Math.round((c.rating_sum / c.rating_count) * 10) / 10 : 0,
+    amount_ratings: c.rating_count,
+    amount_steps: c.amount_steps,
+  });
+  const tail = JSON.stringify({ activity_date: activityDateJson(c), publish_date: dateObject(c.published_at) });
+  return { id: c.id, type: c.type, amountSteps: c.amount_steps, head: head.slice(0, -1), tail: `,${tail.slice(1, -1)}` };
+}
+
+/** The search text as one quoted string of the search index: every character is text, none is syntax. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /** A LIKE pattern matching the text anywhere, with the wildcard characters of the text escaped. */

@@ -70,8 +70,9 @@ describe('large data set', () => {
     const page = await store.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
     expect(page.items).toHaveLength(10);
     expect(page.hasMore).toBe(true);
-    const challenge = page.items.find((i) => (i.id as number) > 42 && (i.amount_steps as number) > 0)!;
-    expect(((await store.contentJson(1, challenge.id as number))!.steps as unknown[]).length).toBe(3);
+    const items = page.items.map((text) => JSON.parse(text) as { id: number; amount_steps: number });
+    const challenge = items.find((i) => i.id > 42 && i.amount_steps > 0)!;
+    expect((JSON.parse((await store.contentJson(1, challenge.id))!) as { steps: unknown[] }).steps.length).toBe(3);
     db.close();
   });
 });

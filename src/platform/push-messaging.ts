@@ -54,8 +54,8 @@ function toPermission(state: string): PushPermission {
 
 const noListener: PushListenerHandle = { remove: async () => undefined };
 
-/** The phone: Firebase Cloud Messaging behind the Capacitor plugin. */
-class NativePushMessaging extends PushMessaging {
+/** The phone: Firebase Cloud Messaging behind the Capacitor plugin, the app-icon badge behind its own. */
+export class NativePushMessaging extends PushMessaging {
   private plugin() {
     return import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
   }
@@ -91,9 +91,28 @@ class NativePushMessaging extends PushMessaging {
   }
 
   async setBadge(count: number): Promise<void> {
-    // The plugin has no badge call of its own: the badge follows the delivered notifications.
-    if (count === 0) await (await this.plugin()).removeAllDeliveredNotifications();
+    const badge = import('@capawesome/capacitor-badge').then(({ Badge }) => Badge.set({ count }));
+    // iOS takes the delivered notifications away with the badge; Android needs telling.
+    const notifications =
+      count === 0
+        ? this.plugin().then((plugin) => plugin.removeAllDeliveredNotifications())
+        : Promise.resolve();
+    const failure = (await Promise.allSettled([badge, notifications])).find(
+      (result) => result.status === 'rejected',
+    );
+    if (failure) throw failure.reason;
   }
+}
+
+/** The browser's badge on an installed web app, where it has one. */
+async function setWebAppBadge(count: number): Promise<void> {
+  if (typeof navigator === 'undefined') return;
+  const badging = navigator as Navigator & {
+    setAppBadge?: (count?: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  };
+  if (count === 0) await badging.clearAppBadge?.();
+  else await badging.setAppBadge?.(count);
 }
 
 type WebMessagingModule = typeof import('firebase/messaging');
@@ -155,12 +174,7 @@ class FirebaseWebPushMessaging extends PushMessaging {
   }
 
   async setBadge(count: number): Promise<void> {
-    const badging = navigator as Navigator & {
-      setAppBadge?: (count?: number) => Promise<void>;
-      clearAppBadge?: () => Promise<void>;
-    };
-    if (count === 0) await badging.clearAppBadge?.();
-    else await badging.setAppBadge?.(count);
+    await setWebAppBadge(count);
   }
 }
 
@@ -186,7 +200,8 @@ export class UnavailablePushMessaging extends PushMessaging {
     return noListener;
   }
 
-  async setBadge(): Promise<void> {
-    // No badge without push messages.
+  async setBadge(count: number): Promise<void> {
+    // Without push messages an installed web app may still carry a badge of its own.
+    await setWebAppBadge(count);
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 import { ExternalLinks } from './external-links';
 
@@ -7,9 +8,11 @@ import { ExternalLinks } from './external-links';
  * - `not_installed`: this build has no way to hand a message to the apps;
  * - `cancelled`: the user closed the share sheet;
  * - `app_unavailable`: the network's app is not on the phone;
+ * - `dismissed`: the user closed the system share sheet without picking an app;
  * - `failed`: anything else.
  */
-export type ShareFailureReason = 'not_installed' | 'cancelled' | 'app_unavailable' | 'failed';
+export type ShareFailureReason =
+  'not_installed' | 'cancelled' | 'app_unavailable' | 'dismissed' | 'failed';
 
 /** A share that did not go out; `reason` is missing when the platform gave none. */
 export class ShareError extends Error {
@@ -38,14 +41,57 @@ export abstract class SocialSharing {
 }
 
 /**
- * This build carries no social-sharing plugin, so the phone does what the web
- * does: Facebook and Twitter report at once that the facility is missing,
- * after which the caller opens the networks' web share pages, and WhatsApp
- * opens its own message page, which hands over to the app where it is
- * installed. A native plugin would come in here, on `Capacitor.isNativePlatform()`.
+ * On the phone the system share sheet offers every app that takes a message,
+ * the networks' own among them; the web opens the networks' pages.
  */
 export function createSocialSharing(): SocialSharing {
-  return new WebSocialSharing(inject(ExternalLinks));
+  return Capacitor.isNativePlatform()
+    ? new NativeSocialSharing()
+    : new WebSocialSharing(inject(ExternalLinks));
+}
+
+/** What the system share sheet is handed. */
+interface ShareSheetContent {
+  text?: string;
+  url?: string;
+}
+
+/** Text and link as one message, for the apps that take only a text. */
+function messageOf(text: string, url?: string | null): string {
+  return [text, url].filter((part) => !!part).join(' ');
+}
+
+/**
+ * The phone: no plugin can hand a message to one named app, so each network
+ * goes through the system share sheet (`@capacitor/share`), where the user
+ * picks the network's app or any other. Facebook gets the link itself, which
+ * its app turns into a preview; Twitter and WhatsApp get the message text.
+ */
+export class NativeSocialSharing extends SocialSharing {
+  async shareViaFacebook(url: string): Promise<void> {
+    await this.share({ url });
+  }
+
+  async shareViaTwitter(text: string, url?: string | null): Promise<void> {
+    await this.share({ text: messageOf(text, url) });
+  }
+
+  async shareViaWhatsApp(text: string, url?: string | null): Promise<void> {
+    await this.share({ text: messageOf(text, url) });
+  }
+
+  private async share(content: ShareSheetContent): Promise<void> {
+    try {
+      const { Share } = await import('@capacitor/share');
+      await Share.share(content);
+    } catch (error) {
+      // Both platforms answer "Share canceled" when the sheet is closed without a choice.
+      const message = error instanceof Error ? error.message : String(error);
+      if (/cancel/i.test(message)) throw new ShareError('dismissed');
+      console.debug('SocialSharing: the share sheet failed', error);
+      throw new ShareError('failed');
+    }
+  }
 }
 
 export class WebSocialSharing extends SocialSharing {
@@ -65,9 +111,8 @@ export class WebSocialSharing extends SocialSharing {
   }
 
   async shareViaWhatsApp(text: string, url?: string | null): Promise<void> {
-    const message = [text, url].filter((part) => !!part).join(' ');
     try {
-      await this.links.open(WHATSAPP_SHARE_PAGE_URL + encodeURIComponent(message));
+      await this.links.open(WHATSAPP_SHARE_PAGE_URL + encodeURIComponent(messageOf(text, url)));
     } catch (error) {
       console.debug('SocialSharing: could not open the WhatsApp page', error);
       throw new ShareError('failed');

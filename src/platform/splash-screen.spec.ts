@@ -1,4 +1,4 @@
-import { WEB_SPLASH_FADE_MS, WebSplashScreen } from './splash-screen';
+import { NativeSplashScreen, WEB_SPLASH_FADE_MS, WebSplashScreen } from './splash-screen';
 
 describe('WebSplashScreen', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -21,5 +21,22 @@ describe('WebSplashScreen', () => {
 
   it('does nothing when there is no splash element (anymore)', async () => {
     await expect(new WebSplashScreen().hide()).resolves.toBeUndefined();
+  });
+});
+
+const nativeSplash = vi.hoisted(() => ({ hide: vi.fn(async () => undefined) }));
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: nativeSplash }));
+
+describe('NativeSplashScreen', () => {
+  afterEach(() => document.getElementById('splash')?.remove());
+
+  it('hides the launch screen and takes the web splash under it away at once', async () => {
+    const element = document.createElement('div');
+    element.id = 'splash';
+    document.body.append(element);
+    nativeSplash.hide.mockClear();
+    await new NativeSplashScreen().hide();
+    expect(nativeSplash.hide).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('splash')).toBeNull();
   });
 });

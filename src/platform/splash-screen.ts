@@ -11,8 +11,18 @@ export function createSplashScreen(): SplashScreen {
   return Capacitor.isNativePlatform() ? new NativeSplashScreen() : new WebSplashScreen();
 }
 
-class NativeSplashScreen extends SplashScreen {
+/**
+ * The phone's launch screen stays up until this hides it. The web splash of
+ * index.html sits under it in the web view; it goes at once, so the native
+ * one fades straight to the app.
+ */
+export class NativeSplashScreen extends SplashScreen {
+  constructor(private readonly doc: Document = document) {
+    super();
+  }
+
   async hide(): Promise<void> {
+    this.doc.getElementById('splash')?.remove();
     const { SplashScreen: plugin } = await import('@capacitor/splash-screen');
     await plugin.hide();
   }

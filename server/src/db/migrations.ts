@@ -235,4 +235,87 @@ export const migrations: Migration[] = [
     name: 'index for the newest items first',
     statements: ['CREATE INDEX contents_recent ON contents(is_active, published_at, id)'],
   },
+  {
+    version: 10,
+    name: 'a counter of content changes, for the caches of item records',
+    statements: [
+      `CREATE TABLE content_generation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        value INTEGER NOT NULL
+      )`,
+      'INSERT INTO content_generation (id, value) VALUES (1, 1)',
+      ...['contents', 'authors', 'categories', 'content_categories', 'challenge_steps', 'challenge_blocks'].flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) =>
+            `CREATE TRIGGER ${table}_${event.toLowerCase()}_generation AFTER ${event} ON ${table}
+             BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`,
+        ),
+      ),
+    ],
+  },
+  {
+    version: 11,
+    name: 'feed index by category, type and date',
+    statements: [
+      // One row per active item and category, under the item's type and under type 0 (any type),
+      // so a page of a category filter is read in order from the index alone.
+      `CREATE TABLE feed_index (
+        category_id INTEGER NOT NULL,
+        type INTEGER NOT NULL,
+        published_at INTEGER NOT NULL,
+        content_id INTEGER NOT NULL,
+        PRIMARY KEY (category_id, type, published_at, content_id)
+      ) WITHOUT ROWID`,
+      'CREATE INDEX feed_index_content ON feed_index(content_id)',
+      `INSERT INTO feed_index (category_id, type, published_at, content_id)
+       SELECT cc.category_id, c.type, c.published_at, c.id FROM content_categories cc JOIN contents c ON c.id = cc.content_id WHERE c.is_active = 1
+       UNION ALL
+       SELECT cc.category_id, 0, c.published_at, c.id FROM content_categories cc JOIN contents c ON c.id = cc.content_id WHERE c.is_active = 1`,
+      `CREATE TRIGGER content_categories_insert_feed AFTER INSERT ON content_categories BEGIN
+         INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
+           SELECT NEW.category_id, c.type, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1
+           UNION ALL
+           SELECT NEW.category_id, 0, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1;
+       END`,
+      `CREATE TRIGGER content_categories_delete_feed AFTER DELETE ON content_categories BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.content_id AND category_id = OLD.category_id;
+       END`,
+      `CREATE TRIGGER content_categories_update_feed AFTER UPDATE ON content_categories BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.content_id AND category_id = OLD.category_id;
+         INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
+           SELECT NEW.category_id, c.type, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1
+           UNION ALL
+           SELECT NEW.category_id, 0, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1;
+       END`,
+      `CREATE TRIGGER contents_update_feed AFTER UPDATE OF id, type, is_active, published_at ON contents BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.id;
+         INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
+           SELECT cc.category_id, NEW.type, NEW.published_at, NEW.id FROM content_categories cc WHERE cc.content_id = NEW.id AND NEW.is_active = 1
+           UNION ALL
+           SELECT cc.category_id, 0, NEW.published_at, NEW.id FROM content_categories cc WHERE cc.content_id = NEW.id AND NEW.is_active = 1;
+       END`,
+      `CREATE TRIGGER contents_delete_feed AFTER DELETE ON contents BEGIN
+         DELETE FROM feed_index WHERE content_id = OLD.id;
+       END`,
+    ],
+  },
+  {
+    version: 12,
+    name: 'substring search of items',
+    statements: [
+      // Trigram tokens keep the search a case-insensitive substring match, as LIKE was.
+      `CREATE VIRTUAL TABLE contents_search USING fts5(title, teaser_text, text, content='contents', content_rowid='id', tokenize='trigram')`,
+      `INSERT INTO contents_search (contents_search) VALUES ('rebuild')`,
+      `CREATE TRIGGER contents_insert_search AFTER INSERT ON contents BEGIN
+         INSERT INTO contents_search (rowid, title, teaser_text, text) VALUES (NEW.id, NEW.title, NEW.teaser_text, NEW.text);
+       END`,
+      `CREATE TRIGGER contents_delete_search AFTER DELETE ON contents BEGIN
+         INSERT INTO contents_search (contents_search, rowid, title, teaser_text, text) VALUES ('delete', OLD.id, OLD.title, OLD.teaser_text, OLD.text);
+       END`,
+      `CREATE TRIGGER contents_update_search AFTER UPDATE OF id, title, teaser_text, text ON contents BEGIN
+         INSERT INTO contents_search (contents_search, rowid, title, teaser_text, text) VALUES ('delete', OLD.id, OLD.title, OLD.teaser_text, OLD.text);
+         INSERT INTO contents_search (rowid, title, teaser_text, text) VALUES (NEW.id, NEW.title, NEW.teaser_text, NEW.text);
+       END`,
+    ],
+  },
 ];

@@ -17,6 +17,14 @@ const feedQuery = {
   },
 } as const;
 
+/** Sends item records that the store gives as JSON texts, in the API's list envelope. */
+function sendItems(reply: FastifyReply, items: string[], nextPage?: number | false) {
+  const next = nextPage === undefined ? '' : `,"next_page":${nextPage}`;
+  return reply.type(JSON_TYPE).send(`{"success":true,"data":[${items.join(',')}]${next}}`);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 interface FeedQuery {
   bookmarks?: '0' | '1';
   type_id?: number;
@@ -28,7 +36,7 @@ interface FeedQuery {
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  const feed = async (userId: number, page: number, q: FeedQuery) => {
+  const feed = async (reply: FastifyReply, userId: number, page: number, q: FeedQuery) => {
     const search = q.search?.trim();
     const { items, hasMore } = await store.feed(userId, {
       page,
@@ -38,10 +46,10 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
       search: search ? search : undefined,
       authorId: q.author_id,
     });
-    return { success: true, data: items, next_page: hasMore ? page + 1 : false };
+    return sendItems(reply, items, hasMore ? page + 1 : false);
   };
 
-  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req) => feed(req.userId, 0, req.query as FeedQuery));
+  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req.userId, 0, req.query as FeedQuery));
   api.get(
     '/api/feed/:page',
     {
@@ -50,11 +58,11 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
         params: { type: 'object', required: ['page'], properties: { page: { type: 'integer', minimum: 0, maximum: 10000000 } } },
       },
     },
-    async (req) => feed(req.userId, (req.params as { page: number }).page, req.query as FeedQuery),
+    async (req, reply) => feed(reply, req.userId, (req.params as { page: number }).page, req.query as FeedQuery),
   );
 
-  api.get('/api/challenge/open', async (req) => ({ success: true, data: await store.challengesByRunState(req.userId, false) }));
-  api.get('/api/challenge/closed', async (req) => ({ success: true, data: await store.challengesByRunState(req.userId, true) }));
+  api.get('/api/challenge/open', async (req, reply) => sendItems(reply, await store.challengesByRunState(req.userId, false)));
+  api.get('/api/challenge/closed', async (req, reply) => sendItems(reply, await store.challengesByRunState(req.userId, true)));
 
   api.get(
     '/api/content/suggested',
@@ -66,25 +74,25 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query as { categories?: string; include_tips?: string };
-      return { success: true, data: await store.suggested(req.userId, parseIds(q.categories), q.include_tips === '1') };
+      return sendItems(reply, await store.suggested(req.userId, parseIds(q.categories), q.include_tips === '1'));
     },
   );
 
   api.get(
     '/api/content/others_viewed_also',
     { schema: { querystring: { type: 'object', properties: { categories: categoryList } } } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query as { categories?: string };
-      return { success: true, data: await store.othersViewedAlso(req.userId, parseIds(q.categories)) };
+      return sendItems(reply, await store.othersViewedAlso(req.userId, parseIds(q.categories)));
     },
   );
 
   api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
     const item = await store.contentJson(req.userId, (req.params as { id: number }).id);
     if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
-    return { success: true, data: item };
+    return reply.type(JSON_TYPE).send(`{"success":true,"data":${item}}`);
   });
 
   api.get('/api/author/:id', { schema: { params: idParam } }, async (req, reply) => {

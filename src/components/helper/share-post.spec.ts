@@ -10,7 +10,12 @@ import {
   setUpAccountPageBed,
 } from '../../pages/register/testing/account-page-bed';
 import { Clipboard } from '../../platform/clipboard';
-import { ShareError, SocialSharing, WebSocialSharing } from '../../platform/social-sharing';
+import {
+  NativeSocialSharing,
+  ShareError,
+  SocialSharing,
+  WebSocialSharing,
+} from '../../platform/social-sharing';
 import { FakeClipboard } from '../../platform/testing/clipboard.fake';
 import { FakeSocialSharing } from '../../platform/testing/social-sharing.fake';
 import { ExternalLinks } from '../../platform/external-links';
@@ -31,6 +36,11 @@ const ITEM = {
   author: { id: 7, first_name: 'Eva', last_name: 'Jansen' },
 };
 
+const shareSheet = vi.hoisted(() => ({
+  share: vi.fn(async (_content: { text?: string; url?: string }) => ({})),
+}));
+vi.mock('@capacitor/share', () => ({ Share: shareSheet }));
+
 describe('PostSharer', () => {
   let bed: AccountPageBed;
   let social: FakeSocialSharing;
@@ -38,20 +48,20 @@ describe('PostSharer', () => {
   let sharer: PostSharer;
   let post: Post;
 
-  /** `web`: the build's own sharing service in place of the fake apps. */
-  function setUp(web = false): void {
+  /** `web` and `phone`: that build's own sharing service in place of the fake apps. */
+  function setUp(sharing: 'fake' | 'web' | 'phone' = 'fake'): void {
     social = new FakeSocialSharing();
     clipboard = new FakeClipboard();
+    const services = {
+      fake: { provide: SocialSharing, useValue: social },
+      web: {
+        provide: SocialSharing,
+        useFactory: () => new WebSocialSharing(inject(ExternalLinks)),
+      },
+      phone: { provide: SocialSharing, useValue: new NativeSocialSharing() },
+    };
     TestBed.configureTestingModule({
-      providers: [
-        web
-          ? {
-              provide: SocialSharing,
-              useFactory: () => new WebSocialSharing(inject(ExternalLinks)),
-            }
-          : { provide: SocialSharing, useValue: social },
-        { provide: Clipboard, useValue: clipboard },
-      ],
+      providers: [services[sharing], { provide: Clipboard, useValue: clipboard }],
     });
     bed = setUpAccountPageBed();
     sharer = TestBed.inject(PostSharer);
@@ -171,6 +181,20 @@ describe('PostSharer', () => {
       expect(bed.links.opened).toEqual([]);
     });
 
+    it.each(['facebook', 'twitter', 'whatsapp'] as const)(
+      'shows nothing when the share sheet is closed without a choice (%s), the click counted',
+      async (channel) => {
+        social.outcome = new ShareError('dismissed');
+        social.delayMs = 2000;
+        sharer.sharePost(post, channel);
+        await vi.advanceTimersByTimeAsync(2000);
+        await settle();
+        expect(bed.alerts.shown).toEqual([]);
+        expect(bed.links.opened).toEqual([]);
+        expect(await clicks()).toHaveLength(1);
+      },
+    );
+
     it.each([
       new ShareError('not_installed'),
       new ShareError('cancelled'),
@@ -217,8 +241,47 @@ describe('PostSharer', () => {
     expect(await clicks()).toEqual([]);
   });
 
+  describe('on the phone', () => {
+    beforeEach(() => {
+      shareSheet.share.mockReset().mockResolvedValue({});
+      setUp('phone');
+    });
+
+    it.each([
+      { channel: 'facebook', type: 10, content: () => ({ url: post.share_url }) },
+      { channel: 'twitter', type: 9, content: () => ({ text: post.share_url }) },
+      { channel: 'whatsapp', type: 8, content: () => ({ text: post.share_url }) },
+    ] as const)(
+      'offers the address for $channel in the system share sheet and reports click $type',
+      async ({ channel, type, content }) => {
+        sharer.sharePost(post, channel);
+        await settle();
+        expect(shareSheet.share).toHaveBeenCalledExactlyOnceWith(content());
+        expect(await clicks()).toEqual([{ type, item_id: 125 }]);
+        expect(bed.alerts.shown).toEqual([]);
+        expect(bed.links.opened).toEqual([]);
+      },
+    );
+
+    it.each([
+      { shows: 'nothing', case: 'is closed without a choice', error: 'Share canceled', alerts: [] },
+      {
+        shows: 'the failure alert',
+        case: 'fails',
+        error: 'Error sharing item',
+        alerts: [SHARE_FAILED_TITLE],
+      },
+    ])('shows $shows when the sheet $case', async ({ error, alerts }) => {
+      shareSheet.share.mockRejectedValue(new Error(error));
+      sharer.sharePost(post, 'whatsapp');
+      await settle();
+      expect(bed.alerts.headers()).toEqual(alerts);
+      expect(bed.links.opened).toEqual([]);
+    });
+  });
+
   describe('in a build without the sharing apps', () => {
-    beforeEach(() => setUp(true));
+    beforeEach(() => setUp('web'));
 
     it.each([
       { channel: 'twitter', page: () => environment.twitterShareUrl },

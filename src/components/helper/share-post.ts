@@ -86,6 +86,8 @@ export class PostSharer {
   ): void {
     const reason = reasonOf(error);
     console.debug(`PostSharer: sharing through ${channel} failed`, reason ?? 'no reason');
+    // The user closed the phone's share sheet: a choice, not a failure.
+    if (reason === 'dismissed') return;
     if (channel === 'whatsapp') {
       void this.alert(SHARE_FAILED_TITLE, SHARE_FAILED_TEXT);
       return;

@@ -1,0 +1,63 @@
+/**
+ * Compression of every answer and the serving of the built app.
+ *
+ * The build writes `.br` and `.gz` files beside the app's text files
+ * (scripts/precompress.mjs), which are sent as they are to a browser that accepts them;
+ * everything else that is worth it (API answers, a file without a compressed copy) is
+ * compressed on the way out. Files whose name carries a content hash never change and
+ * may be kept for a year; all other files (index.html, the service worker and its
+ * manifest, the web manifest, icons) must be checked with the server on every use.
+ */
+import { basename } from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Answers smaller than this are sent as they are: compressing them gains nothing. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+
+/**
+ * Names the build gives hashed files: `main-ABCD2345.js`, `chunk-XYZ98765.js`,
+ * `styles-QWERTY12.css`, `media/logo-ABCDEFGH.svg`. The hash is eight capitals and digits.
+ */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export function isHashedFile(path: string): boolean {
+  return HASHED_NAME.test(basename(path).replace(/\.(br|gz)$/, ''));
+}
+
+export function cacheControlFor(path: string): string {
+  return isHashedFile(path) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+}
+
+/** Compresses answers (brotli or gzip, as the client accepts) above a small size. Register before any route. */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    // Compressed request bodies are not part of the API.
+    globalDecompression: false,
+  });
+}
+
+/** Serves the built app at `/`, with its precompressed copies and the caching rule above. */
+export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('Cache-Control', cacheControlFor(path));
+    },
+  });
+}

@@ -1,0 +1,301 @@
+/**
+ * The feed's fast paths (item records kept in memory, the feed index, the search index, the
+ * page cache) must give what a plain reading of the database gives, for every user, also
+ * right after the content changed, whoever changed it.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { hashPassword } from '../src/passwords.js';
+import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../src/seed/demo.js';
+import { seedLarge } from '../src/seed/large.js';
+import { api, login, startTestServer, type TestServer } from './helpers.js';
+
+type Item = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let dir: string;
+let server: TestServer;
+/** A second connection to the database, as another process (the seed command, an editor) would have. */
+let outside: Database.Database;
+let demo: string;
+let fresh: string;
+
+/** Texts that a search must take literally, on items of their own. */
+const LITERAL_TEXTS = [
+  ['50% korting', 'Honderd procent_zeker', '<p>Alles met 100%.</p>'],
+  ['Zeg "ja" tegen rust', 'Een *ster* van een dag', '<p>back\\slash en it\'s</p>'],
+  ['ÉÉN MINUUT PRIVÉ', 'Crème brûlée', '<p>Een ß en een ĳ</p>'],
+  ['NEAR(balans rust)', 'balans OR rust', '<p>bal* en ^begin en kolom:waarde</p>'],
+];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vozad-feed-'));
+  const dbFile = join(dir, 'vozad.sqlite');
+  const db = openDatabase(dbFile);
+  await seedDemo(db);
+  seedLarge(db, { items: 1500, authors: 60, users: 5, passwordHash: await hashPassword(DEMO_PASSWORD) });
+  const insert = db.prepare(
+    `INSERT INTO contents (type, title, teaser_text, text, author_id, categories_ids, published_at) VALUES (3, ?, ?, ?, 1, '2', ?) RETURNING id`,
+  );
+  for (const [i, [title, teaser, text]] of LITERAL_TEXTS.entries()) {
+    const { id } = insert.get(title, teaser, text, Date.now() - 3 * 86400000 - i) as { id: number };
+    db.prepare('INSERT INTO content_categories (content_id, category_id) VALUES (?, 2)').run(id);
+  }
+  db.close();
+  server = await startTestServer({ dbFile });
+  outside = new Database(dbFile);
+  outside.pragma('busy_timeout = 5000');
+  demo = (await login(server.url)).access;
+  fresh = (await login(server.url, DEMO_USERS.fresh, DEMO_PASSWORD)).access;
+});
+afterAll(async () => {
+  outside.close();
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function page(token: string, query: string, n = 0): Promise<{ data: Item[]; next_page: number | false }> {
+  const res = await api(server.url, 'GET', `${n ? `/api/feed/${n}` : '/api/feed'}?${query}`, token);
+  expect(res.status, query).toBe(200);
+  return res.body;
+}
+
+async function allIds(token: string, query: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let n = 0; ; n++) {
+    const body = await page(token, query, n);
+    ids.push(...body.data.map((i) => i.id as number));
+    if (body.next_page === false) return ids;
+  }
+}
+
+async function item(token: string, id: number): Promise<Item> {
+  const res = await api(server.url, 'GET', `/api/content/${id}`, token);
+  expect(res.status).toBe(200);
+  return res.body.data;
+}
+
+interface Row {
+  id: number;
+  type: number;
+  title: string;
+  teaser_text: string;
+  text: string;
+}
+
+/** Active items, newest first, as the feed orders them. */
+function activeRows(): Row[] {
+  return outside.prepare('SELECT id, type, title, teaser_text, text FROM contents WHERE is_active = 1 ORDER BY published_at DESC, id DESC').all() as Row[];
+}
+
+describe('search', () => {
+  // The text anywhere in the title, the teaser or the text, case ignored; every character
+  // literal, whatever it means to LIKE or to the search index's query language.
+  it.each([
+    'balans',
+    'BALANS',
+    'Balans werk',
+    'slaap',
+    'rust en',
+    'privé',
+    'PRIVÉ',
+    'één',
+    'crème',
+    'brûlée',
+    'creme',
+    'e',
+    'ee',
+    'é',
+    'z',
+    '%',
+    '100%',
+    '_',
+    'procent_z',
+    '"',
+    '"ja"',
+    '*',
+    '*ster*',
+    'bal*',
+    'balans OR rust',
+    'NEAR(balans rust)',
+    '^begin',
+    'kolom:waarde',
+    "it's",
+    '\\',
+    '<p>',
+    '-',
+    'zwqx niets',
+  ])('%s finds what a substring match finds, in feed order', async (text) => {
+    const needle = text.toLowerCase();
+    const expected = activeRows()
+      .filter((r) => [r.title, r.teaser_text, r.text].some((t) => t.toLowerCase().includes(needle)))
+      .map((r) => r.id);
+    const q = `bookmarks=0&search=${encodeURIComponent(text)}`;
+    const first = await page(demo, q);
+    expect(first.data.map((i) => i.id)).toEqual(expected.slice(0, 10));
+    // The full list only where it is short enough to walk page by page.
+    if (expected.length <= 60) expect(await allIds(demo, q)).toEqual(expected);
+    else expect((await page(demo, q, 5)).data.map((i) => i.id)).toEqual(expected.slice(50, 60));
+  });
+
+  it('combines a search with the type and the favourites', async () => {
+    const rows = activeRows();
+    const tips = rows.filter((r) => r.type === 3 && r.title.toLowerCase().includes('balans')).map((r) => r.id);
+    const tipsOrText = rows
+      .filter((r) => r.type === 3 && [r.title, r.teaser_text, r.text].some((t) => t.toLowerCase().includes('balans')))
+      .map((r) => r.id);
+    expect(tips.length).toBeGreaterThan(0);
+    expect((await page(demo, 'bookmarks=0&type_id=3&search=balans')).data.map((i) => i.id)).toEqual(tipsOrText.slice(0, 10));
+    const favourites = (await page(demo, 'bookmarks=1')).data;
+    const withText = favourites.filter((i) => [i.title, i.teaser_text, i.text].some((t: string) => t.toLowerCase().includes('e')));
+    expect((await page(demo, 'bookmarks=1&search=e')).data.map((i) => i.id)).toEqual(withText.map((i) => i.id));
+  });
+});
+
+describe('pages', () => {
+  /** Ids of active items in feed order with an optional type and categories, read the plain way. */
+  function expectedIds(type: number | null, categories: number[]): number[] {
+    const where = ['c.is_active = 1'];
+    const params: unknown[] = [];
+    if (type !== null) {
+      where.push('c.type = ?');
+      params.push(type);
+    }
+    if (categories.length) {
+      where.push(`EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN (${categories.map(() => '?').join(',')}))`);
+      params.push(...categories);
+    }
+    const sql = `SELECT c.id FROM contents c WHERE ${where.join(' AND ')} ORDER BY c.published_at DESC, c.id DESC`;
+    return (outside.prepare(sql).all(...params) as Array<{ id: number }>).map((r) => r.id);
+  }
+
+  it.each([
+    ['no filter', null, []],
+    ['a type', 1, []],
+    ['one category', 3, [4]],
+    ['a category with its sub-categories', 1, [2, 14, 15]],
+    ['categories without a type', null, [3, 20]],
+    ['a category with no items', 2, [999]],
+  ] as const)('%s: every page, asked directly, holds the right slice', async (_name, type, categories) => {
+    const expected = expectedIds(type, [...categories]);
+    const query = `bookmarks=0${type !== null ? `&type_id=${type}` : ''}${categories.length ? `&categories=${categories.join(',')}` : ''}`;
+    const last = Math.ceil(expected.length / 10);
+    // Deep pages first, before any earlier page was asked.
+    for (const n of [...new Set([last + 3, last, Math.floor(last / 2), last - 1, 1, 0])].filter((n) => n >= 0)) {
+      const body = await page(demo, query, n);
+      expect(body.data.map((i) => i.id), `page ${n}`).toEqual(expected.slice(n * 10, n * 10 + 10));
+      expect(body.next_page, `page ${n}`).toBe(expected.length > n * 10 + 10 ? n + 1 : false);
+    }
+  });
+});
+
+describe('item records kept in memory', () => {
+  it('show a new rating at once in the feed and on the item page', async () => {
+    const id = (await page(demo, 'bookmarks=0&type_id=1')).data.find((i) => i.amount_ratings === 0)!.id as number;
+    await item(demo, id);
+    await api(server.url, 'POST', '/api/content/rate', fresh, { content_id: id, rating: 2 });
+    expect(await item(demo, id)).toMatchObject({ average_rating: 2, amount_ratings: 1 });
+    await api(server.url, 'POST', '/api/content/rate', demo, { content_id: id, rating: 5 });
+    const inFeed = (await page(fresh, 'bookmarks=0&type_id=1')).data.find((i) => i.id === id)!;
+    expect(inFeed).toMatchObject({ average_rating: 3.5, amount_ratings: 2 });
+    await api(server.url, 'POST', '/api/content/rate', fresh, { content_id: id, rating: 4 });
+    expect(await item(fresh, id)).toMatchObject({ average_rating: 4.5, amount_ratings: 2 });
+  });
+
+  it("keep each user's bookmarks and progress to that user", async () => {
+    const query = 'bookmarks=0&type_id=1&categories=2,14,15';
+    const target = (await page(demo, query)).data.find((i) => i.content_bookmarks.length === 0 && i.started_challenges.length === 0)!;
+    expect(target).toBeDefined();
+    // Both users have the page in memory before either changes anything.
+    await page(fresh, query);
+    expect((await api(server.url, 'POST', `/api/bookmark/${target.id}/2`, fresh)).status).toBe(200);
+    expect((await api(server.url, 'POST', `/api/challenge/start/${target.id}`, fresh)).status).toBe(200);
+    const mine = (await page(fresh, query)).data.find((i) => i.id === target.id)!;
+    const theirs = (await page(demo, query)).data.find((i) => i.id === target.id)!;
+    expect(mine).toMatchObject({ bookmark_category_id: 2, current_step: 1 });
+    expect(mine.content_bookmarks).toHaveLength(1);
+    expect(mine.started_challenges).toHaveLength(1);
+    expect(theirs).toMatchObject({ bookmark_category_id: null, current_step: 0, content_bookmarks: [], started_challenges: [] });
+    expect((await item(demo, target.id)).content_bookmarks).toEqual([]);
+    expect((await page(fresh, 'bookmarks=1')).data.map((i) => i.id)).toContain(target.id);
+    expect((await page(demo, 'bookmarks=1')).data.map((i) => i.id)).not.toContain(target.id);
+    await api(server.url, 'POST', `/api/bookmark/remove/${target.id}`, fresh);
+    expect((await page(fresh, query)).data.find((i) => i.id === target.id)).toMatchObject({ bookmark_category_id: null, content_bookmarks: [] });
+  });
+
+  it('follow edits made through another connection to the database', async () => {
+    const query = 'bookmarks=0&type_id=3&categories=4';
+    const [first, second] = (await page(demo, query)).data as [Item, Item];
+    await item(demo, first.id);
+    const authorId = first.author.id as number;
+
+    outside.prepare("UPDATE contents SET title = 'Nieuwe titel', text = '<p>nieuwezoekterm</p>' WHERE id = ?").run(first.id);
+    outside.prepare("UPDATE authors SET first_name = 'Gewijzigd', name = 'Gewijzigd Auteur' WHERE id = ?").run(authorId);
+    outside.prepare("UPDATE categories SET name = 'Hernoemd' WHERE id = 4").run();
+    const edited = (await page(demo, query)).data.find((i) => i.id === first.id)!;
+    expect(edited.title).toBe('Nieuwe titel');
+    expect(edited.author).toMatchObject({ id: authorId, first_name: 'Gewijzigd', name: 'Gewijzigd Auteur' });
+    expect(edited.categories.find((c: Item) => c.id === 4).name).toBe('Hernoemd');
+    expect((await item(demo, first.id)).title).toBe('Nieuwe titel');
+    expect((await page(demo, 'bookmarks=0&search=nieuwezoekterm')).data.map((i) => i.id)).toEqual([first.id]);
+
+    outside.prepare('UPDATE contents SET is_active = 0 WHERE id = ?').run(first.id);
+    expect((await page(demo, query)).data[0]!.id).toBe(second.id);
+    expect((await api(server.url, 'GET', `/api/content/${first.id}`, demo)).status).toBe(404);
+    expect((await page(demo, 'bookmarks=0&search=nieuwezoekterm')).data).toEqual([]);
+    outside.prepare('UPDATE contents SET is_active = 1 WHERE id = ?').run(first.id);
+    expect((await page(demo, query)).data[0]!.id).toBe(first.id);
+
+    // Seeding more items: the newest of them lead the feed and are found by the search.
+    const newest = (outside.prepare('SELECT MAX(published_at) AS t FROM contents').get() as { t: number }).t;
+    const { id } = outside
+      .prepare(`INSERT INTO contents (type, title, author_id, categories_ids, published_at) VALUES (3, 'Vers geplaatst', 1, '4', ?) RETURNING id`)
+      .get(newest + 1000) as { id: number };
+    outside.prepare('INSERT INTO content_categories (content_id, category_id) VALUES (?, 4)').run(id);
+    expect((await page(demo, query)).data[0]!.id).toBe(id);
+    expect((await page(demo, 'bookmarks=0')).data[0]!.id).toBe(id);
+    expect((await page(demo, 'bookmarks=0&search=vers%20geplaatst')).data.map((i) => i.id)).toEqual([id]);
+    outside.prepare('DELETE FROM contents WHERE id = ?').run(id);
+    expect((await page(demo, query)).data[0]!.id).toBe(first.id);
+  });
+
+  it('give the members in the order the app has always had them', async () => {
+    const [listed] = (await page(demo, 'bookmarks=0&type_id=1')).data;
+    const detail = await item(demo, listed!.id);
+    const order = [
+      'id',
+      'type',
+      'title',
+      'url_slug',
+      'teaser_text',
+      'text',
+      'categories_ids',
+      'categories',
+      'author',
+      'media',
+      'extra_fields',
+      'length',
+      'link',
+      'link_button_text',
+      'learnings',
+      'expectations',
+      'challenge_help',
+      'is_premium',
+      'is_active',
+      'average_rating',
+      'amount_ratings',
+      'amount_steps',
+      'current_step',
+      'activity_date',
+      'publish_date',
+      'content_bookmarks',
+      'bookmark_category_id',
+      'started_challenges',
+    ];
+    expect(Object.keys(listed!)).toEqual(order);
+    expect(Object.keys(detail)).toEqual([...order, 'steps']);
+  });
+});

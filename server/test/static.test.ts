@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/settings.js';
+import { CACHE_IMMUTABLE, isHashedFile } from '../src/static.js';
+import { login, startTestServer, type TestServer } from './helpers.js';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET that shows the bytes as sent (fetch would undo the compression). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function decoded(a: RawAnswer): string {
+  const enc = a.headers['content-encoding'];
+  if (enc === 'br') return brotliDecompressSync(a.body).toString();
+  if (enc === 'gzip') return gunzipSync(a.body).toString();
+  return a.body.toString();
+}
+
+const filler = (line: string) => Array.from({ length: 200 }, (_, i) => `${line} ${i}`).join('\n');
+const files: Record<string, string> = {
+  'index.html': `<!doctype html><html><head><title>Vozad</title></head><body>${filler('<p>welkom</p>')}</body></html>`,
+  'main-ABCD2345.js': filler('console.log("main");'),
+  'styles-QWERTY12.css': filler('.card { color: #634e42; }'),
+  'media/logo-ZXCV0987.svg': `<svg xmlns="http://www.w3.org/2000/svg">${filler('<circle r="1"/>')}</svg>`,
+  'ngsw.json': JSON.stringify({ hashTable: Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`/chunk-${i}.js`, 'x'.repeat(40)])) }),
+  'ngsw-worker.js': filler('self.addEventListener("fetch", () => {});'),
+  'safety-worker.js': filler('self.registration.unregister();'),
+  'manifest.webmanifest': JSON.stringify({ name: 'Vozad', description: 'x'.repeat(2000) }),
+  'assets/images/pf.svg': `<svg xmlns="http://www.w3.org/2000/svg">${filler('<rect/>')}</svg>`,
+};
+
+let server: TestServer;
+let dir: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vozad-static-'));
+  const root = join(dir, 'browser');
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(root, name, '..'), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'precompress.mjs'), root], { stdio: 'pipe' });
+  // Written after the build step: a file without compressed copies beside it.
+  writeFileSync(join(root, 'chunk-LATE0001.js'), filler('console.log("late");'));
+  server = await startTestServer({ staticDir: root });
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/main-ABCD2345.js', 'javascript', CACHE_IMMUTABLE],
+    ['/styles-QWERTY12.css', 'text/css', CACHE_IMMUTABLE],
+    ['/media/logo-ZXCV0987.svg', 'image/svg+xml', CACHE_IMMUTABLE],
+    ['/ngsw.json', 'json', 'no-cache'],
+    ['/ngsw-worker.js', 'javascript', 'no-cache'],
+    ['/safety-worker.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
+    ['/assets/images/pf.svg', 'image/svg+xml', 'no-cache'],
+    ['/chunk-LATE0001.js', 'javascript', CACHE_IMMUTABLE],
+  ])('%s: compressed as asked, the same text in every encoding, cached as its name says', async (path, type, cache) => {
+    const plain = await rawGet(server.url + path);
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-type']).toContain(type);
+    expect(plain.headers['cache-control']).toBe(cache);
+    expect(String(plain.headers['vary'] ?? '').toLowerCase()).toContain('accept-encoding');
+    const text = plain.body.toString();
+    for (const [accept, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const a = await rawGet(server.url + path, { 'accept-encoding': accept });
+      expect(a.status, accept).toBe(200);
+      expect(a.headers['content-encoding'], accept).toBe(encoding);
+      expect(a.headers['cache-control'], accept).toBe(cache);
+      expect(a.headers['content-type'], accept).toContain(type);
+      if (encoding) expect(a.body.length, accept).toBeLessThan(text.length / 3);
+      expect(decoded(a), accept).toBe(text);
+    }
+  });
+
+  it.each(['br', 'gzip', 'identity'])('answers a repeated request with the same ETag by 304 (%s)', async (accept) => {
+    const first = await rawGet(`${server.url}/index.html`, { 'accept-encoding': accept });
+    const etag = first.headers['etag'] as string;
+    expect(etag).toBeTruthy();
+    const again = await rawGet(`${server.url}/index.html`, { 'accept-encoding': accept, 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it('gives the compressed and the plain file different ETags', async () => {
+    const tags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity']) tags.add((await rawGet(`${server.url}/main-ABCD2345.js`, { 'accept-encoding': accept })).headers['etag'] as string);
+    expect(tags.size).toBe(3);
+  });
+
+  it.each([
+    ['main-ABCD2345.js', true],
+    ['chunk-2373IOHQ.js', true],
+    ['styles-7PEBVKZ3.css', true],
+    ['media/font-ABCD1234.woff2', true],
+    ['main-ABCD2345.js.br', true],
+    ['index.html', false],
+    ['ngsw-worker.js', false],
+    ['safety-worker.js', false],
+    ['manifest.webmanifest', false],
+    ['favicon.ico', false],
+    ['assets/images/badge-vozad.svg', false],
+    ['chunk-abcd1234.js', false],
+  ])('%s counts as hashed: %s', (name, hashed) => {
+    expect(isHashedFile(name)).toBe(hashed);
+  });
+});
+
+describe('API answers', () => {
+  it('are compressed above the threshold and plain below it', async () => {
+    const { access } = await login(server.url);
+    const auth = { authorization: `Bearer ${access}` };
+    const feed = await rawGet(`${server.url}/api/feed?bookmarks=0`, { ...auth, 'accept-encoding': 'gzip, deflate, br' });
+    expect(feed.status).toBe(200);
+    expect(feed.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decoded(feed)).data.length).toBe(10);
+    const gz = await rawGet(`${server.url}/api/feed?bookmarks=0`, { ...auth, 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(decoded(gz))).toEqual(JSON.parse(decoded(feed)));
+    const plain = await rawGet(`${server.url}/api/feed?bookmarks=0`, auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(feed.body.length * 3);
+    const small = await rawGet(`${server.url}/api/feed/999999?bookmarks=0`, { ...auth, 'accept-encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString())).toEqual({ success: true, data: [], next_page: false });
+  });
+});
