@@ -297,7 +297,12 @@ describe('ErrorReporter', () => {
       expect(sent).toHaveLength(3);
       expect(sent).toEqual(expect.arrayContaining([handled, outside, failedStart]));
       // From now on the window belongs to Sentry's own handlers.
-      window.dispatchEvent(new ErrorEvent('error', { error: new Error('later') }));
+      const quiet = (event: Event) => event.preventDefault();
+      window.addEventListener('error', quiet);
+      window.dispatchEvent(
+        new ErrorEvent('error', { error: new Error('later'), cancelable: true }),
+      );
+      window.removeEventListener('error', quiet);
       await settle();
       expect(Sentry.captureException).toHaveBeenCalledTimes(3);
     });
