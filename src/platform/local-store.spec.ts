@@ -108,6 +108,19 @@ describe('OrderedStore', () => {
     await expect(store.get('profile')).resolves.toEqual({ id: 7, name: 'Anna' });
   });
 
+  it('asks the backend again for a key it did not find', async () => {
+    const store = new HeldStore();
+    const first = store.get('feed_category');
+    await settle();
+    await store.finish('read feed_category');
+    await expect(first).resolves.toBeNull();
+    store.data.set('feed_category', '{"id":4}');
+    const second = store.get('feed_category');
+    await settle();
+    await store.finish('read feed_category');
+    await expect(second).resolves.toEqual({ id: 4 });
+  });
+
   it('a write issued during a backend read wins over what the backend had', async () => {
     const store = new HeldStore();
     store.data.set('profile', '{"id":1}');

@@ -33,9 +33,9 @@ export function createLocalStore(): LocalStore {
 
 /**
  * Applies writes in issue order, one after the other, and answers reads from
- * memory where it can: the JSON text of every key read or written since the
- * app started (null for a key known to be absent). Only a key not seen yet
- * is read from the backend, and that read does not wait for the write queue.
+ * memory where it can: the JSON text of every key written or found since the
+ * app started (null for a key this store removed). Other keys are read from
+ * the backend, and such a read does not wait for the write queue.
  */
 export abstract class OrderedStore extends LocalStore {
   private writes: Promise<unknown> = Promise.resolve();
@@ -105,9 +105,11 @@ export abstract class OrderedStore extends LocalStore {
       pending = Promise.all(sweeps.map((sweep) => sweep.done))
         .then(() => this.read(key))
         .then((json) => {
-          // A write issued meanwhile is newer than what the backend had.
-          if (!this.known.has(key)) this.known.set(key, json);
-          return this.known.get(key) ?? null;
+          // A write issued meanwhile is newer than what the backend had. An
+          // absent key is asked again next time: something may write it
+          // there behind this store's back (a test, for one).
+          if (!this.known.has(key) && json !== null) this.known.set(key, json);
+          return this.known.has(key) ? (this.known.get(key) ?? null) : json;
         })
         .finally(() => this.reading.delete(key));
       this.reading.set(key, pending);

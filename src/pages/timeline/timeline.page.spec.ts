@@ -214,10 +214,12 @@ describe('TimelinePage', () => {
       },
     );
 
-    it('filters on a handed category without reading the stored one', async () => {
+    it('with a handed category waits for the fresh tree, and does not read the stored filter', async () => {
       bed.helper.store(StoreKey.feedCategory, new Category(GROEI));
-      createPage(TimelinePage, { filter_category: storedCategory([18]) });
+      createPage(TimelinePage, { filter_category: storedCategory([]) });
       await settle();
+      expect(feedRequests()).toEqual([]);
+      await answerCategories(treeJson([18]));
       expect(feedRequests().map(query)).toEqual([
         '/api/feed?bookmarks=0&type_id=1&categories=4,18',
       ]);
@@ -293,7 +295,7 @@ describe('TimelinePage', () => {
       ['feed mode, first tab', {}, undefined, '/api/feed?bookmarks=0&type_id=1'],
       [
         'feed mode with a handed category',
-        { filter_category: storedCategory([17, 18]) },
+        { filter_category: storedCategory([]) },
         undefined,
         '/api/feed?bookmarks=0&type_id=1&categories=4,17,18',
       ],
@@ -656,7 +658,7 @@ describe('TimelinePage', () => {
     });
 
     it('feed with a category: its capitalised name; hidden while loading', async () => {
-      const { fixture } = await open({ filter_category: storedCategory([17, 18]) });
+      const { fixture } = await open({ filter_category: storedCategory([]) });
       expect(text(fixture)).not.toContain('Op dit moment');
       await answerFeed([]);
       expect(text(fixture)).toContain('voor het thema Gezondheid. Selecteer');
@@ -701,7 +703,7 @@ describe('TimelinePage', () => {
     });
 
     it('colours cards by the filter category in feed mode, by their own theme elsewhere', async () => {
-      const feed = await open({ filter_category: storedCategory([17, 18]) });
+      const feed = await open({ filter_category: storedCategory([]) });
       await answerFeed([postJson(1, { categories_ids: '10' })]);
       const badge = (fixture: ComponentFixture<TimelinePage>) => {
         fixture.detectChanges();

@@ -444,10 +444,11 @@ export class TimelinePage implements OnInit, OnDestroy {
   // ------------------------------------------------------------------------------------------
 
   /**
-   * The category tree from the store, then from the server, side by side with
-   * the list: the list and the suggestions ask at once with the handed or the
-   * stored filter (its sub-categories as the stored tree has them) and ask
-   * again only when the server's tree changes the filter's query.
+   * The category tree from the store, then from the server. With the stored
+   * filter (or none) the list and the suggestions do not wait for the server's
+   * tree: they ask with the sub-categories of the stored tree and ask again
+   * only when the fresh tree changes the filter's query. A handed filter was
+   * just chosen, which only the server's tree knows, so they wait for it.
    */
   private loadCategoriesThenPosts(hasHandedFilter: boolean): void {
     let freshTree = false;
@@ -460,33 +461,37 @@ export class TimelinePage implements OnInit, OnDestroy {
       this.refreshPosts();
       this.loadSuggestedPosts();
     };
-
-    let storedReads = hasHandedFilter ? 1 : 2;
-    const storedRead = () => {
-      storedReads -= 1;
-      if (storedReads === 0) startLoading();
+    // The stored tree, and the stored filter or else the server's tree.
+    let waitingFor = 2;
+    const done = () => {
+      waitingFor -= 1;
+      if (waitingFor === 0) startLoading();
     };
+
     this.helper.cacheList(StoreKey.categories, Category, (stored) => {
       if (stored && !freshTree) this.categories.set(stored);
-      storedRead();
+      done();
     });
     if (!hasHandedFilter) {
       this.helper.cacheRecord(StoreKey.feedCategory, Category, (chosen) => {
         this.filterCategory.set(chosen ?? null);
-        storedRead();
+        done();
       });
     }
-
     this.apiHelper.categories(
       (tree) => {
         freshTree = true;
         this.categories.set(tree);
         this.helper.store(StoreKey.categories, tree);
+        if (hasHandedFilter) done();
         // The fresh tree decides which sub-categories are active.
-        if (askedWith !== undefined && filterQuery() !== askedWith) startLoading();
+        else if (askedWith !== undefined && filterQuery() !== askedWith) startLoading();
       },
-      // Without a fresh tree the stored one has to do.
-      (reason) => console.debug('TimelinePage: categories not refreshed', reason.reason),
+      (reason) => {
+        // Without a fresh tree the stored one has to do; the list still loads.
+        console.debug('TimelinePage: categories not refreshed', reason.reason);
+        if (hasHandedFilter) done();
+      },
     );
   }
 
