@@ -13,13 +13,14 @@
  *                      in a `git worktree`); its server runs beside this one on a copy of the
  *                      same data, scenario by scenario, so both columns come from one run
  *
- * After the load of each scenario, 100 requests one at a time give the slowest single
- * request: the longest stretch the request can hold the server's one event loop.
+ * After the load of each scenario, 100 requests one at a time, while the server measures how
+ * late its event loop gets to a 1 ms timer (bench/loop-probe.ts): "block" is the longest
+ * stretch one request held the server's one event loop (give or take the timer's 1 ms).
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -40,15 +41,15 @@ const ownServer = resolve(here, '..');
 
 interface Running {
   url: string;
-  child: ChildProcessByStdio<null, Readable, null>;
+  child: ChildProcess & { stdout: Readable };
 }
 
 /** Starts a script in its own process (so the load generator does not share its thread) and waits for its address. */
 function spawnServer(script: string, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', join(here, 'loop-probe.ts'), script], {
     env: { ...process.env, PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  }) as ChildProcess & { stdout: Readable };
   return new Promise((resolvePromise, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -88,22 +89,31 @@ interface Figures {
   rps: number;
   p99: number;
   failures: number;
-  slowest: number;
+  block: number;
 }
 
-async function measure(url: string, headers: Record<string, string>, paths: string[]): Promise<Figures> {
+/** The longest event-loop delay the server saw since the last call. */
+function loopDelay(server: Running, reset = false): Promise<number> {
+  return new Promise((resolvePromise) => {
+    if (reset) {
+      server.child.send('reset', () => resolvePromise(0));
+      return;
+    }
+    server.child.once('message', (m: { maxDelayMs: number }) => resolvePromise(m.maxDelayMs));
+    server.child.send('report');
+  });
+}
+
+async function measure(server: Running, headers: Record<string, string>, paths: string[]): Promise<Figures> {
+  const url = server.url;
   const requests = paths.map((path) => ({ path }));
   // A short warm-up, so both servers start from filled caches and compiled statements.
   await autocannon({ url, connections: 8, duration: 1, headers, requests });
   const r = await autocannon({ url, connections, duration, headers, requests });
-  let slowest = 0;
-  for (let i = 0; i < SEQUENTIAL; i++) {
-    const started = performance.now();
-    const res = await fetch(url + paths[i % paths.length]!, { headers });
-    await res.arrayBuffer();
-    slowest = Math.max(slowest, performance.now() - started);
-  }
-  return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, slowest };
+  await loopDelay(server, true);
+  for (let i = 0; i < SEQUENTIAL; i++) await (await fetch(url + paths[i % paths.length]!, { headers })).arrayBuffer();
+  const block = await loopDelay(server);
+  return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, block };
 }
 
 const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
@@ -156,15 +166,15 @@ try {
         say(`\n${items} items (ratio: to the empty route measured just before, in the same run)`);
         say(
           `${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${servers.map(([name]) => `| ${name.padEnd(39)}`).join('')}\n${' '.repeat(38)}| ${'req/s'.padStart(9)}  ${servers
-            .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'slowest'.padStart(9)}       `)
+            .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'block'.padStart(9)}       `)
             .join('')}`,
         );
         for (const [name, paths] of scenarios) {
-          const base = await measure(empty.url, {}, ['/empty']);
+          const base = await measure(empty, {}, ['/empty']);
           let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
           for (const [, running, headers] of servers) {
-            const f = await measure(running.url, headers, paths);
-            line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.slowest.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(41);
+            const f = await measure(running, headers, paths);
+            line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.block.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(41);
           }
           say(line);
         }
@@ -175,7 +185,7 @@ try {
   } finally {
     await stop(empty);
   }
-  say(`\n${connections} connections, ${duration} s per scenario, slowest of ${SEQUENTIAL} single requests, Node ${process.version}`);
+  say(`\n${connections} connections, ${duration} s per scenario, block: longest event-loop delay over ${SEQUENTIAL} single requests, Node ${process.version}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -157,11 +157,13 @@ type Json = Record<string, unknown>;
 
 /** Most item records kept in memory at once (about 1.5 kB each). */
 const ITEM_CACHE_SIZE = 20_000;
+/** Most author records kept in memory at once. */
+const AUTHOR_CACHE_SIZE = 5_000;
 /** Feed pages whose ids are kept in memory. */
 const PAGE_CACHE_SIZE = 1_000;
-/** Rows read per step when a short search text is matched outside the search index. */
-const SHORT_SEARCH_CHUNK = 500;
-/** Matches of the search index above which a page is read in feed order instead of sorting them all. */
+/** Items read per step when a search is matched while walking the feed. */
+const SEARCH_SCAN_STEP = 500;
+/** Matches of the search index up to which they are read and sorted; above, the feed is walked instead. */
 const SEARCH_SORT_LIMIT = 2_000;
 
 /**
@@ -176,6 +178,13 @@ interface CachedItem {
   tail: string;
 }
 
+/** A challenge step and its widgets without the user's entries and completion (JSON texts without their closing brace). */
+interface CachedStep {
+  id: number;
+  head: string;
+  blocks: Array<{ id: number; head: string }>;
+}
+
 export class Store {
   private readonly statements = new Map<string, Statement>();
   private readonly rawStatements = new Map<string, Statement>();
@@ -188,6 +197,7 @@ export class Store {
   private categoryCache: { rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
   private readonly authorCache = new Map<number, AuthorRow>();
   private readonly itemCache = new Map<number, CachedItem>();
+  private readonly stepCache = new Map<number, CachedStep[]>();
   /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
   private readonly pageCache = new Map<string, number[]>();
 
@@ -202,6 +212,7 @@ export class Store {
     this.authorCache.clear();
     this.itemCache.clear();
     this.pageCache.clear();
+    this.stepCache.clear();
   }
 
   private stmt(sql: string): Statement {
@@ -453,21 +464,9 @@ export class Store {
 
   private authorRows(ids: number[]): Map<number, AuthorRow> {
     this.syncGeneration();
-    const out = new Map<number, AuthorRow>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const hit = this.authorCache.get(id);
-      if (hit) out.set(id, hit);
-      else missing.push(id);
-    }
-    if (missing.length) {
-      if (this.authorCache.size > 5000) this.authorCache.clear();
-      for (const row of this.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, ...missing)) {
-        this.authorCache.set(row.id, row);
-        out.set(row.id, row);
-      }
-    }
-    return out;
+    return cachedMany(this.authorCache, ids, AUTHOR_CACHE_SIZE, (missing) =>
+      this.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, ...missing).map((row) => [row.id, row]),
+    );
   }
 
   private subscribedIds(userId: number): Set<number> {
@@ -692,35 +691,34 @@ export class Store {
 
   /**
    * Ids of one page of a search: the text anywhere in the title, teaser or text, case
-   * ignored. Texts of three characters or more go through the trigram index; shorter ones
-   * are matched here, a few hundred rows at a time, so a rare one never holds up the server.
+   * ignored. The trigram index answers texts of three characters or more; when it finds
+   * only a few items, those are read and sorted. A text that is shorter, or so common that
+   * sorting all its items would take long, is matched while walking the feed in order, a few
+   * hundred items at a time, so no request holds up the server for long.
    */
   private async searchIds(userId: number, o: FeedOptions, text: string, offset: number): Promise<number[]> {
     const f = this.feedFilter(userId, o);
-    const limit = FEED_PAGE_SIZE + 1;
     if ([...text].length >= 3) {
-      const phrase = ftsPhrase(text);
-      // Few matches: read just those and sort them. Many: walk the feed order until the page is full.
       const matches = this.all<{ id: number }>(
         'SELECT rowid AS id FROM contents_search WHERE contents_search MATCH ? LIMIT ?',
-        phrase,
+        ftsPhrase(text),
         SEARCH_SORT_LIMIT + 1,
       ).map((r) => r.id);
       if (matches.length === 0) return [];
-      const filter =
-        matches.length <= SEARCH_SORT_LIMIT
-          ? { sql: `c.id IN (SELECT value FROM json_each(?))`, param: JSON.stringify(matches) }
-          : { sql: 'c.id IN (SELECT rowid FROM contents_search WHERE contents_search MATCH ?)', param: phrase };
-      return this.all<{ id: number }>(
-        `SELECT c.id FROM ${f.from} WHERE ${[...f.where, filter.sql].join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
-        ...f.params,
-        filter.param,
-        limit,
-        offset,
-      ).map((r) => r.id);
+      if (matches.length <= SEARCH_SORT_LIMIT) {
+        // CROSS JOIN keeps the matches as the outer loop, rather than a walk of every item in feed order.
+        const from = f.from === 'contents c' ? 'json_each(?) m CROSS JOIN contents c ON c.id = m.value' : `json_each(?) m CROSS JOIN ${f.from} AND c.id = m.value`;
+        return this.all<{ id: number }>(
+          `SELECT c.id FROM ${from} WHERE ${f.where.join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
+          JSON.stringify(matches),
+          ...f.params,
+          FEED_PAGE_SIZE + 1,
+          offset,
+        ).map((r) => r.id);
+      }
     }
     const needle = text.toLowerCase();
-    const wanted = offset + limit;
+    const wanted = offset + FEED_PAGE_SIZE + 1;
     const found: number[] = [];
     let after: [number, number] | null = null;
     for (;;) {
@@ -730,7 +728,7 @@ export class Store {
          WHERE ${where.join(' AND ')} ORDER BY ${f.order} LIMIT ?`,
         ...f.params,
         ...(after ?? []),
-        SHORT_SEARCH_CHUNK,
+        SEARCH_SCAN_STEP,
       );
       for (const r of rows) {
         if (r.title.toLowerCase().includes(needle) || r.teaser_text.toLowerCase().includes(needle) || r.text.toLowerCase().includes(needle)) {
@@ -739,7 +737,7 @@ export class Store {
         }
       }
       const last = rows.at(-1);
-      if (rows.length < SHORT_SEARCH_CHUNK || !last) return found.slice(offset);
+      if (rows.length < SEARCH_SCAN_STEP || !last) return found.slice(offset);
       after = [last.k1, last.k2];
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -807,24 +805,13 @@ export class Store {
   /** The user-independent parts of the given active items, from memory where they are there. */
   private cachedItems(ids: number[]): Map<number, CachedItem> {
     this.syncGeneration();
-    const out = new Map<number, CachedItem>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const hit = this.itemCache.get(id);
-      if (hit) out.set(id, hit);
-      else missing.push(id);
-    }
-    if (missing.length === 0) return out;
-    const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE is_active = 1 AND id IN ${inList(missing)}`, ...missing);
-    const authors = this.authorRows([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
-    const categoryById = this.categoryTable().byId;
-    for (const row of rows) {
-      const item = cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById);
-      if (this.itemCache.size >= ITEM_CACHE_SIZE) this.itemCache.delete(this.itemCache.keys().next().value!);
-      this.itemCache.set(row.id, item);
-      out.set(row.id, item);
-    }
-    return out;
+    return cachedMany(this.itemCache, ids, ITEM_CACHE_SIZE, (missing) => {
+      // By id alone: with is_active in the condition the planner may walk an index of all active items.
+      const rows = this.all<ContentRow>(`SELECT * FROM contents WHERE id IN ${inList(missing)}`, ...missing).filter((r) => r.is_active === 1);
+      const authors = this.authorRows([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
+      const categoryById = this.categoryTable().byId;
+      return rows.map((row) => [row.id, cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById)]);
+    });
   }
 
   /**
@@ -882,54 +869,76 @@ export class Store {
       let json =
         `${c.head},"current_step":${currentStep}${c.tail},"content_bookmarks":${contentBookmarks}` +
         `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
-      if (withSteps) json += `,"steps":${JSON.stringify(this.stepsJson(userId, id))}`;
+      if (withSteps) json += `,"steps":${this.stepsJson(userId, id)}`;
       return `${json}}`;
     });
   }
 
-  private stepsJson(userId: number, contentId: number): Json[] {
+  /** The steps of a challenge and their widgets without the user's part, from memory where they are there. */
+  private cachedSteps(contentId: number): CachedStep[] {
+    const hit = this.stepCache.get(contentId);
+    if (hit) return hit;
     const steps = this.all<StepRow>('SELECT * FROM challenge_steps WHERE content_id = ? ORDER BY order_number, id', contentId);
-    if (steps.length === 0) return [];
-    const stepIds = steps.map((s) => s.id);
-    const blocks = this.all<BlockRow & { data: string | null }>(
-      `SELECT b.*, e.data FROM challenge_blocks b
-       LEFT JOIN block_entries e ON e.block_id = b.id AND e.user_id = ?
-       WHERE b.step_id IN ${inList(stepIds)} ORDER BY b.step_id, b.id`,
+    const blocks = steps.length
+      ? this.all<BlockRow>(`SELECT * FROM challenge_blocks WHERE step_id IN ${inList(steps.map((st) => st.id))} ORDER BY step_id, id`, ...steps.map((st) => st.id))
+      : [];
+    const cached = steps.map((st) => {
+      const json: Json = { id: st.id, title: st.title, text: st.text, orderNumber: st.order_number, stepInterval: st.step_interval };
+      // Both names of the help text occur; the app takes whichever comes.
+      json[st.order_number % 2 === 1 ? 'help' : 'helpText'] = st.help;
+      return {
+        id: st.id,
+        head: JSON.stringify(json).slice(0, -1),
+        blocks: blocks
+          .filter((bl) => bl.step_id === st.id)
+          .map((bl) => ({
+            id: bl.id,
+            head: JSON.stringify({
+              id: bl.id,
+              blockType: { name: bl.block_type },
+              blockValue: bl.block_value,
+              blockOptions: JSON.parse(bl.block_options) as string[],
+              orderNumber: bl.order_number,
+              blockId: bl.block_id,
+            }).slice(0, -1),
+          })),
+      };
+    });
+    if (this.stepCache.size >= ITEM_CACHE_SIZE) this.stepCache.delete(this.stepCache.keys().next().value!);
+    this.stepCache.set(contentId, cached);
+    return cached;
+  }
+
+  /** The steps of a challenge with the user's entries and completed steps, as JSON text. */
+  private stepsJson(userId: number, contentId: number): string {
+    const steps = this.cachedSteps(contentId);
+    if (steps.length === 0) return '[]';
+    const stepIds = steps.map((st) => st.id);
+    const blockIds = steps.flatMap((st) => st.blocks.map((bl) => bl.id));
+    const entries = new Map<number, string>();
+    const completed = new Map<number, number>();
+    for (const [kind, id, value] of this.rawRows<[number, number, string | number]>(
+      `SELECT 0, block_id, data FROM block_entries WHERE user_id = ? AND block_id IN ${inList(blockIds.length ? blockIds : [0])}
+       UNION ALL
+       SELECT 1, step_id, completed_at FROM step_statuses WHERE user_id = ? AND step_id IN ${inList(stepIds)}`,
+      userId,
+      ...(blockIds.length ? blockIds : [0]),
       userId,
       ...stepIds,
-    );
-    const statuses = new Map(
-      this.all<{ step_id: number; completed_at: number }>(
-        `SELECT step_id, completed_at FROM step_statuses WHERE user_id = ? AND step_id IN ${inList(stepIds)}`,
-        userId,
-        ...stepIds,
-      ).map((s) => [s.step_id, s.completed_at]),
-    );
-    return steps.map((s) => {
-      const json: Json = {
-        id: s.id,
-        title: s.title,
-        text: s.text,
-        orderNumber: s.order_number,
-        stepInterval: s.step_interval,
-      };
-      // Both names of the help text occur; the app takes whichever comes.
-      json[s.order_number % 2 === 1 ? 'help' : 'helpText'] = s.help;
-      json.blocks = blocks
-        .filter((b) => b.step_id === s.id)
-        .map((b) => ({
-          id: b.id,
-          blockType: { name: b.block_type },
-          blockValue: b.block_value,
-          blockOptions: JSON.parse(b.block_options) as string[],
-          orderNumber: b.order_number,
-          blockId: b.block_id,
-          entry: b.data === null ? null : { data: b.data },
-        }));
-      const completedAt = statuses.get(s.id);
-      json.stepsStatuses = completedAt === undefined ? [] : [{ id: s.id, completed: true, createDate: dateObject(completedAt) }];
-      return json;
+    )) {
+      if (kind === 0) entries.set(id, value as string);
+      else completed.set(id, value as number);
+    }
+    const parts = steps.map((st) => {
+      const blocks = st.blocks.map((bl) => {
+        const data = entries.get(bl.id);
+        return `${bl.head},"entry":${data === undefined ? 'null' : JSON.stringify({ data })}}`;
+      });
+      const completedAt = completed.get(st.id);
+      const statuses = completedAt === undefined ? '[]' : JSON.stringify([{ id: st.id, completed: true, createDate: dateObject(completedAt) }]);
+      return `${st.head},"blocks":[${blocks.join(',')}],"stepsStatuses":${statuses}}`;
     });
+    return `[${parts.join(',')}]`;
   }
 
   // -------------------------------------------------------------------------
@@ -1126,6 +1135,28 @@ function extraFieldsJson(c: ContentRow): unknown {
 function activityDateJson(c: ContentRow): string | DateObject | null {
   if (c.activity_date === null) return null;
   return c.activity_date_as_object ? dateObject(c.activity_date) : localDateTime(c.activity_date);
+}
+
+/**
+ * The values of the ids found in the cache, with the missing ones loaded in one go and
+ * added; beyond `limit` entries the oldest make room. Ids that `load` does not return are
+ * left out.
+ */
+function cachedMany<T>(cache: Map<number, T>, ids: number[], limit: number, load: (missing: number[]) => Array<[number, T]>): Map<number, T> {
+  const out = new Map<number, T>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const hit = cache.get(id);
+    if (hit !== undefined) out.set(id, hit);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return out;
+  for (const [id, value] of load(missing)) {
+    if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+    cache.set(id, value);
+    out.set(id, value);
+  }
+  return out;
 }
 
 /** The fixed part of an item record, made once per item and kept until the content changes. */

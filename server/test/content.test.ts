@@ -318,6 +318,17 @@ describe('authors', () => {
     expect(res.body.specialism.map((c: Item) => c.color_identifier)).toContain('purple');
     expect((await api(server.url, 'GET', '/api/author/999', demo)).status).toBe(404);
   });
+
+  it('sends every column of the author record, in the list and alone', async () => {
+    const row = server.db.prepare('SELECT * FROM authors WHERE id = 1').get() as Item;
+    const { sort_key: _sortKey, ...record } = row;
+    const alone = (await api(server.url, 'GET', '/api/author/1', demo)).body;
+    const { specialism, ...fields } = alone;
+    expect(fields).toEqual(record);
+    expect(Object.keys(specialism[0])).toEqual(['id', 'name', 'parent_category_id', 'color_identifier', 'question', 'is_active']);
+    const listed = (await api(server.url, 'GET', '/api/author/list/0', demo)).body.find((a: Item) => a.id === 1);
+    expect(listed).toEqual(record);
+  });
 });
 
 describe('files and pages', () => {

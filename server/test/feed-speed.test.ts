@@ -150,8 +150,11 @@ describe('search', () => {
     expect(tips.length).toBeGreaterThan(0);
     expect((await page(demo, 'bookmarks=0&type_id=3&search=balans')).data.map((i) => i.id)).toEqual(tipsOrText.slice(0, 10));
     const favourites = (await page(demo, 'bookmarks=1')).data;
-    const withText = favourites.filter((i) => [i.title, i.teaser_text, i.text].some((t: string) => t.toLowerCase().includes('e')));
-    expect((await page(demo, 'bookmarks=1&search=e')).data.map((i) => i.id)).toEqual(withText.map((i) => i.id));
+    for (const text of ['e', 'een', 'wandelen']) {
+      const withText = favourites.filter((i) => [i.title, i.teaser_text, i.text].some((t: string) => t.toLowerCase().includes(text)));
+      expect(withText.length, text).toBeGreaterThan(0);
+      expect((await page(demo, `bookmarks=1&search=${text}`)).data.map((i) => i.id), text).toEqual(withText.map((i) => i.id));
+    }
   });
 });
 
@@ -224,6 +227,23 @@ describe('item records kept in memory', () => {
     expect((await page(demo, 'bookmarks=1')).data.map((i) => i.id)).not.toContain(target.id);
     await api(server.url, 'POST', `/api/bookmark/remove/${target.id}`, fresh);
     expect((await page(fresh, query)).data.find((i) => i.id === target.id)).toMatchObject({ bookmark_category_id: null, content_bookmarks: [] });
+
+    // The steps of the item page: the widgets' input and the completed steps are the user's own.
+    const [step] = (await item(demo, target.id)).steps as Item[];
+    const block = step!.blocks[0] as Item;
+    const entry = { content_id: target.id, steps_id: step!.id, blocks_id: block.id, data: 'mijn eigen antwoord' };
+    expect((await api(server.url, 'POST', '/api/challenge/entry/add', fresh, entry)).status).toBe(200);
+    expect((await api(server.url, 'POST', '/api/challenge/steps/status', fresh, { content_id: target.id, step_id: step!.id, completed: true })).status).toBe(200);
+    const [myStep] = (await item(fresh, target.id)).steps as Item[];
+    expect(myStep!.blocks[0].entry).toEqual({ data: 'mijn eigen antwoord' });
+    expect(myStep!.stepsStatuses).toHaveLength(1);
+    const [theirStep] = (await item(demo, target.id)).steps as Item[];
+    expect(theirStep!.blocks[0].entry).toBeNull();
+    expect(theirStep!.stepsStatuses).toEqual([]);
+    expect((await page(fresh, query)).data.find((i) => i.id === target.id)!.current_step).toBe(2);
+    expect((await page(demo, query)).data.find((i) => i.id === target.id)!.current_step).toBe(0);
+    outside.prepare("UPDATE challenge_blocks SET block_value = 'Nieuwe opdracht' WHERE id = ?").run(block.id);
+    expect(((await item(demo, target.id)).steps as Item[])[0]!.blocks[0].blockValue).toBe('Nieuwe opdracht');
   });
 
   it('follow edits made through another connection to the database', async () => {

@@ -12,6 +12,8 @@ import { ApiHelper } from '../components/apihelper/api-helper';
 import { ErrorReporter } from '../components/helper/error-reporter';
 import { Helper } from '../components/helper/helper';
 import { FirebaseHelper } from '../components/providers/firebase-helper';
+import { provideAppServiceWorker } from '../platform/app-updates';
+import { UpdatePrompt } from './update-prompt';
 
 /** Creates the shared services before the root component, in this order. */
 export function createSharedServices(): void {
@@ -23,6 +25,8 @@ export function createSharedServices(): void {
   inject(Helper);
   // Created before the shell, so its own platform-ready set-up runs first.
   inject(FirebaseHelper);
+  // A new version of the web app, once downloaded, is offered with a reload.
+  inject(UpdatePrompt).start();
 }
 
 export const appConfig: ApplicationConfig = {
@@ -38,6 +42,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: ErrorReporter },
     // Errors in timers and promises reach the error reporter too.
     provideBrowserGlobalErrorListeners(),
+    provideAppServiceWorker(),
     provideAppInitializer(createSharedServices),
   ],
 };

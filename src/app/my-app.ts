@@ -36,6 +36,7 @@ import { BackButton } from '../platform/back-button';
 import { DeepLink, DeepLinks } from '../platform/deep-links';
 import { Haptics } from '../platform/haptics';
 import { KeyboardAccessory } from '../platform/keyboard-accessory';
+import { NetworkStatus } from '../platform/network-status';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import type { PremiumChallengePage } from '../pages/premium-challenge/premium-challenge.page';
@@ -50,6 +51,8 @@ import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
 export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verlaten.';
 /** How long the exit toast shows; a second press within it closes the app. */
 export const EXIT_TOAST_MS = 3000;
+/** Shown, once, while the app cannot reach its server. */
+export const OFFLINE_TEXT = 'Geen verbinding: je ziet de laatst opgehaalde gegevens.';
 /** How often a request to hide the splash checks whether the platform is ready. */
 export const SPLASH_CHECK_MS = 200;
 
@@ -102,6 +105,7 @@ export class MyApp implements OnInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly apiHelper = inject(ApiHelper);
   private readonly helper = inject(Helper);
+  private readonly network = inject(NetworkStatus);
   private readonly accountData = inject(AccountData);
   private readonly linkInbox = inject(DeepLinkInbox);
 
@@ -123,6 +127,9 @@ export class MyApp implements OnInit {
   });
 
   protected readonly tabs = TABS;
+  /** No connection: the pages show their stored copies, and the shell says so. */
+  protected readonly offline = this.network.offline;
+  protected readonly offlineText = OFFLINE_TEXT;
   protected readonly highlightedTab = computed(() => highlightedTabIndex(this.activeTab()));
   /** The root page's class once its code has loaded. */
   protected readonly rootComponent = signal<Type<unknown> | undefined>(undefined);

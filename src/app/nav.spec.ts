@@ -1,6 +1,8 @@
 import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppNav } from './nav';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { vi } from 'vitest';
+import { AppNav, PAGE_NOT_LOADED_TEXT } from './nav';
 import { PageDelegate } from './page-delegate';
 import { PageLoader, PageName } from './pages';
 import { FakeNav } from './testing/fake-nav';
@@ -15,17 +17,31 @@ describe('AppNav', () => {
   let appNav: AppNav;
   let nav: FakeNav;
   const loaded: PageName[] = [];
+  const toasts: string[] = [];
+  let chunkMissing = false;
 
   beforeEach(() => {
     loaded.length = 0;
+    toasts.length = 0;
+    chunkMissing = false;
     TestBed.configureTestingModule({
       providers: [
         {
           provide: PageLoader,
           useValue: {
             load: async (name: PageName): Promise<Type<unknown>> => {
+              if (chunkMissing) throw new TypeError('Failed to fetch dynamically imported module');
               loaded.push(name);
               return ProbePage;
+            },
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: { message: string }) => {
+              toasts.push(options.message);
+              return { present: async () => undefined };
             },
           },
         },
@@ -33,6 +49,20 @@ describe('AppNav', () => {
     });
     appNav = TestBed.inject(AppNav);
     nav = new FakeNav(TestBed.inject(PageDelegate));
+  });
+
+  it('says so when the code of a page cannot be fetched, and pushes nothing', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    appNav.attach(() => nav);
+    chunkMissing = true;
+    expect(await appNav.push('AuthorsPage')).toBe(false);
+    expect(await appNav.setRoot('AuthorsPage')).toBe(false);
+    expect(nav.calls).toEqual([]);
+    expect(toasts).toEqual([PAGE_NOT_LOADED_TEXT, PAGE_NOT_LOADED_TEXT]);
+
+    // A tap later, once the code can be had, opens the page.
+    chunkMissing = false;
+    expect(await appNav.push('AuthorsPage')).toBe(true);
   });
 
   it('pushes a page by name onto the attached stack', async () => {

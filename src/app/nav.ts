@@ -1,6 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
+
+/** Said when a page's code cannot be fetched (no connection, and not kept on the device). */
+export const PAGE_NOT_LOADED_TEXT =
+  'Dit scherm kan nu niet worden geopend. Controleer je internetverbinding en probeer het opnieuw.';
+export const PAGE_NOT_LOADED_TOAST_MS = 4000;
 
 /**
  * Navigation by page name on the app's one stack. The shell attaches the
@@ -10,6 +16,7 @@ import { PageLoader, PageName, pageNameOf } from './pages';
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private readonly pages = inject(PageLoader);
+  private readonly toasts = inject(ToastController);
   private host: () => NavStack | undefined = () => undefined;
 
   /** Called by the shell with the way to reach its active stack. */
@@ -22,7 +29,10 @@ export class AppNav {
     return this.host();
   }
 
-  /** Pushes the page; false when there is no stack. */
+  /**
+   * Pushes the page; false when there is no stack, or when the page's code
+   * could not be loaded (the user is told, and may simply tap again).
+   */
   async push(
     name: PageName,
     params?: Record<string, unknown>,
@@ -30,7 +40,8 @@ export class AppNav {
   ): Promise<boolean> {
     const stack = this.host();
     if (!stack) return false;
-    const component = await this.pages.load(name);
+    const component = await this.loadOrSay(name);
+    if (!component) return false;
     return stack.push(component, params ?? null, options ?? null);
   }
 
@@ -54,7 +65,8 @@ export class AppNav {
   ): Promise<boolean> {
     const stack = this.host();
     if (!stack) return false;
-    const component = await this.pages.load(name);
+    const component = await this.loadOrSay(name);
+    if (!component) return false;
     return stack.setRoot(component, params ?? null, options ?? null);
   }
 
@@ -65,6 +77,29 @@ export class AppNav {
   setSwipeBack(enabled: boolean): void {
     const stack = this.host() as (NavStack & { swipeGesture?: boolean }) | undefined;
     if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+
+  private async loadOrSay(name: PageName): Promise<Type<unknown> | null> {
+    try {
+      return await this.pages.load(name);
+    } catch (error) {
+      console.debug(`AppNav: the code of ${name} could not be loaded`, error);
+      void this.sayNotLoaded();
+      return null;
+    }
+  }
+
+  private async sayNotLoaded(): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        message: PAGE_NOT_LOADED_TEXT,
+        duration: PAGE_NOT_LOADED_TOAST_MS,
+        position: 'top',
+      });
+      await toast.present();
+    } catch (error) {
+      console.debug('AppNav: could not say that a page did not load', error);
+    }
   }
 
   /** The name of the visible page, or nothing. */

@@ -9,6 +9,20 @@ export interface Migration {
   statements: string[];
 }
 
+/**
+ * Adds the feed index rows of the selected item and category pairs, each under the item's
+ * type and under type 0 (any type).
+ */
+function feedIndexRows(category: string, type: string, publishedAt: string, id: string, from: string): string {
+  return `INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
+    SELECT ${category}, ${type}, ${publishedAt}, ${id} FROM ${from}
+    UNION ALL
+    SELECT ${category}, 0, ${publishedAt}, ${id} FROM ${from}`;
+}
+
+/** The feed index rows of the content_categories row NEW. */
+const feedIndexRowsOfNewCategory = feedIndexRows('NEW.category_id', 'c.type', 'c.published_at', 'c.id', 'contents c WHERE c.id = NEW.content_id AND c.is_active = 1');
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -267,32 +281,20 @@ export const migrations: Migration[] = [
         PRIMARY KEY (category_id, type, published_at, content_id)
       ) WITHOUT ROWID`,
       'CREATE INDEX feed_index_content ON feed_index(content_id)',
-      `INSERT INTO feed_index (category_id, type, published_at, content_id)
-       SELECT cc.category_id, c.type, c.published_at, c.id FROM content_categories cc JOIN contents c ON c.id = cc.content_id WHERE c.is_active = 1
-       UNION ALL
-       SELECT cc.category_id, 0, c.published_at, c.id FROM content_categories cc JOIN contents c ON c.id = cc.content_id WHERE c.is_active = 1`,
+      feedIndexRows('cc.category_id', 'c.type', 'c.published_at', 'c.id', 'content_categories cc JOIN contents c ON c.id = cc.content_id WHERE c.is_active = 1'),
       `CREATE TRIGGER content_categories_insert_feed AFTER INSERT ON content_categories BEGIN
-         INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
-           SELECT NEW.category_id, c.type, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1
-           UNION ALL
-           SELECT NEW.category_id, 0, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1;
+         ${feedIndexRowsOfNewCategory};
        END`,
       `CREATE TRIGGER content_categories_delete_feed AFTER DELETE ON content_categories BEGIN
          DELETE FROM feed_index WHERE content_id = OLD.content_id AND category_id = OLD.category_id;
        END`,
       `CREATE TRIGGER content_categories_update_feed AFTER UPDATE ON content_categories BEGIN
          DELETE FROM feed_index WHERE content_id = OLD.content_id AND category_id = OLD.category_id;
-         INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
-           SELECT NEW.category_id, c.type, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1
-           UNION ALL
-           SELECT NEW.category_id, 0, c.published_at, c.id FROM contents c WHERE c.id = NEW.content_id AND c.is_active = 1;
+         ${feedIndexRowsOfNewCategory};
        END`,
       `CREATE TRIGGER contents_update_feed AFTER UPDATE OF id, type, is_active, published_at ON contents BEGIN
          DELETE FROM feed_index WHERE content_id = OLD.id;
-         INSERT OR IGNORE INTO feed_index (category_id, type, published_at, content_id)
-           SELECT cc.category_id, NEW.type, NEW.published_at, NEW.id FROM content_categories cc WHERE cc.content_id = NEW.id AND NEW.is_active = 1
-           UNION ALL
-           SELECT cc.category_id, 0, NEW.published_at, NEW.id FROM content_categories cc WHERE cc.content_id = NEW.id AND NEW.is_active = 1;
+         ${feedIndexRows('cc.category_id', 'NEW.type', 'NEW.published_at', 'NEW.id', 'content_categories cc WHERE cc.content_id = NEW.id AND NEW.is_active = 1')};
        END`,
       `CREATE TRIGGER contents_delete_feed AFTER DELETE ON contents BEGIN
          DELETE FROM feed_index WHERE content_id = OLD.id;

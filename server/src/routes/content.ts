@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badRequest, notFound, type AppContext } from '../app.js';
 import type { ContentRow } from '../store.js';
-import { categoryList, idParam, parseIds, positiveId } from './schemas.js';
+import { authorAnswer, authorWithSpecialismAnswer, categoryList, idParam, parseIds, positiveId } from './schemas.js';
 
 const CHALLENGE = 1;
 const ACTIVITY = 2;
@@ -95,7 +95,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     return reply.type(JSON_TYPE).send(`{"success":true,"data":${item}}`);
   });
 
-  api.get('/api/author/:id', { schema: { params: idParam } }, async (req, reply) => {
+  api.get('/api/author/:id', { schema: { params: idParam, response: { 200: authorWithSpecialismAnswer } } }, async (req, reply) => {
     const author = await store.authorJson((req.params as { id: number }).id);
     if (!author) return notFound(reply, 'Deze professional bestaat niet (meer).');
     return author;
@@ -107,6 +107,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
       schema: {
         params: { type: 'object', required: ['offset'], properties: { offset: { type: 'integer', minimum: 0, maximum: 10000000 } } },
         querystring: { type: 'object', properties: { search: { type: 'string', maxLength: 100 } } },
+        response: { 200: { type: 'array', items: authorAnswer } },
       },
     },
     async (req) => {

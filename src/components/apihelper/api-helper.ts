@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { LocalStore } from '../../platform/local-store';
+import { NetworkStatus } from '../../platform/network-status';
 import { Events } from '../helper/events';
 import { StoreKey } from '../helper/store-keys';
 import { Author } from '../models/author';
@@ -74,6 +75,7 @@ export class ApiHelper {
   private readonly oauth = inject(OAuthClient);
   private readonly events = inject(Events);
   private readonly localStore = inject(LocalStore);
+  private readonly network = inject(NetworkStatus);
   private readonly outbox = new RatingOutbox(this.localStore);
   private ratingsDrain: Promise<void> | null = null;
   private listensForOnline = false;
@@ -762,8 +764,12 @@ export class ApiHelper {
         return;
       }
       request.subscribe({
-        next: (text) => this.receive(call, outcome, text),
+        next: (text) => {
+          this.network.noteServerReached();
+          this.receive(call, outcome, text);
+        },
         error: (error: unknown) => {
+          this.noteConnection(error);
           const refusal = this.readRefusal(call, error);
           if (refusal) {
             outcome.complete(...refusal);
@@ -779,6 +785,13 @@ export class ApiHelper {
         },
       });
     });
+  }
+
+  /** Tells the connection status whether the failed request reached the server. */
+  private noteConnection(error: unknown): void {
+    if (error instanceof HttpErrorResponse && error.status === 0)
+      this.network.noteServerUnreachable();
+    else this.network.noteServerReached();
   }
 
   /**

@@ -33,6 +33,8 @@ describe('AccountData', () => {
     ['challenges_others_viewed', true],
     ['onboarding_shown', true],
     ['post_details_42', true],
+    ['timeline_page_feed_1_4', true],
+    ['timeline_page_favorites_0', true],
     ['saved_username', false],
     ['first_time_welcome_shown', false],
     ['firsttime_modal_profile_new', false],

@@ -1,3 +1,4 @@
+import type { Author } from '../models/author';
 import type { Category } from '../models/category';
 import type { Post } from '../models/post';
 import type { User } from '../models/user';
@@ -28,6 +29,8 @@ export const StoreKey = {
   popupInfoShown1: 'popup_info_shown_1',
   popupInfoShown2: 'popup_info_shown_2',
   popupInfoShown3: 'popup_info_shown_3',
+  /** `Author[]`: the directory's first page, for use offline. */
+  authorsPage: 'authors_page',
 } as const;
 
 export type FixedStoreKey = (typeof StoreKey)[keyof typeof StoreKey];
@@ -35,12 +38,38 @@ export type FixedStoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 /** `post_details_` followed by an item's id: that `Post` with its full details. */
 export type PostDetailsKey = `post_details_${number}`;
 
-export type StoreKeyName = FixedStoreKey | PostDetailsKey;
+/**
+ * `timeline_page_` followed by the list's mode, item type and (in the feed)
+ * theme: the first page of items that list last showed, for use offline.
+ */
+export type TimelinePageKey = `timeline_page_${string}`;
+
+export type StoreKeyName = FixedStoreKey | PostDetailsKey | TimelinePageKey;
 
 export const POST_DETAILS_KEY_PREFIX = 'post_details_';
 
 export function postDetailsKey(id: number | string): PostDetailsKey {
   return `${POST_DETAILS_KEY_PREFIX}${id}` as PostDetailsKey;
+}
+
+export const TIMELINE_PAGE_KEY_PREFIX = 'timeline_page_';
+
+/**
+ * The key of a list's stored first page: by mode (`feed`, `favorites`), item
+ * type (0 for all) and, in the feed, the theme's id (`all` without one).
+ */
+export function timelinePageKey(
+  mode: 'feed' | 'favorites',
+  type: number,
+  categoryId?: number | string | null,
+): TimelinePageKey {
+  const theme = mode === 'feed' ? `_${categoryId ?? 'all'}` : '';
+  return `${TIMELINE_PAGE_KEY_PREFIX}${mode}_${type}${theme}`;
+}
+
+/** Where an author's page keeps the first page of their items. */
+export function authorPostsKey(authorId: number | string): TimelinePageKey {
+  return `${TIMELINE_PAGE_KEY_PREFIX}author_${authorId}`;
 }
 
 /** The kinds of once-only information popup. */
@@ -87,17 +116,20 @@ export const STORE_KEY_OWNERS: Readonly<
   popup_info_shown_1: 'device',
   popup_info_shown_2: 'device',
   popup_info_shown_3: 'device',
+  // The directory is the same for everyone.
+  authors_page: 'device',
   // Each entry is bound to its own user, so the list outlives a sign-out.
   rating_outbox: 'device',
 };
 
 /**
  * True for a key whose value belongs to the signed-in account: the keys listed
- * as such and every item copy (`post_details_` keys). A key the list does not
- * know stays.
+ * as such, every item copy (`post_details_` keys) and every stored list page
+ * (`timeline_page_` keys). A key the list does not know stays.
  */
 export function belongsToAccount(key: string): boolean {
-  if (key.startsWith(POST_DETAILS_KEY_PREFIX)) return true;
+  if (key.startsWith(POST_DETAILS_KEY_PREFIX) || key.startsWith(TIMELINE_PAGE_KEY_PREFIX))
+    return true;
   return (STORE_KEY_OWNERS as Record<string, StoreKeyOwner | undefined>)[key] === 'account';
 }
 
@@ -134,13 +166,16 @@ export interface StoreValues {
   popup_info_shown_1: boolean;
   popup_info_shown_2: boolean;
   popup_info_shown_3: boolean;
+  authors_page: Author[];
 }
 
 export type StoreValue<K extends StoreKeyName> = K extends keyof StoreValues
   ? StoreValues[K]
   : K extends PostDetailsKey
     ? Post
-    : never;
+    : K extends TimelinePageKey
+      ? Post[]
+      : never;
 
 /** Keys whose values are plain (a text or a flag), read without a record kind. */
 export type PlainStoreKey = FlagStoreKey | typeof StoreKey.savedUsername;

@@ -96,5 +96,9 @@ export function helpFailedText(address: string): string {
   return `Er ging iets mis tijdens het aanvragen van hulp bij deze professional. U kunt altijd handmatig een e-mail sturen naar ${address} met het verzoek om hulp.`;
 }
 
+/** A step finished without a connection is refused at once; what the user filled in stays. */
+export const STEP_OFFLINE_TITLE = 'Geen verbinding';
+export const STEP_OFFLINE_TEXT =
+  'Deze stap is nog niet opgeslagen. Wat je hebt ingevuld blijft staan: rond de stap af als je weer online bent.';
 export const STEP_NOT_SAVED_TEXT =
   'Deze stap kon niet worden opgeslagen. Controleer je internetverbinding en probeer het nog eens; wat je hebt ingevuld blijft staan.';

@@ -6,6 +6,7 @@ import { StoreKey, postDetailsKey } from '../../components/helper/store-keys';
 import { Category } from '../../components/models/category';
 import { Post } from '../../components/models/post';
 import { Clipboard } from '../../platform/clipboard';
+import { NetworkStatus } from '../../platform/network-status';
 import { Haptics } from '../../platform/haptics';
 import { SocialSharing } from '../../platform/social-sharing';
 import { FakeClipboard } from '../../platform/testing/clipboard.fake';
@@ -19,6 +20,7 @@ import {
   setUpAccountPageBed,
   userJson,
 } from '../register/testing/account-page-bed';
+import { STEP_OFFLINE_TEXT, STEP_OFFLINE_TITLE } from './challenge-stages';
 import { FINISH_STEP_TIMEOUT_MS, ChallengePage } from './challenge.page';
 
 const HOUR = 3_600_000;
@@ -480,6 +482,34 @@ describe('ChallengePage', () => {
           ]);
         },
       );
+
+      it('while the device is offline: refuses at once, sends nothing, keeps the goal typed', async () => {
+        const { element, page, render } = await open();
+        const field = element.querySelector('app-target-widget textarea') as HTMLTextAreaElement;
+        field.value = 'Mijn eigen doel';
+        field.dispatchEvent(new Event('input'));
+        bed.http.match(() => true).forEach((r) => r.flush({ success: true }));
+        TestBed.inject(NetworkStatus).deviceChanged(false);
+        page.finishChallengeStage();
+        await render();
+
+        expect(bed.loaders.created).toBe(0);
+        expect(bed.http.match(() => true)).toEqual([]);
+        expect([bed.alerts.last().header, bed.alerts.last().message]).toEqual([
+          STEP_OFFLINE_TITLE,
+          STEP_OFFLINE_TEXT,
+        ]);
+        expect(
+          (element.querySelector('app-target-widget textarea') as HTMLTextAreaElement).value,
+        ).toBe('Mijn eigen doel');
+
+        TestBed.inject(NetworkStatus).deviceChanged(true);
+        page.finishChallengeStage();
+        await settle();
+        expect(pending('/api/challenge/entry/add').map((r) => bodyOf(r)['data'])).toEqual([
+          'Mijn eigen doel',
+        ]);
+      });
 
       it('gives up waiting after a while, and ignores the late answer', async () => {
         vi.useFakeTimers();

@@ -43,6 +43,7 @@ import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { environment } from '../../environments/environment';
 import { Haptics } from '../../platform/haptics';
+import { NetworkStatus } from '../../platform/network-status';
 import { MailComposer } from '../../platform/mail-composer';
 import {
   CONGRATULATION_BODY,
@@ -55,6 +56,8 @@ import {
   RATING_STAGE_INTRO,
   RATING_TITLE,
   STEP_NOT_SAVED_TEXT,
+  STEP_OFFLINE_TEXT,
+  STEP_OFFLINE_TITLE,
   WAITING_TITLE,
   type SliderGesture,
   exerciseNumber,
@@ -124,6 +127,7 @@ export class ChallengePage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
+  private readonly network = inject(NetworkStatus);
   private readonly haptics = inject(Haptics);
   private readonly mailComposer = inject(MailComposer);
   private readonly sharer = inject(PostSharer);
@@ -285,6 +289,10 @@ export class ChallengePage implements OnInit {
       return;
     }
     if (this.finishing) return;
+    if (this.network.isDeviceOffline()) {
+      void this.alert(STEP_OFFLINE_TITLE, STEP_OFFLINE_TEXT);
+      return;
+    }
     this.finishing = true;
     const attempt = ++this.finishAttempt;
     const dismissLoader = this.loader.show();
@@ -301,7 +309,8 @@ export class ChallengePage implements OnInit {
       if (!settle()) return;
       this.debug('step not saved', failure);
       // Without a session the shell is already on its way to the sign-in page.
-      if (failure.reason !== 'session') void this.alert(ERROR_TITLE, STEP_NOT_SAVED_TEXT);
+      if (failure.reason === 'network') void this.alert(STEP_OFFLINE_TITLE, STEP_OFFLINE_TEXT);
+      else if (failure.reason !== 'session') void this.alert(ERROR_TITLE, STEP_NOT_SAVED_TEXT);
     };
     timer = setTimeout(() => failed({ reason: 'timeout' }), FINISH_STEP_TIMEOUT_MS);
 

@@ -47,8 +47,8 @@ class LoggingStore extends MemoryLocalStore {
   }
 }
 
-/** 'fail' takes the failure path; 'never' leaves the request unanswered. */
-type Answer<T> = T | 'fail' | 'never';
+/** 'fail' takes the failure path (no connection), 'error' that of a server error; 'never' leaves the request unanswered. */
+type Answer<T> = T | 'fail' | 'error' | 'never';
 
 /** Answers on a later turn, like the real service; 'fail' takes the failure path. */
 class FakeApiHelper {
@@ -92,6 +92,7 @@ function settle<T>(
   if (answer === 'never') return;
   void Promise.resolve().then(() => {
     if (answer === 'fail') failure?.({ reason: 'network' });
+    else if (answer === 'error') failure?.({ reason: 'http', status: 500 });
     else completion?.(answer);
   });
 }
@@ -456,6 +457,25 @@ describe('LoginPage routing after a sign-in', () => {
     expect(f.page.animationProperties().show).toBe(false);
     expect(f.nav.pushes).toEqual([]);
     expect(f.store.value(StoreKey.profile)).toBeUndefined();
+  });
+
+  it('without a connection routes a resumed session with the profile stored for it', async () => {
+    const f = setup();
+    await f.store.set(StoreKey.profile, user({ categories: MAIN_RATED }).toJSON());
+    await f.store.set(StoreKey.onboardingShown, true);
+    f.api.profileAnswer = 'fail';
+    f.page.loginSuccess();
+    await settleAll();
+    expect(f.nav.pushes.map((p) => p.name)).toEqual(['ProfilePage']);
+  });
+
+  it('a server error is not taken for being offline: the stored profile does not route', async () => {
+    const f = setup();
+    await f.store.set(StoreKey.profile, user({ categories: MAIN_RATED }).toJSON());
+    f.api.profileAnswer = 'error';
+    f.page.loginSuccess();
+    await settleAll();
+    expect(f.nav.pushes).toEqual([]);
   });
 });
 

@@ -242,7 +242,15 @@ export class LoginPage implements OnInit {
         answered = true;
         this.routeUser(user, onboardingDone, completion);
       };
-      this.apiHelper.profile(route, () => route(false));
+      this.apiHelper.profile(route, (failure) => {
+        if (failure.reason !== 'network') {
+          route(false);
+          return;
+        }
+        // No connection: the session holds, and the profile stored with it leads the way,
+        // so a signed-in user gets into the app (and its stored screens) offline too.
+        this.helper.cacheRecord(StoreKey.profile, User, (stored) => route(stored ?? false));
+      });
     });
   }
 

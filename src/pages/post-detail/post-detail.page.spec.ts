@@ -174,6 +174,38 @@ describe('PostDetailPage', () => {
       expect(bed.analytics.screens()).toEqual([]);
     });
 
+    it('says an item never stored cannot be loaded now, and loads it on "Opnieuw proberen"', async () => {
+      const { fixture, element } = open();
+      await settle();
+      pending('/api/content/125')[0].error(new ProgressEvent('error'));
+      await render(fixture);
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe('Meegegeven');
+      expect(element.querySelector('app-not-loaded')?.textContent).toContain(
+        'Dit item kan nu niet geladen worden.',
+      );
+
+      (element.querySelector('.not-loaded-retry') as HTMLButtonElement).click();
+      await settle();
+      pending('/api/content/125')[0].flush({ data: itemJson({ title: 'Vers' }) });
+      await render(fixture);
+      expect(element.querySelector('app-not-loaded')).toBeNull();
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe('Vers');
+      expect(bed.analytics.screens()).toEqual([]);
+    });
+
+    it('shows a stored copy without any notice when the server cannot be reached', async () => {
+      await bed.store.set(
+        postDetailsKey(125),
+        new Post(itemJson({ title: 'Opgeslagen' })).toJSON(),
+      );
+      const { fixture, element } = open();
+      await settle();
+      pending('/api/content/125')[0].error(new ProgressEvent('error'));
+      await render(fixture);
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe('Opgeslagen');
+      expect(element.querySelector('app-not-loaded')).toBeNull();
+    });
+
     it('reports the opening as a content click and starts the Professionals popup', async () => {
       open();
       await settle();

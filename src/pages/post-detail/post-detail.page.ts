@@ -28,6 +28,7 @@ import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
+import { NotLoaded } from '../../components/elements/not-loaded/not-loaded';
 import { Bookmarks } from '../../components/helper/bookmarks';
 import { ProfileLoader } from '../../components/helper/profile-loader';
 import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
@@ -52,6 +53,10 @@ export const PROFESSIONALS_POPUP_DELAY_MS = 1000;
 const COLOR_IDENTIFIERS = ['brown', 'green', 'blue', 'purple', 'yellow', 'pink'];
 
 /** One content item in full: author, text, picture, details, sharing and the way onward. */
+/** Said for an item that was never opened on this device and cannot be loaded now. */
+export const ITEM_NOT_LOADED_TEXT =
+  'Dit item kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+
 @Component({
   selector: 'app-post-detail-page',
   imports: [
@@ -64,6 +69,7 @@ const COLOR_IDENTIFIERS = ['brown', 'green', 'blue', 'purple', 'yellow', 'pink']
     IonTitle,
     IonContent,
     TrustedMarkup,
+    NotLoaded,
     CapitalizePipe,
     DefaultPipe,
     LinkifyPipe,
@@ -106,6 +112,11 @@ export class PostDetailPage implements OnInit {
   readonly pictureFailed = signal(false);
   /** Once the server's copy is shown, a stored copy that comes later is older and stays unused. */
   private serverCopyShown = false;
+  /** A copy from the store or the server is shown, not only what the list handed over. */
+  private fullCopyShown = false;
+  /** The item has never been loaded on this device and could not be loaded now. */
+  readonly unavailable = signal(false);
+  protected readonly unavailableText = ITEM_NOT_LOADED_TEXT;
 
   readonly type = computed(() => Number(this.item()?.type));
   readonly isActivity = computed(() => this.type() === PostType.Activity);
@@ -212,12 +223,17 @@ export class PostDetailPage implements OnInit {
     if (id === undefined || id === null) return;
     const key = postDetailsKey(id);
     this.helper.cacheRecord(key, Post, (stored) => {
-      if (stored && !this.serverCopyShown) this.showPost(stored);
+      if (stored && !this.serverCopyShown) {
+        this.fullCopyShown = true;
+        this.showPost(stored);
+      }
       this.apiHelper.postDetails(
         Number(id),
         (fresh) => {
           if (!fresh) return;
           this.serverCopyShown = true;
+          this.fullCopyShown = true;
+          this.unavailable.set(false);
           this.showPost(fresh);
           this.helper.store(postDetailsKey(fresh.id), fresh);
           if (trackScreen)
@@ -225,9 +241,19 @@ export class PostDetailPage implements OnInit {
               `Vozad Feed Bericht Details (${fresh.authorInfo?.name ?? ''})`,
             );
         },
-        (failure) => console.debug('PostDetailPage: item not refreshed', failure.reason),
+        (failure) => {
+          console.debug('PostDetailPage: item not refreshed', failure.reason);
+          // A stored copy has it all; what a list handed over is only the item's card.
+          if (!this.fullCopyShown && failure.reason !== 'session') this.unavailable.set(true);
+        },
       );
     });
+  }
+
+  /** "Opnieuw proberen" after the item could not be loaded. */
+  retryLoad(): void {
+    this.unavailable.set(false);
+    this.loadPost(false);
   }
 
   private showPost(post: Post): void {
@@ -270,7 +296,7 @@ export class PostDetailPage implements OnInit {
   bookmarkPost(): void {
     const item = this.item();
     if (!item) return;
-    this.bookmarks.toggle(item, 'feed_category', 'PostDetailPage');
+    this.bookmarks.toggle(item, 'feed_category', 'PostDetailPage', () => this.item.set(item));
     this.item.set(item);
   }
 

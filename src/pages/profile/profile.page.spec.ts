@@ -229,6 +229,25 @@ describe('ProfilePage', () => {
       },
     );
 
+    it('without a connection takes the stored tree for its theme, slider and stored suggestions', async () => {
+      const { fixture: first, page: online } = open();
+      online.ionViewWillEnter();
+      await answerEntry({ suggested: [itemJson(21)] });
+      first.destroy();
+
+      const { fixture, page, element } = open();
+      page.ionViewWillEnter();
+      await settle();
+      for (const r of pending('/api/user/account')) r.error(new ProgressEvent('error'));
+      await settle();
+      await settle();
+      fixture.detectChanges();
+      expect(pending('/api/category')).toEqual([]);
+      expect(page.activeCategory()?.id).toBe(1);
+      expect(element.querySelector('[role="slider"]')).not.toBeNull();
+      expect(page.challengesSuggested().map((p) => p.id)).toEqual([21]);
+    });
+
     it('an empty category answer leaves no active theme, slider or suggestions', async () => {
       const { element, page } = await enter({}, { tree: [] });
       expect(page.categoriesLoaded).toBe(true);

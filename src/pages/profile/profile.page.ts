@@ -277,51 +277,74 @@ export class ProfilePage implements OnInit {
     });
     this.helper.cacheRecord(StoreKey.profile, User, (stored) => {
       if (stored) this.takeUser(stored, false);
-      this.apiHelper.profile((user) => {
-        if (user) this.takeUser(user, true);
-        this.helper.store(StoreKey.profile, user);
-        this.loadCategories();
-      });
+      this.apiHelper.profile(
+        (user) => {
+          if (user) this.takeUser(user, true);
+          this.helper.store(StoreKey.profile, user);
+          this.loadCategories();
+        },
+        () => this.useStoredCategories(),
+      );
+    });
+  }
+
+  /**
+   * Without an answer from the server (no connection) the stored tree gives
+   * the life area and its slider, so the page shows all it showed before.
+   */
+  private useStoredCategories(): void {
+    if (this.activeCategory()) return;
+    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
+      if (!stored || stored.length === 0 || this.categoriesLoaded || this.activeCategory()) return;
+      this.categories.set(stored);
+      this.chooseActiveCategory(stored);
     });
   }
 
   /** Reloads the categories, then the active category and the suggestions. */
   loadCategories(): void {
-    this.apiHelper.categories((categories) => {
-      // Once per arrival: coming back to this page (after the onboarding it leads to, or
-      // an item) must not lead the user on again and again.
-      if (this.focus_balance_wheel() === true && !this.focusDone) {
-        this.focusDone = true;
-        setTimeout(() => {
-          this.scrollToBalance();
+    this.apiHelper.categories(
+      (categories) => {
+        // Once per arrival: coming back to this page (after the onboarding it leads to, or
+        // an item) must not lead the user on again and again.
+        if (this.focus_balance_wheel() === true && !this.focusDone) {
+          this.focusDone = true;
           setTimeout(() => {
-            if (!this.helper.userHasEmptyCategoryScores(this.user(), this.categories())) {
-              this.showHelpPopup();
-            } else {
-              this.selectSubcategories(this.activeCategory()?.color_identifier);
-            }
-          }, FOCUS_FOLLOW_UP_DELAY_MS);
-        }, FOCUS_SCROLL_DELAY_MS);
-      }
+            this.scrollToBalance();
+            setTimeout(() => {
+              if (!this.helper.userHasEmptyCategoryScores(this.user(), this.categories())) {
+                this.showHelpPopup();
+              } else {
+                this.selectSubcategories(this.activeCategory()?.color_identifier);
+              }
+            }, FOCUS_FOLLOW_UP_DELAY_MS);
+          }, FOCUS_SCROLL_DELAY_MS);
+        }
 
-      this.categories.set(categories);
-      this.helper.store(StoreKey.categories, categories);
-      this.categoriesLoaded = true;
-      if (categories.length === 0) {
-        this.activeCategory.set(null);
-        this.challengesSuggested.set([]);
-        return;
-      }
+        this.categories.set(categories);
+        this.helper.store(StoreKey.categories, categories);
+        this.categoriesLoaded = true;
+        if (categories.length === 0) {
+          this.activeCategory.set(null);
+          this.challengesSuggested.set([]);
+          return;
+        }
+        this.chooseActiveCategory(categories);
+      },
+      () => this.useStoredCategories(),
+    );
+  }
 
-      this.helper.cacheRecord(StoreKey.feedCategory, Category, (stored) => {
-        // A stored theme the tree no longer has gives way to the first one.
-        const known = stored && categories.some((c) => sameId(c.id, stored.id));
-        const active = known ? stored : categories[0];
-        this.activeCategory.set(active);
-        const index = categories.findIndex((c) => sameId(c.id, active.id));
-        if (index >= 0) this.moveGraphSlider(index);
-        this.loadSuggestions(active, categories);
-      });
+  /** The life area shown first: the feed's theme, else the first; then its suggestions. */
+  private chooseActiveCategory(categories: readonly Category[]): void {
+    this.helper.cacheRecord(StoreKey.feedCategory, Category, (stored) => {
+      // A stored theme the tree no longer has gives way to the first one.
+      const known = stored && categories.some((c) => sameId(c.id, stored.id));
+      const active = known ? stored : categories[0];
+      this.activeCategory.set(active);
+      const index = categories.findIndex((c) => sameId(c.id, active.id));
+      if (index >= 0) this.moveGraphSlider(index);
+      this.loadSuggestions(active, categories);
     });
   }
 

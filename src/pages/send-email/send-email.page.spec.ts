@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { NetworkStatus } from '../../platform/network-status';
+
 import { Post } from '../../components/models/post';
 import {
   AccountPageBed,
@@ -13,6 +15,15 @@ import {
 import { SendEmailPage } from './send-email.page';
 
 const MESSAGE = 'Beste Eva Jansen,\n\nIk doe graag mee.';
+
+const NOT_SENT = [
+  'Fout opgetreden',
+  'De aanmelding kon niet verstuurd worden. Probeer het later nogmaals.',
+];
+const NOT_SENT_OFFLINE = [
+  'Geen verbinding',
+  'Je aanmelding is niet verstuurd. Je bericht blijft hier staan: verstuur het opnieuw als je weer online bent.',
+];
 
 describe('SendEmailPage', () => {
   let bed: AccountPageBed;
@@ -78,20 +89,23 @@ describe('SendEmailPage', () => {
     {
       case: 'the server refuses it',
       answer: (r: ReturnType<AccountPageBed['http']['expectOne']>) => r.flush({ success: false }),
+      said: NOT_SENT,
     },
     {
       case: 'the server fails',
       answer: (r: ReturnType<AccountPageBed['http']['expectOne']>) =>
         r.flush({ message: 'Kapot' }, { status: 500, statusText: 'Error' }),
+      said: NOT_SENT,
     },
     {
-      case: 'there is no connection',
+      case: 'the server cannot be reached',
       answer: (r: ReturnType<AccountPageBed['http']['expectOne']>) =>
         r.error(new ProgressEvent('error')),
+      said: NOT_SENT_OFFLINE,
     },
   ])(
     'closes the loader and explains it when $case, keeping the message for another try',
-    async ({ answer }) => {
+    async ({ answer, said }) => {
       const { page } = open();
       page.sendMail();
       answer(await expectRequest(bed.http, '/api/author/content/40/signup'));
@@ -99,10 +113,7 @@ describe('SendEmailPage', () => {
 
       expect(bed.loaders.showing).toBe(0);
       const alert = bed.alerts.last();
-      expect([alert.header, alert.message]).toEqual([
-        'Fout opgetreden',
-        'De aanmelding kon niet verstuurd worden. Probeer het later nogmaals.',
-      ]);
+      expect([alert.header, alert.message]).toEqual(said);
       expect(clicks()).toEqual([]);
       alert.tap('OK');
       await settle();
@@ -116,6 +127,27 @@ describe('SendEmailPage', () => {
       expect(bed.alerts.last().header).toBe('Gelukt!');
     },
   );
+
+  it('refuses at once while the device is offline, keeping the message', async () => {
+    const { page } = open();
+    TestBed.inject(NetworkStatus).deviceChanged(false);
+    page.sendMail();
+    await settle();
+    expect(bed.http.match(() => true)).toEqual([]);
+    expect(bed.loaders.created).toBe(0);
+    const alert = bed.alerts.last();
+    expect([alert.header, alert.message]).toEqual(NOT_SENT_OFFLINE);
+    alert.tap('OK');
+    await settle();
+    expect(bed.nav.calls).toEqual([]);
+    expect(page.text()).toBe(MESSAGE);
+
+    TestBed.inject(NetworkStatus).deviceChanged(true);
+    page.sendMail();
+    (await expectRequest(bed.http, '/api/author/content/40/signup')).flush({ success: true });
+    await settle();
+    expect(bed.alerts.last().header).toBe('Gelukt!');
+  });
 
   it.each(['', '  \n\n '])('sends nothing when the message is empty (%j)', async (text) => {
     const { page, element } = open();

@@ -20,11 +20,15 @@ import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import type { Post } from '../../components/models/post';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { NetworkStatus } from '../../platform/network-status';
 
 export const SENT_TITLE = 'Gelukt!';
 export const SENT_TEXT = 'De aanmelding is verstuurd.';
 export const NOT_SENT_TITLE = 'Fout opgetreden';
 export const NOT_SENT_TEXT = 'De aanmelding kon niet verstuurd worden. Probeer het later nogmaals.';
+export const OFFLINE_TITLE = 'Geen verbinding';
+export const NOT_SENT_OFFLINE_TEXT =
+  'Je aanmelding is niet verstuurd. Je bericht blijft hier staan: verstuur het opnieuw als je weer online bent.';
 
 /** The sign-up for an activity: a message to its author that the user may change before sending. */
 @Component({
@@ -48,6 +52,7 @@ export class SendEmailPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly alerts = inject(AlertController);
   private readonly loader = inject(Loader);
+  private readonly network = inject(NetworkStatus);
 
   /** The text in the message area, as the user left it. */
   readonly text = linkedSignal(() => this.message() ?? '');
@@ -84,6 +89,11 @@ export class SendEmailPage implements OnInit {
     // A message of only spaces and line breaks is as empty as no message.
     if (!this.helper.validateEmptyFields([text.trim()])) return;
     if (!post) return;
+    // Without a connection it is refused at once; nothing is sent later behind the user's back.
+    if (this.network.isDeviceOffline()) {
+      void this.alert(OFFLINE_TITLE, NOT_SENT_OFFLINE_TEXT);
+      return;
+    }
     this.sending = true;
     const dismissLoader = this.loader.show();
     this.apiHelper.signupPost(
@@ -108,7 +118,8 @@ export class SendEmailPage implements OnInit {
         console.debug('SendEmailPage: sign-up not sent', failure.reason);
         dismissLoader();
         this.sending = false;
-        this.notSent();
+        if (failure.reason === 'network') void this.alert(OFFLINE_TITLE, NOT_SENT_OFFLINE_TEXT);
+        else this.notSent();
       },
     );
   }

@@ -1,14 +1,17 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ModalProperties } from '../../components/elements/modal/modal-properties';
-import { StoreKey } from '../../components/helper/store-keys';
+import { BOOKMARK_NOT_SAVED_TEXT, BOOKMARK_OFFLINE_TEXT } from '../../components/helper/bookmarks';
+import { StoreKey, timelinePageKey } from '../../components/helper/store-keys';
 import { Author } from '../../components/models/author';
 import { Category } from '../../components/models/category';
 import { Post } from '../../components/models/post';
 import { Haptics } from '../../platform/haptics';
+import { NetworkStatus } from '../../platform/network-status';
 import { FakeHaptics } from '../../platform/testing/haptics.fake';
 import {
   AccountPageBed,
@@ -62,6 +65,14 @@ function storedCategory(active: number[]): Category {
   return main;
 }
 
+class RecordingToasts {
+  readonly messages: string[] = [];
+  create(options: { message: string }) {
+    this.messages.push(options.message);
+    return Promise.resolve({ present: () => Promise.resolve() });
+  }
+}
+
 class RecordingModals {
   readonly created: { componentProps?: Record<string, unknown> }[] = [];
   create(options: { componentProps?: Record<string, unknown> }) {
@@ -77,14 +88,17 @@ describe('TimelinePage', () => {
   let bed: AccountPageBed;
   let modals: RecordingModals;
   let haptics: FakeHaptics;
+  let toasts: RecordingToasts;
 
   /** The account pages' bed, with modal pages and haptics recorded. */
   function setUp(): void {
     modals = new RecordingModals();
     haptics = new FakeHaptics();
+    toasts = new RecordingToasts();
     TestBed.configureTestingModule({
       providers: [
         { provide: ModalController, useValue: modals },
+        { provide: ToastController, useValue: toasts },
         { provide: Haptics, useValue: haptics },
       ],
     });
@@ -493,6 +507,99 @@ describe('TimelinePage', () => {
     });
   });
 
+  // Without a connection -------------------------------------------------------------------
+
+  describe('without a connection', () => {
+    function failFeed(): void {
+      const requests = feedRequests();
+      expect(requests).toHaveLength(1);
+      requests[0].error(new ProgressEvent('error'));
+    }
+
+    it('keeps the first page of each list and shows it when the list cannot load', async () => {
+      const first = await open();
+      await answerFeed([postJson(1), postJson(2)], 1);
+      first.page.switchPostTypeFilter(3);
+      await answerFeed([postJson(7, { type: 3 })]);
+      expect(
+        JSON.parse(bed.store.entries.get(timelinePageKey('feed', 1, null)) ?? 'null'),
+      ).toHaveLength(2);
+      first.fixture.destroy();
+
+      // A new feed page, offline: the stored challenges show at once, without a loading bar.
+      const { page, fixture } = await open();
+      failFeed();
+      await settle();
+      expect(page.posts().map((p) => p.id)).toEqual([1, 2]);
+      expect(page.posts()[0]).toBeInstanceOf(Post);
+      expect(page.isLoading()).toBe(false);
+      expect(page.listUnavailable()).toBe(false);
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-progress-bar')).toBeNull();
+
+      // The tips tab has its own stored page; the activities were never loaded.
+      page.switchPostTypeFilter(3);
+      await settle();
+      failFeed();
+      await settle();
+      expect(page.posts().map((p) => p.id)).toEqual([7]);
+      page.switchPostTypeFilter(2);
+      await settle();
+      failFeed();
+      await settle();
+      expect(page.posts()).toEqual([]);
+      expect(page.listUnavailable()).toBe(true);
+      expect(text(fixture)).toContain('Deze lijst kan nu niet geladen worden.');
+      expect(text(fixture)).not.toContain('Op dit moment is er geen content');
+
+      // "Opnieuw proberen" asks again; an answer replaces the notice.
+      (fixture.nativeElement.querySelector('.not-loaded-retry') as HTMLButtonElement).click();
+      await answerFeed([postJson(9, { type: 2 })]);
+      expect(page.listUnavailable()).toBe(false);
+      expect(page.posts().map((p) => p.id)).toEqual([9]);
+    });
+
+    it('loads afresh once the connection is back, when it showed a stored page', async () => {
+      const first = await open();
+      await answerFeed([postJson(1)]);
+      first.fixture.destroy();
+
+      const { page } = await open();
+      const network = TestBed.inject(NetworkStatus);
+      network.deviceChanged(false);
+      TestBed.tick();
+      failFeed();
+      await settle();
+      expect(page.posts().map((p) => p.id)).toEqual([1]);
+      // A stored page is not continued: asking for "more" would repeat it.
+      page.loadMorePosts({ complete: vi.fn() });
+      await settle();
+      const [more] = feedRequests();
+      expect(query(more)).toBe(`/api/feed/${PAGE_INDEX_PAST_END}?bookmarks=0&type_id=1`);
+      more.error(new ProgressEvent('error'));
+      await settle();
+
+      network.deviceChanged(true);
+      TestBed.tick();
+      await answerFeed([postJson(1), postJson(3)], 1);
+      expect(page.posts().map((p) => p.id)).toEqual([1, 3]);
+      expect(page.pageIndex).toBe(1);
+    });
+
+    it('a search that cannot reach the server says that search needs a connection', async () => {
+      vi.useFakeTimers();
+      const { page, fixture } = await open({ is_search: true });
+      page.term = 'adem';
+      page.searchResults();
+      await vi.advanceTimersByTimeAsync(300);
+      failFeed();
+      await settle();
+      expect(page.isLoading()).toBe(false);
+      expect(text(fixture)).toContain('Zoeken kan alleen met een internetverbinding.');
+      expect(text(fixture)).not.toContain('Begin te zoeken');
+    });
+  });
+
   // Bookmarks ---------------------------------------------------------------------------------
 
   describe('bookmarkPost', () => {
@@ -511,10 +618,10 @@ describe('TimelinePage', () => {
       await settle();
       const [remove] = bed.http.match(`${BASE}/api/bookmark/remove/5`);
       expect(remove.request.method).toBe('POST');
-      remove.error(new ProgressEvent('error'));
+      remove.flush({ success: true });
       await settle();
-      // A failed request changes nothing on screen.
       expect(item.bookmarked).toBe(false);
+      expect(toasts.messages).toEqual([]);
 
       page.bookmarkPost(item);
       expect(item.bookmarked).toBe(true);
@@ -528,6 +635,63 @@ describe('TimelinePage', () => {
         name: 'vozad_content_favoriet',
         params: { action: 'Content' },
       });
+    });
+
+    it.each([
+      {
+        case: 'cannot reach the server',
+        answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
+        said: BOOKMARK_OFFLINE_TEXT,
+      },
+      {
+        case: 'fails',
+        answer: (r: TestRequest) => r.flush({}, { status: 500, statusText: 'Error' }),
+        said: BOOKMARK_NOT_SAVED_TEXT,
+      },
+      {
+        case: 'refuses it',
+        answer: (r: TestRequest) => r.flush({ success: false }),
+        said: BOOKMARK_NOT_SAVED_TEXT,
+      },
+    ])(
+      'when the server $case, the star and the count go back and the user is told',
+      async ({ answer, said }) => {
+        const { page, fixture } = await open(
+          { is_favorites: true },
+          userJson({ bookmark_count: 3 }),
+        );
+        await answerFeed([postJson(5)]);
+        const item = page.posts()[0];
+        page.bookmarkPost(item);
+        expect(item.bookmarked).toBe(true);
+        expect(page.user()?.bookmark_count).toBe(4);
+        await settle();
+        answer(bed.http.expectOne(`${BASE}/api/bookmark/5`));
+        await settle();
+        expect(item.bookmarked).toBe(false);
+        expect(page.user()?.bookmark_count).toBe(3);
+        fixture.detectChanges();
+        expect(
+          (fixture.nativeElement as HTMLElement)
+            .querySelector('app-post-card button.star')
+            ?.getAttribute('aria-pressed'),
+        ).toBe('false');
+        expect(toasts.messages).toEqual([said]);
+      },
+    );
+
+    it('refuses a tap while the device is offline: nothing flips and nothing is sent', async () => {
+      const { page } = await open({ is_favorites: true }, userJson({ bookmark_count: 3 }));
+      await answerFeed([postJson(5)]);
+      const item = page.posts()[0];
+      TestBed.inject(NetworkStatus).deviceChanged(false);
+      page.bookmarkPost(item);
+      await settle();
+      expect(item.bookmarked).toBe(false);
+      expect(page.user()?.bookmark_count).toBe(3);
+      expect(bed.http.match((r) => r.url.includes('/api/bookmark'))).toEqual([]);
+      expect(haptics.ticks).toBe(0);
+      expect(toasts.messages).toEqual([BOOKMARK_OFFLINE_TEXT]);
     });
 
     it('a bookmark made in favourites opened on a category carries that category', async () => {

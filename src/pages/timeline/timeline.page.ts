@@ -5,9 +5,11 @@ import {
   OnInit,
   afterNextRender,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import type { RefresherCustomEvent, ScrollCustomEvent, SearchbarCustomEvent } from '@ionic/angular';
 import { Capacitor } from '@capacitor/core';
@@ -30,6 +32,7 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { TimelineOptions } from '../../components/apihelper/api-types';
 import type { ModalProperties } from '../../components/elements/modal/modal-properties';
+import { NotLoaded } from '../../components/elements/not-loaded/not-loaded';
 import { PostCard } from '../../components/elements/post-card/post-card';
 import { PostTile } from '../../components/elements/post-card/post-tile';
 import { Bookmarks } from '../../components/helper/bookmarks';
@@ -37,13 +40,14 @@ import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { DefaultPipe } from '../../components/helper/default.pipe';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
-import { StoreKey } from '../../components/helper/store-keys';
+import { StoreKey, TimelinePageKey, timelinePageKey } from '../../components/helper/store-keys';
 import type { Author } from '../../components/models/author';
 import { Category } from '../../components/models/category';
 import { Post, PostType } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { NetworkStatus } from '../../platform/network-status';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 
@@ -70,6 +74,13 @@ export const FAVORITES_HINT: Readonly<
   icon: 'favorite',
   actionTitle: 'Ik snap het!',
 };
+
+/** A list that was never loaded on this device and cannot be loaded now. */
+export const LIST_NOT_LOADED_TEXT =
+  'Deze lijst kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+/** Search asks the server; without a connection there is nothing to search in. */
+export const SEARCH_OFFLINE_TEXT =
+  'Zoeken kan alleen met een internetverbinding. Probeer het opnieuw als je weer online bent.';
 
 /** The type tabs, in their order on screen. */
 export const TYPE_TABS: readonly { title: string; value: PostType }[] = [
@@ -106,6 +117,7 @@ function mark(name: string): void {
     IonIcon,
     PostCard,
     PostTile,
+    NotLoaded,
     CapitalizePipe,
     DefaultPipe,
   ],
@@ -128,6 +140,7 @@ export class TimelinePage implements OnInit, OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly popupInfo = inject(PopupInfoService);
   private readonly injector = inject(Injector);
+  private readonly network = inject(NetworkStatus);
 
   /** Favourites mode. */
   isBookmarks = false;
@@ -149,6 +162,15 @@ export class TimelinePage implements OnInit, OnDestroy {
   readonly categories = signal<Category[]>([]);
   /** The signed-in user; notifies also when the same record changed. */
   readonly user = signal<User | null>(null, { equal: () => false });
+
+  /** The list could not be loaded and nothing of it was stored: it says so, with a retry. */
+  readonly listUnavailable = signal(false);
+  /** A search could not reach the server. */
+  readonly searchFailed = signal(false);
+  /** No connection: search says it needs one. */
+  protected readonly searchOffline = computed(() => this.searchFailed() || this.network.offline());
+  protected readonly listNotLoadedText = LIST_NOT_LOADED_TEXT;
+  protected readonly searchOfflineText = SEARCH_OFFLINE_TEXT;
 
   protected readonly typeTabs = TYPE_TABS;
   /** Redraws the stars after an item's `bookmarked` was flipped in place. */
@@ -188,9 +210,23 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private firstCardsMarked = false;
+  /** The list (mode, type, theme) whose items are shown. */
+  private listedKey: TimelinePageKey | null = null;
+  /** The stored page the list shows, while the server's could not be had. */
+  private shownStoredPage: TimelinePageKey | null = null;
 
   constructor() {
     addIcons({ star });
+    // Back online: a list that showed its stored copy, or nothing, loads afresh.
+    let wasOffline = this.network.offline();
+    effect(() => {
+      const offline = this.network.offline();
+      untracked(() => {
+        if (wasOffline && !offline && (this.shownStoredPage || this.listUnavailable()))
+          this.refreshPosts();
+        wasOffline = offline;
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -287,6 +323,7 @@ export class TimelinePage implements OnInit, OnDestroy {
     }
     const loadMore = lastPost !== null && lastPost !== undefined;
     if (!loadMore) this.pageIndex = 0;
+    const storedKey = loadMore || this.isSearch ? null : this.storedPageKey();
 
     this.apiHelper.timeline(
       this.pageIndex,
@@ -295,15 +332,73 @@ export class TimelinePage implements OnInit, OnDestroy {
         this.pageIndex = nextPageIndex(this.pageIndex, nextPage);
         this.posts.set(loadMore ? [...this.posts(), ...items] : items);
         this.isLoading.set(false);
+        this.listUnavailable.set(false);
+        this.searchFailed.set(false);
+        if (!loadMore) {
+          this.listedKey = storedKey;
+          this.shownStoredPage = null;
+        }
+        // The first page is kept, so the list can show it without a connection.
+        if (storedKey) this.helper.store(storedKey, items);
         this.markFirstCards();
         completion?.();
       },
       (reason) => {
-        // The list stays as it was and the loading bar keeps running; the
-        // trigger and the refresher let go, so the user can try again.
+        // The trigger and the refresher let go, so the user can try again.
         console.debug('TimelinePage: the list did not load', reason.reason);
+        if (reason.reason !== 'session') this.listNotLoaded(storedKey);
         failure?.();
       },
+    );
+  }
+
+  /** "Opnieuw proberen" under a list that could not be loaded. */
+  retryList(): void {
+    this.listUnavailable.set(false);
+    this.refreshPosts();
+  }
+
+  /**
+   * A fresh load failed: the list shows the page it stored last time, or says
+   * that it cannot be loaded now. A failed load-more keeps the list as it is,
+   * and the loading bar keeps running.
+   */
+  private listNotLoaded(storedKey: TimelinePageKey | null): void {
+    if (this.isSearch) {
+      this.searchFailed.set(true);
+      this.isLoading.set(false);
+      return;
+    }
+    if (!storedKey) return;
+    if (this.listedKey === storedKey) {
+      // This very list is on screen already (a pull to refresh failed): it stays.
+      this.isLoading.set(false);
+      return;
+    }
+    this.helper.cacheList(storedKey, Post, (stored) => {
+      // Another tab or theme was chosen meanwhile: its own load decides.
+      if (this.storedPageKey() !== storedKey || this.listedKey === storedKey) return;
+      if (stored) {
+        this.listedKey = storedKey;
+        this.posts.set(stored);
+        this.shownStoredPage = storedKey;
+        // More pages come once the list has loaded afresh; asking for them now would repeat this one.
+        this.pageIndex = PAGE_INDEX_PAST_END;
+      } else {
+        this.posts.set([]);
+        this.listUnavailable.set(true);
+      }
+      this.isLoading.set(false);
+    });
+  }
+
+  /** Where the list's first page is kept: by mode, item type and the feed's theme. */
+  private storedPageKey(): TimelinePageKey | null {
+    if (this.isSearch) return null;
+    return timelinePageKey(
+      this.isBookmarks ? 'favorites' : 'feed',
+      this.postTypeFilter(),
+      this.filterCategory()?.id,
     );
   }
 
@@ -390,9 +485,19 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   // Items --------------------------------------------------------------------------------
 
-  /** Flips the star at once, adjusts the count and tells the server without waiting. */
+  /**
+   * Flips the star at once, adjusts the count and tells the server without
+   * waiting; when the server does not take it, both go back.
+   */
   bookmarkPost(item: Post): void {
-    this.bookmarks.toggle(item, this.filterCategory() ?? null, 'TimelinePage');
+    const flipped = this.bookmarks.toggle(item, this.filterCategory() ?? null, 'TimelinePage', () =>
+      this.starChanged(item),
+    );
+    if (flipped) this.starChanged(item);
+  }
+
+  /** The item's star has just been flipped: the count follows it. */
+  private starChanged(item: Post): void {
     const user = this.user();
     if (user) {
       const count = Number(user.bookmark_count) || 0;
