@@ -219,6 +219,13 @@ test.describe('without a connection', () => {
     await expect(slider).toHaveAttribute('aria-valuenow', '8');
     await snap('offline-profile');
 
+    // Rating all themes again works from the stored themes.
+    await profile.getByRole('button', { name: 'Opnieuw waarderen' }).click();
+    const rating = page.locator('ion-modal app-profile-rate-categories-page');
+    await expect(rating.getByRole('slider')).toBeVisible();
+    await expect(rating.getByText("De thema's konden niet worden geladen.")).toHaveCount(0);
+    await snap('offline-rating');
+
     // A reload without a connection starts the app from the device, signed in.
     await page.reload();
     const restarted = visiblePage(page);
