@@ -181,26 +181,22 @@ test.describe('information popups', () => {
     await expect.poll(() => flag(page, PROFESSIONALS_SEEN)).toBe(true);
   });
 
-  test.describe('with photos that cannot be loaded', () => {
-    // Requests that the service worker answers (it keeps pictures) pass page.route by, so the
-    // photos are stopped with the worker kept out of this journey.
-    test.use({ serviceWorkers: 'block' });
+  test('photos that cannot be loaded leave empty circles', async ({ page, snap }) => {
+    // The app's service worker would fetch the photos itself, past the route below.
+    await page.context().route('**/ngsw-worker.js', (route) => route.abort());
+    await page.route('**/uploads/demo_data/professional_*.jpg', (route) => route.abort());
+    await markSeen(page, [PROFILE_SEEN, FEED_SEEN]);
+    await signInWithEmail(page);
+    await openFirstTip(page);
 
-    test('photos that cannot be loaded leave empty circles', async ({ page, snap }) => {
-      await page.route('**/uploads/demo_data/professional_*.jpg', (route) => route.abort());
-      await markSeen(page, [PROFILE_SEEN, FEED_SEEN]);
-      await signInWithEmail(page);
-      await openFirstTip(page);
-
-      const modal = popup(page);
-      await expect(modal).toBeVisible({ timeout: 10_000 });
-      await expect(modal.locator('.photo')).toHaveCount(6);
-      await expect(modal.locator('.photo img')).toHaveCount(0);
-      await settleAnimations(modal);
-      await snap('popup-info-03-professionals-offline');
-      await modal.getByRole('button', { name: 'Ik snap het!' }).click();
-      await expect(modal).toHaveCount(0);
-    });
+    const modal = popup(page);
+    await expect(modal).toBeVisible({ timeout: 10_000 });
+    await expect(modal.locator('.photo')).toHaveCount(6);
+    await expect(modal.locator('.photo img')).toHaveCount(0);
+    await settleAnimations(modal);
+    await snap('popup-info-03-professionals-offline');
+    await modal.getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect(modal).toHaveCount(0);
   });
 });
 
