@@ -182,6 +182,8 @@ test.describe('information popups', () => {
   });
 
   test('photos that cannot be loaded leave empty circles', async ({ page, snap }) => {
+    // The app's service worker would fetch the photos itself, past the route below.
+    await page.context().route('**/ngsw-worker.js', (route) => route.abort());
     await page.route('**/uploads/demo_data/professional_*.jpg', (route) => route.abort());
     await markSeen(page, [PROFILE_SEEN, FEED_SEEN]);
     await signInWithEmail(page);

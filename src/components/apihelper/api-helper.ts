@@ -112,7 +112,7 @@ export class ApiHelper {
     if (Date.now() - this.tokenRefreshedDate.getTime() < REFRESH_REFUSAL_WINDOW_MS) {
       // A second renewal so soon means the fresh token was refused too: the session is gone.
       this.refreshingAccessToken = false;
-      void this.oauth.logout();
+      void this.oauth.logout({ revoke: false });
       completion?.(false);
       return;
     }
@@ -130,7 +130,7 @@ export class ApiHelper {
           completion?.(this.oauth.getRefreshToken() !== null);
           return;
         }
-        void this.oauth.logout();
+        void this.oauth.logout({ revoke: false });
         completion?.(false);
         console.debug('Could not refresh access token.', describeError(error));
       },
@@ -183,6 +183,9 @@ export class ApiHelper {
         if (isUpdate) {
           delete body['username'];
           delete body['password'];
+        } else if (body['facebook_id'] !== undefined && this.oauth.facebookRegistrationTicket) {
+          // The server links a Facebook id only with the ticket of the sign-in that verified it.
+          body['facebook_ticket'] = this.oauth.facebookRegistrationTicket;
         }
         return {
           method: 'POST',
@@ -987,12 +990,31 @@ function readRegistration(answer: unknown): [boolean, string] {
   return [false, registrationErrorMessage(object)];
 }
 
-/** One "- name: value" line per member of `data`, in order; else the answer's `message`. */
+/** How the account form names the fields the server may refuse. */
+export const ACCOUNT_FIELD_LABELS: Readonly<Record<string, string>> = {
+  username: 'E-mailadres',
+  password: 'Wachtwoord',
+  first_name: 'Voornaam',
+  last_name: 'Achternaam',
+  birth_year: 'Leeftijd',
+  gender: 'Geslacht',
+  email_notification_interval: 'E-mailberichten',
+  facebook_id: 'Facebook-account',
+  gdpr_accepted: 'Privacyverklaring',
+};
+
+/**
+ * One "- name: value" line per member of `data`, in order, each field named
+ * as the form names it; else the answer's `message`.
+ */
 export function registrationErrorMessage(answer: JsonObject): string {
   const data = answer['data'];
   let text = '';
   if (isJsonObject(data)) {
-    for (const name of Object.keys(data)) text += `- ${name}: ${valueText(data[name])}\n`;
+    for (const name of Object.keys(data)) {
+      const label = Object.hasOwn(ACCOUNT_FIELD_LABELS, name) ? ACCOUNT_FIELD_LABELS[name] : name;
+      text += `- ${label}: ${valueText(data[name])}\n`;
+    }
   }
   if (text !== '') return text;
   const message = answer['message'];
