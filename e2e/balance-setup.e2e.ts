@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { createAccount, uniqueAddress } from './support/accounts';
+import { readRunDatabase } from './support/database';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInWithEmail, visiblePage } from './support/sign-in';
 
@@ -19,20 +18,16 @@ const THEMES = [
 
 /** The scores the server holds for this account. */
 function storedScores(username: string): StoredScore[] {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT s.category_id, s.score, s.target_score FROM category_scores s
+  return readRunDatabase((db) =>
+    (
+      db
+        .prepare(
+          `SELECT s.category_id, s.score, s.target_score FROM category_scores s
            JOIN users u ON u.id = s.user_id WHERE u.username = ? ORDER BY s.created_at, s.id`,
-      )
-      .all(username) as { category_id: number; score: number; target_score: number | null }[];
-    return rows.map((r) => [r.category_id, r.score, r.target_score]);
-  } finally {
-    db.close();
-  }
+        )
+        .all(username) as { category_id: number; score: number; target_score: number | null }[]
+    ).map((r) => [r.category_id, r.score, r.target_score]),
+  );
 }
 
 /** The rating page, presented as a modal over the onboarding. */

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
+import { readRunDatabase } from './support/database';
 import { markFlagsSet } from './support/local-store';
 import { signInAs, visiblePage } from './support/sign-in';
+import { dragSlider } from './support/slider';
 
 const OFFLINE_NOTICE = 'Geen verbinding: je ziet de laatst opgehaalde gegevens.';
 const HINTS_SEEN = [
@@ -66,51 +66,39 @@ async function waitForAppKeptOffline(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** The menu, then the professionals directory once it lists its first names. */
+async function openDirectory(page: Page): Promise<Locator> {
+  const menu = await openTab(page, 'Menu');
+  await menu.getByRole('button', { name: 'Vind een professional' }).click();
+  const directory = page.locator('app-authors-page:not(.ion-page-hidden)').last();
+  await expect(directory.locator('.name').first()).toBeVisible();
+  return directory;
+}
+
 function scoresOf(username: string, categoryId: number): number[] {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
-  try {
-    const rows = db
-      .prepare(
-        `SELECT s.score FROM category_scores s JOIN users u ON u.id = s.user_id
-         WHERE u.username = ? AND s.category_id = ? ORDER BY s.created_at, s.id`,
-      )
-      .all(username, categoryId) as { score: number }[];
-    return rows.map((row) => row.score);
-  } finally {
-    db.close();
-  }
+  return readRunDatabase((db) =>
+    (
+      db
+        .prepare(
+          `SELECT s.score FROM category_scores s JOIN users u ON u.id = s.user_id
+           WHERE u.username = ? AND s.category_id = ? ORDER BY s.created_at, s.id`,
+        )
+        .all(username, categoryId) as { score: number }[]
+    ).map((row) => row.score),
+  );
 }
 
 function bookmarkCount(username: string): number {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM bookmarks b JOIN users u ON u.id = b.user_id WHERE u.username = ?',
-      )
-      .get(username) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
-}
-
-async function dragSlider(page: Page, slider: Locator, fromX: number, toX: number): Promise<void> {
-  const box = await slider.locator('.bar').boundingBox();
-  if (!box) throw new Error('The score slider is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  return readRunDatabase(
+    (db) =>
+      (
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM bookmarks b JOIN users u ON u.id = b.user_id WHERE u.username = ?',
+          )
+          .get(username) as { n: number }
+      ).n,
+  );
 }
 
 test.describe('without a connection', () => {
@@ -150,7 +138,10 @@ test.describe('without a connection', () => {
     await expect(detail.locator('.share-title')).toBeVisible();
     await detail.getByRole('button', { name: 'Terug' }).click();
     await openTab(page, 'Favorieten');
-    await openTab(page, 'Menu');
+    const directory = await openDirectory(page);
+    const professionals = await directory.locator('.name').count();
+    expect(professionals).toBeGreaterThan(0);
+    await directory.getByRole('button', { name: 'Terug' }).click();
     await openTab(page, 'Mijn profiel');
     const api = served.filter((entry) => entry.path.startsWith('/api/'));
     expect(api.length).toBeGreaterThan(0);
@@ -212,8 +203,11 @@ test.describe('without a connection', () => {
     const search = await openTab(page, 'Zoeken');
     await expect(search.getByText('Zoeken kan alleen met een internetverbinding.')).toBeVisible();
     await snap('offline-search');
-    const menu = await openTab(page, 'Menu');
-    await expect(menu.getByRole('button').first()).toBeVisible();
+    const offlineDirectory = await openDirectory(page);
+    await expect(offlineDirectory.locator('.name')).toHaveCount(professionals);
+    await expect(offlineDirectory.getByRole('button', { name: 'Probeer opnieuw' })).toHaveCount(0);
+    await snap('offline-directory');
+    await offlineDirectory.getByRole('button', { name: 'Terug' }).click();
 
     // A score set offline is kept on the device.
     const profile = await openTab(page, 'Mijn profiel');
@@ -224,6 +218,13 @@ test.describe('without a connection', () => {
     await dragSlider(page, slider, width * 0.5, width * 0.8);
     await expect(slider).toHaveAttribute('aria-valuenow', '8');
     await snap('offline-profile');
+
+    // Rating all themes again works from the stored themes.
+    await profile.getByRole('button', { name: 'Opnieuw waarderen' }).click();
+    const rating = page.locator('ion-modal app-profile-rate-categories-page');
+    await expect(rating.getByRole('slider')).toBeVisible();
+    await expect(rating.getByText("De thema's konden niet worden geladen.")).toHaveCount(0);
+    await snap('offline-rating');
 
     // A reload without a connection starts the app from the device, signed in.
     await page.reload();

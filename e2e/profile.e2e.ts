@@ -5,6 +5,7 @@ import { createAccount, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
+import { dragSlider } from './support/slider';
 
 // The profile's once-only hint; these journeys look at the page itself.
 const PROFILE_SEEN = 'firsttime_modal_profile_new';
@@ -92,21 +93,6 @@ async function visibleGraph(profile: Locator): Promise<string> {
 function todayLabel(): string {
   const now = new Date();
   return `${now.getDate()}-${now.getMonth() + 1}`;
-}
-
-/** Drags over the score slider from one screen x to another, in small steps. */
-async function dragSlider(page: Page, slider: Locator, fromX: number, toX: number): Promise<void> {
-  const box = await slider.locator('.bar').boundingBox();
-  if (!box) throw new Error('The score slider is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
 }
 
 test.describe('profile', () => {

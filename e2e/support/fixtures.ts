@@ -17,7 +17,12 @@ export interface AppFixtures {
    * of the page that sent them).
    */
   sentryEnvelopes: () => SentryEnvelope[];
+  /** Content Security Policy violations the page reported; any one fails the journey. */
+  cspViolations: string[];
 }
+
+/** Marker of the console line the page writes for a policy violation. */
+const CSP_MARKER = '[csp-violation]';
 
 export interface WorkerFixtures {
   /**
@@ -52,6 +57,35 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
   },
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.addInitScript((marker) => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          // Markup parsed off the page (the sanitiser's inert documents) reports its handler
+          // attributes against the document, although nothing of it could ever run: not a
+          // violation of the page. A handler on an element of the page is.
+          if (event.violatedDirective === 'script-src-attr' && !(event.target instanceof Element))
+            return;
+          const target =
+            event.target instanceof Element ? event.target.outerHTML.slice(0, 160) : '';
+          console.error(
+            `${marker} ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber} ${event.sample} ${target}`,
+          );
+        });
+      }, CSP_MARKER);
+      page.on('console', (message) => {
+        const text = message.text();
+        // Chrome's own line for a blocked handler cannot tell the two apart; the listener above can.
+        if (text.startsWith(CSP_MARKER)) violations.push(text);
+        else if (/Content Security Policy/i.test(text) && !/inline event handler/i.test(text))
+          violations.push(text);
+      });
+      await use(violations);
+      expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   snap: async ({ page }, use) => {
     const dir = join(__dirname, '..', 'artifacts');
     mkdirSync(dir, { recursive: true });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SENTRY_SINK_PORT } from './sentry-port';
 
 export interface RunningServer {
   url: string;
@@ -32,6 +33,16 @@ export function startReferenceServer(
         VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'),
         VOZAD_OUTBOX_DIR: join(dataDir, 'outbox'),
         VOZAD_STATIC_DIR: process.env['VOZAD_E2E_STATIC_DIR'] ?? join(root, 'dist/vozad/browser'),
+        // The test build reports errors here; the server's Content Security Policy must allow it.
+        VOZAD_SENTRY_DSN: `http://0123456789abcdef0123456789abcdef@127.0.0.1:${SENTRY_SINK_PORT}/123456`,
+        // Journeys sign in, register and reset far more often from 127.0.0.1 than people would.
+        VOZAD_TOKEN_RATE_LIMIT: '100000',
+        VOZAD_REFRESH_RATE_LIMIT: '100000',
+        VOZAD_ACCOUNT_SIGNIN_LIMIT: '100000',
+        VOZAD_REGISTER_RATE_LIMIT: '100000',
+        VOZAD_RESET_RATE_LIMIT: '100000',
+        VOZAD_RESET_ACCOUNT_LIMIT: '100000',
+        VOZAD_CLICK_RATE_LIMIT: '100000',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,24 +1,28 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { openDatabase, type Db } from './db/database.js';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DatabaseLock, openDatabase, type Db } from './db/database.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
+import { guardNumbers, parseJson } from './input.js';
+import { createLimits, tooManyText, type Limits } from './limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
-import { createOAuthServer, registerTokenRoute } from './oauth.js';
+import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
 import { registerAccountRoutes, registerPublicAccountRoutes } from './routes/account.js';
 import { registerContentRoutes } from './routes/content.js';
 import { registerPages } from './routes/pages.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemo } from './seed/demo.js';
-import { defaultSettings, type ServerSettings } from './settings.js';
+import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
 import { registerAppFiles, registerCompression } from './static.js';
 import { Store } from './store.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
+    /** The session of the request's access token (null for tokens from before sessions were recorded). */
+    sessionId: number | null;
   }
 }
 
@@ -26,8 +30,11 @@ export interface AppContext {
   settings: ServerSettings;
   store: Store;
   mailer: Mailer;
+  limits: Limits;
   /** Public base address for links in e-mails. */
   publicUrl: () => string;
+  /** Work that goes on after the answer (mail); the server waits for it when it closes. */
+  background: (work: Promise<unknown>) => void;
 }
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -35,7 +42,11 @@ export interface StartOptions extends Partial<ServerSettings> {
   facebookVerifier?: FacebookVerifier;
   /** Replaces the mailer (tests). */
   mailer?: Mailer;
+  /** Where the log goes instead of standard output (tests). */
+  logStream?: NodeJS.WritableStream;
 }
+
+export { SettingsError };
 
 export interface RunningServer {
   url: string;
@@ -55,57 +66,97 @@ export function notFound(reply: FastifyReply, message = 'Niet gevonden.') {
   return reply.code(404).send({ success: false, message });
 }
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '600',
-};
-
-function isCorsPath(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/oauth/');
+/** A 429 answer in the API's error shape, with Retry-After. */
+export function tooMany(reply: FastifyReply, waitSeconds: number) {
+  return reply.code(429).header('Retry-After', String(waitSeconds)).send({ success: false, message: tooManyText(waitSeconds) });
 }
 
-/** JSON parsing without prototype keys; an empty body counts as an empty object. */
-function parseJson(_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) {
-  if (body.trim() === '') return done(null, {});
-  try {
-    done(null, JSON.parse(body, (key, value) => (key === '__proto__' || key === 'constructor' ? undefined : value)));
-  } catch {
-    const err = new Error('Ongeldige JSON in het verzoek.') as FastifyError;
-    err.statusCode = 400;
-    err.code = 'VOZAD_BAD_JSON';
-    done(err);
-  }
+/** A URL as it may appear in the log: no reset token, no query (search texts, grant details). */
+export function loggedUrl(url: string): string {
+  const [path, query] = url.split('?', 2);
+  return path!.replace(/(\/wachtwoord-herstellen\/)[^/]+/, '$1[verborgen]') + (query === undefined ? '' : '?[verborgen]');
 }
+
+function loggerOptions(settings: ServerSettings, stream: NodeJS.WritableStream | undefined) {
+  if (!settings.logger) return false;
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+/** How often expired sessions, reset links and old outbox mails are removed. */
+const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
 
 export async function buildApp(options: StartOptions = {}): Promise<{ app: FastifyInstance; store: Store; db: Db; settings: ServerSettings }> {
-  const { facebookVerifier, mailer: mailerOverride, ...overrides } = options;
+  const { facebookVerifier, mailer: mailerOverride, logStream, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
-  const db = openDatabase(settings.dbFile);
+  const problem = settingsProblem(settings);
+  if (problem) throw new SettingsError(`Refusing to start: ${problem}`);
+  const lock = DatabaseLock.acquire(settings.dbFile);
+  let db: Db;
+  try {
+    db = openDatabase(settings.dbFile);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const store = new Store(db);
-  if (settings.demo && store.isEmpty()) await seedDemo(db);
+  try {
+    if (settings.demo && store.isEmpty()) await seedDemo(db);
+  } catch (err) {
+    db.close();
+    lock?.release();
+    throw err;
+  }
 
   const app = Fastify({
-    logger: settings.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: loggerOptions(settings, logStream),
+    logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: false,
+    // A hop count works at run time too (Fastify turns it into a function), but is missing from its types.
+    trustProxy: settings.trustProxy as boolean | string[],
+    // Numbers are converted by guardNumbers, which refuses what the validator would read as Infinity.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', null);
 
   const graph = new GraphFacebookVerifier(settings.facebookAppId, settings.facebookAppSecret, settings.facebookGraphUrl);
   const facebook = facebookVerifier ?? (settings.demo ? new DemoFacebookVerifier(graph) : graph);
-  const mailer =
-    mailerOverride ??
-    (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : new OutboxMailer(settings.outboxDir, settings.mailFrom));
+  const outbox = settings.smtpUrl ? null : new OutboxMailer(settings.outboxDir, settings.mailFrom, settings.mailTimeoutMs);
+  const mailer = mailerOverride ?? (settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom, settings.mailTimeoutMs) : outbox!);
 
+  const pending = new Set<Promise<unknown>>();
   let listeningUrl = `http://${settings.host}:${settings.port}`;
   const ctx: AppContext = {
     settings,
     store,
     mailer,
+    limits: createLimits(settings),
     publicUrl: () => (settings.publicUrl ?? listeningUrl).replace(/\/+$/, ''),
+    background: (work) => {
+      const tracked = work.catch((err: unknown) => app.log.error({ err }, 'background work failed')).finally(() => pending.delete(tracked));
+      pending.add(tracked);
+    },
   };
+
+  const cleanup = async () => {
+    try {
+      await store.removeExpired();
+      await outbox?.removeOlderThan(settings.outboxRetentionDays * 24 * 3600_000);
+    } catch (err) {
+      app.log.error({ err }, 'cleanup failed');
+    }
+  };
+  await cleanup();
+  const cleanupTimer = setInterval(() => void cleanup(), CLEANUP_INTERVAL_MS);
+  cleanupTimer.unref();
   app.addHook('onListen', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') listeningUrl = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${addr.port}`;
@@ -115,33 +166,23 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   await app.register(formbody);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, context) => ({
-      statusCode: 429,
-      error: 'temporarily_unavailable',
-      error_description: `Te veel pogingen. Probeer het over ${Math.ceil(context.ttl / 1000)} seconden nogmaals.`,
-    }),
-  });
+  registerSecurityHeaders(app, settings);
+  app.addHook('preValidation', guardNumbers);
 
-  // CORS for the API and the token endpoint (the app may run on another origin while developing).
-  app.addHook('onRequest', async (req, reply) => {
-    if (isCorsPath(req.url)) reply.headers(CORS_HEADERS);
-  });
   app.options('/api/*', async (_req, reply) => reply.code(204).send());
   app.options('/oauth/*', async (_req, reply) => reply.code(204).send());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const oauth = req.url.startsWith('/oauth/');
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
+    if (status === 500) req.log.error({ err, method: req.method, url: loggedUrl(req.url) }, 'request failed');
     if (status === 429) return reply.code(429).send(err);
     let message: string;
     if (err.validation) message = `Ongeldige invoer: ${validationText(err)}`;
     else if (status === 413) message = 'Het verzoek is te groot.';
     else if (status === 415) message = 'Dit type inhoud wordt niet ondersteund.';
     else if (status === 500) message = 'Er is een fout opgetreden op de server.';
-    else message = err.code === 'VOZAD_BAD_JSON' ? err.message : 'Ongeldig verzoek.';
+    else message = err.code === 'VOZAD_BAD_JSON' || err.code === 'VOZAD_BAD_INPUT' ? err.message : 'Ongeldig verzoek.';
     if (oauth) return reply.code(status).send({ error: status === 500 ? 'server_error' : 'invalid_request', error_description: message });
     return reply.code(status).send({ success: false, message });
   });
@@ -150,7 +191,8 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     return notFound(reply, 'Onbekend adres.');
   });
 
-  registerTokenRoute(app, createOAuthServer(store, settings, facebook), settings);
+  registerTokenRoute(app, createOAuthServer(store, settings, facebook), ctx);
+  registerRevokeRoute(app, ctx);
   registerPublicAccountRoutes(app, ctx);
 
   // Everything else under /api needs a valid bearer token.
@@ -159,14 +201,15 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
       if (req.method === 'OPTIONS') return;
       const header = req.headers.authorization ?? '';
       const m = /^Bearer\s+([A-Za-z0-9\-._~+/]+=*)$/i.exec(header);
-      const userId = m ? store.accessTokenUser(m[1]!) : undefined;
-      if (userId === undefined) {
+      const owner = m ? store.accessTokenOwner(m[1]!) : undefined;
+      if (owner === undefined) {
         return reply
           .code(401)
           .header('WWW-Authenticate', m ? 'Bearer error="invalid_token"' : 'Bearer')
           .send({ success: false, message: 'Je bent niet (meer) ingelogd.', error: 'invalid_token' });
       }
-      req.userId = userId;
+      req.userId = owner.userId;
+      req.sessionId = owner.sessionId;
     });
     registerAccountRoutes(api, ctx);
     registerContentRoutes(api, ctx);
@@ -187,7 +230,10 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   }
 
   app.addHook('onClose', async () => {
+    clearInterval(cleanupTimer);
+    await Promise.allSettled([...pending]);
     db.close();
+    lock?.release();
   });
   return { app, store, db, settings };
 }
@@ -206,7 +252,12 @@ function validationText(err: FastifyError): string {
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { app, store, db, settings } = await buildApp(options);
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : settings.port;
   const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;

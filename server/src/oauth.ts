@@ -1,22 +1,33 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './app.js';
 import { FacebookUnavailableError, type FacebookVerifier } from './facebook.js';
+import { tooManyText } from './limits.js';
 import { verifyPassword } from './passwords.js';
 import type { ServerSettings } from './settings.js';
-import type { Store } from './store.js';
+import { normaliseUsername, type Store } from './store.js';
 
 const { AbstractGrantType, InvalidGrantError, InvalidRequestError, OAuthError, Request, Response, ServerError } = OAuth2Server;
 
 export const WRONG_CREDENTIALS = 'Onjuiste combinatie van e-mailadres en wachtwoord.';
 const FACEBOOK_REFUSED = 'Het inloggen met Facebook is niet gelukt. Probeer het nogmaals.';
 const SERVER_ERROR = 'Er is een fout opgetreden op de server. Probeer het later nogmaals.';
-/** How long a verified Facebook identity may be used to register an account. */
-const FACEBOOK_REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+/** How long the ticket of a verified Facebook identity may be used to register an account. */
+const FACEBOOK_TICKET_LIFETIME_MS = 10 * 60 * 1000;
 const SCOPES = ['api'];
 
 interface OAuthUser {
   id: number;
+  /** Set for a renewal: the session the renewed token belongs to. */
+  sessionId?: number | null;
+}
+
+/** The Facebook grant found no account: the client gets a ticket to register this identity with. */
+class RegistrationFlowError extends InvalidGrantError {
+  constructor(readonly registrationTicket: string) {
+    super('registration_flow');
+  }
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -40,7 +51,7 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
     },
 
     async getUser(username: string, password: string): Promise<OAuthUser> {
-      const user = await store.userByUsername(username);
+      const user = await store.userByUsername(normaliseUsername(username));
       const ok = await verifyPassword(password, user?.password_hash);
       if (!user || !ok) throw new InvalidGrantError(WRONG_CREDENTIALS);
       return { id: user.id };
@@ -51,17 +62,32 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
       return scope.every((s) => SCOPES.includes(s)) ? scope : false;
     },
 
+    /** A sign-in starts a session; a renewal stays in its session, and no token outlives it. */
     async saveToken(token: OAuth2Server.Token, c: OAuth2Server.Client, user: OAuthUser) {
+      let sessionId = user.sessionId ?? null;
+      let endsAt: number;
+      if (sessionId === null) {
+        const session = await store.startSession(user.id, c.id, settings.sessionLifetimeSeconds * 1000);
+        sessionId = session.id;
+        endsAt = session.endsAt;
+      } else {
+        const end = await store.sessionEnd(sessionId);
+        if (end === undefined) throw new InvalidGrantError('Invalid grant: refresh token is invalid');
+        endsAt = end;
+      }
+      const accessExpiresAt = new Date(Math.min(token.accessTokenExpiresAt!.getTime(), endsAt));
+      const refreshExpiresAt = token.refreshTokenExpiresAt ? new Date(Math.min(token.refreshTokenExpiresAt.getTime(), endsAt)) : undefined;
       await store.saveTokens(
         user.id,
         c.id,
         (token.scope ?? SCOPES).join(' '),
         token.accessToken,
-        token.accessTokenExpiresAt!.getTime(),
+        accessExpiresAt.getTime(),
         token.refreshToken,
-        token.refreshTokenExpiresAt?.getTime(),
+        refreshExpiresAt?.getTime(),
+        sessionId,
       );
-      return { ...token, client: c, user };
+      return { ...token, accessTokenExpiresAt: accessExpiresAt, refreshTokenExpiresAt: refreshExpiresAt, client: c, user: { id: user.id } };
     },
 
     async getAccessToken(accessToken: string) {
@@ -73,12 +99,18 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
     async getRefreshToken(refreshToken: string) {
       const row = await store.refreshToken(refreshToken);
       if (!row) return false;
+      if (row.used_at !== null) {
+        // An old refresh token came back: someone holds a copy. End the whole session.
+        if (row.session_id !== null) await store.endSession(row.session_id);
+        return false;
+      }
+      const sessionEnds = row.session_ends_at ?? row.expires_at;
       return {
         refreshToken,
-        refreshTokenExpiresAt: new Date(row.expires_at),
+        refreshTokenExpiresAt: new Date(Math.min(row.expires_at, sessionEnds)),
         scope: row.scope ? row.scope.split(' ') : SCOPES,
         client: { id: row.client_id, grants: client.grants },
-        user: { id: row.user_id },
+        user: { id: row.user_id, sessionId: row.session_id },
       };
     },
 
@@ -104,8 +136,9 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
       if (!identity) throw new InvalidGrantError(FACEBOOK_REFUSED);
       const user = await store.userByFacebookId(identity.id);
       if (!user) {
-        await store.rememberFacebookIdentity(identity.id, identity.email, FACEBOOK_REGISTRATION_WINDOW_MS);
-        throw new InvalidGrantError('registration_flow');
+        const ticket = randomBytes(32).toString('base64url');
+        await store.createFacebookTicket(ticket, identity.id, identity.email, FACEBOOK_TICKET_LIFETIME_MS);
+        throw new RegistrationFlowError(ticket);
       }
       const scope = await this.validateScope({ id: user.id }, c, this.getScope(request));
       if (!scope) throw new OAuth2Server.InvalidScopeError('Invalid scope: Requested scope is invalid');
@@ -130,39 +163,113 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
   });
 }
 
-export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, settings: ServerSettings): void {
-  app.post(
-    '/oauth/v2/token',
-    {
-      config: {
-        rateLimit: {
-          max: settings.tokenRateLimitPerMinute,
-          timeWindow: 60_000,
-        },
-      },
-    },
-    async (req: FastifyRequest, reply: FastifyReply) => {
-      const query = (req.query ?? {}) as Record<string, unknown>;
-      const body: Record<string, unknown> = req.body && typeof req.body === 'object' ? { ...(req.body as Record<string, unknown>) } : {};
-      // The app repeats the grant type in the query; the form body wins when both are given.
-      if (body.grant_type === undefined && typeof query.grant_type === 'string') body.grant_type = query.grant_type;
-      const request = new Request({ headers: req.headers, method: req.method, query, body });
-      const response = new Response({ headers: {} });
-      reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-      try {
-        await oauth.token(request, response);
-        return reply.code(200).send(response.body);
-      } catch (err) {
-        return sendOAuthError(req, reply, err);
-      }
-    },
-  );
+/** Form fields sent twice (`username=a&username=b`) make a request ambiguous; the name of the first, or null. */
+function repeatedField(...parts: Array<Record<string, unknown>>): string | null {
+  for (const part of parts) for (const [key, value] of Object.entries(part)) if (Array.isArray(value)) return key;
+  return null;
+}
+
+function formOf(req: FastifyRequest): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? { ...(req.body as Record<string, unknown>) } : {};
+}
+
+function refuseTooMany(reply: FastifyReply, waitSeconds: number) {
+  return reply
+    .code(429)
+    .header('Retry-After', String(waitSeconds))
+    .send({ error: 'temporarily_unavailable', error_description: tooManyText(waitSeconds) });
+}
+
+export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ctx: AppContext): void {
+  const { limits } = ctx;
+  app.post('/oauth/v2/token', async (req: FastifyRequest, reply: FastifyReply) => {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const body = formOf(req);
+    reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+    const repeated = repeatedField(body, query);
+    if (repeated) {
+      return reply.code(400).send({ error: 'invalid_request', error_description: `Invalid request: parameter \`${repeated}\` is repeated` });
+    }
+    // The app repeats the grant type in the query; the form body wins when both are given.
+    if (body.grant_type === undefined && typeof query.grant_type === 'string') body.grant_type = query.grant_type;
+
+    // Renewals have their own limit, so a flood of sign-ins cannot end everybody's sessions.
+    const renewal = body.grant_type === 'refresh_token';
+    const wait = (renewal ? limits.renewal : limits.signIn).hit(req.ip);
+    if (wait > 0) return refuseTooMany(reply, wait);
+    const account = body.grant_type === 'password' && typeof body.username === 'string' ? normaliseUsername(body.username) : null;
+    if (account !== null) {
+      const paused = limits.accountFailures.check(account);
+      if (paused > 0) return refuseTooMany(reply, paused);
+    }
+
+    const request = new Request({ headers: req.headers, method: req.method, query, body });
+    const response = new Response({ headers: {} });
+    try {
+      await oauth.token(request, response);
+      if (account !== null) limits.accountFailures.reset(account);
+      return reply.code(200).send(response.body);
+    } catch (err) {
+      if (account !== null && err instanceof InvalidGrantError) limits.accountFailures.hit(account);
+      return sendOAuthError(req, reply, err);
+    }
+  });
+}
+
+/**
+ * Token revocation (RFC 7009): the app's log out ends its session here. The client authenticates
+ * as at the token endpoint; the answer is 200 whether or not the token was known.
+ */
+export function registerRevokeRoute(app: FastifyInstance, ctx: AppContext): void {
+  const { settings, store, limits } = ctx;
+  app.post('/oauth/v2/revoke', async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = formOf(req);
+    reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+    const repeated = repeatedField(body);
+    if (repeated) {
+      return reply.code(400).send({ error: 'invalid_request', error_description: `Invalid request: parameter \`${repeated}\` is repeated` });
+    }
+    const wait = limits.renewal.hit(req.ip);
+    if (wait > 0) return refuseTooMany(reply, wait);
+    const credentials = clientCredentials(req, body);
+    if (!credentials || credentials.id !== settings.oauthClientId || !sameSecret(credentials.secret, settings.oauthClientSecret)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Basic realm="Service"')
+        .send({ error: 'invalid_client', error_description: 'Invalid client: client is invalid' });
+    }
+    const token = body.token;
+    if (typeof token !== 'string' || token === '' || token.length > 512) {
+      return reply.code(400).send({ error: 'invalid_request', error_description: 'Missing parameter: `token`' });
+    }
+    await store.revokeToken(token, credentials.id);
+    return reply.code(200).send({});
+  });
+}
+
+/** Client id and secret from HTTP Basic or from the form (RFC 6749, 2.3.1). */
+function clientCredentials(req: FastifyRequest, body: Record<string, unknown>): { id: string; secret: string } | null {
+  const basic = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(req.headers.authorization ?? '');
+  if (basic) {
+    const text = Buffer.from(basic[1]!, 'base64').toString('utf8');
+    const colon = text.indexOf(':');
+    if (colon < 0) return null;
+    try {
+      return { id: decodeURIComponent(text.slice(0, colon)), secret: decodeURIComponent(text.slice(colon + 1)) };
+    } catch {
+      return null;
+    }
+  }
+  if (typeof body.client_id === 'string' && typeof body.client_secret === 'string') return { id: body.client_id, secret: body.client_secret };
+  return null;
 }
 
 function sendOAuthError(req: FastifyRequest, reply: FastifyReply, err: unknown) {
   if (err instanceof OAuthError && !(err instanceof ServerError) && err.name !== 'invalid_argument') {
     if (err.code === 401) reply.header('WWW-Authenticate', 'Basic realm="Service"');
-    return reply.code(err.code).send({ error: err.name, error_description: err.message });
+    const answer: Record<string, string> = { error: err.name, error_description: err.message };
+    if (err instanceof RegistrationFlowError) answer.registration_ticket = err.registrationTicket;
+    return reply.code(err.code).send(answer);
   }
   req.log.error({ err }, 'token endpoint failed');
   return reply.code(500).send({ error: 'server_error', error_description: SERVER_ERROR });

@@ -21,6 +21,12 @@ export const DEMO_OAUTH_CLIENT_SECRET = 'demo0vozad0secret0000000000000000000000
 /** Grant type URI of the Facebook extension grant. */
 export const DEFAULT_FACEBOOK_GRANT_URI = 'https://vozad.nl/grants/facebook_access_token';
 
+/** The server refuses to start with these settings; the message says why. */
+export class SettingsError extends Error {}
+
+/** Which proxies may set X-Forwarded-For: off, a hop count, or addresses/ranges ("loopback", "10.0.0.0/8"). */
+export type TrustProxy = boolean | number | string[];
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -30,6 +36,8 @@ export interface ServerSettings {
   demo: boolean;
   accessTokenLifetimeSeconds: number;
   refreshTokenLifetimeSeconds: number;
+  /** A session (sign-in and all its renewals) ends this long after the sign-in, renewed or not. */
+  sessionLifetimeSeconds: number;
   /** Built app served at `/`, or null to serve only the API. */
   staticDir: string | null;
   /** Seeded media served at /uploads and /bundles. */
@@ -44,15 +52,48 @@ export interface ServerSettings {
   /** SMTP server for outgoing mail (smtp://user:pass@host:port); without one, mail goes to outboxDir. */
   smtpUrl: string | null;
   outboxDir: string;
+  /** Outbox mails older than this are removed. */
+  outboxRetentionDays: number;
   mailFrom: string;
+  /** A mail that the mail server has not taken within this time counts as not sent. */
+  mailTimeoutMs: number;
   /** Public address of this server, used in links inside e-mails. Defaults to the listening address. */
   publicUrl: string | null;
-  /** Token endpoint requests allowed per client address and minute. */
+  /** Proxies whose X-Forwarded-For names the client (off by default). */
+  trustProxy: TrustProxy;
+  /** Origins allowed to call the API from a browser; null: the public origin and the phone shells. */
+  corsOrigins: string[] | null;
+  /** Sign-in requests (password and Facebook grants) allowed per client address and minute. */
   tokenRateLimitPerMinute: number;
+  /** Session renewals (refresh-token grant) allowed per client address and minute. */
+  refreshRateLimitPerMinute: number;
+  /** Wrong passwords allowed per account in 15 minutes before its sign-in pauses. */
+  accountSignInFailureLimit: number;
+  /** Registrations allowed per client address and hour. */
+  registerRateLimitPerHour: number;
+  /** Password-reset requests allowed per client address and hour. */
+  resetRateLimitPerHour: number;
+  /** Reset mails sent per account and hour. */
+  resetAccountLimitPerHour: number;
+  /** Click reports allowed per user and minute. */
+  clickRateLimitPerMinute: number;
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number;
+  /** Error log (on by default; never with tokens, passwords, links or mail bodies). */
   logger: boolean;
+  /** One log line per request as well. */
+  requestLog: boolean;
+  /** What the built app talks to besides this server, for its Content Security Policy. */
+  appSentryDsn: string;
+  appYoutubeEmbedHost: string;
+  appFirebaseConfig: string;
+  appBaseUrl: string;
+  /** Extra sources for connect-src, space-separated. */
+  cspConnectSrc: string;
 }
+
+/** Origins of the phone shells (iOS and Android web views). */
+export const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export function defaultSettings(): ServerSettings {
   return {
@@ -62,6 +103,7 @@ export function defaultSettings(): ServerSettings {
     demo: false,
     accessTokenLifetimeSeconds: 3600,
     refreshTokenLifetimeSeconds: 60 * 60 * 24 * 60,
+    sessionLifetimeSeconds: 60 * 60 * 24 * 180,
     staticDir: null,
     assetsDir: join(serverRoot, 'assets'),
     oauthClientId: DEMO_OAUTH_CLIENT_ID,
@@ -72,11 +114,27 @@ export function defaultSettings(): ServerSettings {
     facebookGraphUrl: 'https://graph.facebook.com',
     smtpUrl: null,
     outboxDir: join(serverRoot, 'data', 'outbox'),
+    outboxRetentionDays: 7,
     mailFrom: 'Vozad <noreply@vozad.nl>',
+    mailTimeoutMs: 10_000,
     publicUrl: null,
+    trustProxy: false,
+    corsOrigins: null,
     tokenRateLimitPerMinute: 60,
+    refreshRateLimitPerMinute: 60,
+    accountSignInFailureLimit: 10,
+    registerRateLimitPerHour: 20,
+    resetRateLimitPerHour: 20,
+    resetAccountLimitPerHour: 3,
+    clickRateLimitPerMinute: 120,
     bodyLimitBytes: 100 * 1024,
-    logger: false,
+    logger: true,
+    requestLog: false,
+    appSentryDsn: '',
+    appYoutubeEmbedHost: 'www.youtube-nocookie.com',
+    appFirebaseConfig: '',
+    appBaseUrl: '',
+    cspConnectSrc: '',
   };
 }
 
@@ -87,12 +145,34 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Not a whole number: ${value}`);
-  return n;
+  if (!/^[0-9]{1,12}$/.test(value.trim())) throw new SettingsError(`A setting is not a whole number: ${value}`);
+  return Number(value.trim());
 }
 
-/** Settings for `npm start`: demo mode is on unless VOZAD_DEMO says otherwise. */
+/** A positive whole number; 0 or nothing gives the default. */
+function positive(value: string | undefined, fallback: number): number {
+  return int(value, fallback) || fallback;
+}
+
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value.trim() === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (/^[0-9]{1,3}$/.test(value.trim())) return Number(value.trim());
+  if (['true', 'yes', 'on', 'all'].includes(value.toLowerCase())) return true;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function list(value: string | undefined): string[] | null {
+  if (value === undefined || value.trim() === '') return null;
+  return value
+    .split(/[\s,]+/)
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+/** Settings for `npm start` and real deployments: demo mode is off unless VOZAD_DEMO turns it on. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings();
   const staticDir = env.VOZAD_STATIC_DIR ?? join(repoRoot, 'dist', 'vozad', 'browser');
@@ -101,9 +181,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: int(env.PORT, d.port),
     host: env.HOST || d.host,
     dbFile: env.VOZAD_DB_FILE ? resolve(env.VOZAD_DB_FILE) : d.dbFile,
-    demo: flag(env.VOZAD_DEMO, true),
-    accessTokenLifetimeSeconds: int(env.VOZAD_ACCESS_TOKEN_LIFETIME, d.accessTokenLifetimeSeconds) || d.accessTokenLifetimeSeconds,
-    refreshTokenLifetimeSeconds: int(env.VOZAD_REFRESH_TOKEN_LIFETIME, d.refreshTokenLifetimeSeconds) || d.refreshTokenLifetimeSeconds,
+    demo: flag(env.VOZAD_DEMO, false),
+    accessTokenLifetimeSeconds: positive(env.VOZAD_ACCESS_TOKEN_LIFETIME, d.accessTokenLifetimeSeconds),
+    refreshTokenLifetimeSeconds: positive(env.VOZAD_REFRESH_TOKEN_LIFETIME, d.refreshTokenLifetimeSeconds),
+    sessionLifetimeSeconds: positive(env.VOZAD_SESSION_LIFETIME, d.sessionLifetimeSeconds),
     staticDir: staticDir === '' ? null : resolve(staticDir),
     oauthClientId: env.VOZAD_OAUTH_CLIENT_ID || d.oauthClientId,
     oauthClientSecret: env.VOZAD_OAUTH_CLIENT_SECRET || d.oauthClientSecret,
@@ -113,9 +194,43 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     facebookGraphUrl: env.VOZAD_FACEBOOK_GRAPH_URL || d.facebookGraphUrl,
     smtpUrl: env.VOZAD_SMTP_URL || null,
     outboxDir: env.VOZAD_OUTBOX_DIR ? resolve(env.VOZAD_OUTBOX_DIR) : d.outboxDir,
+    outboxRetentionDays: positive(env.VOZAD_OUTBOX_RETENTION_DAYS, d.outboxRetentionDays),
     mailFrom: env.VOZAD_MAIL_FROM || d.mailFrom,
+    mailTimeoutMs: positive(env.VOZAD_MAIL_TIMEOUT, d.mailTimeoutMs / 1000) * 1000,
     publicUrl: env.VOZAD_PUBLIC_URL || null,
-    tokenRateLimitPerMinute: int(env.VOZAD_TOKEN_RATE_LIMIT, d.tokenRateLimitPerMinute) || d.tokenRateLimitPerMinute,
-    logger: flag(env.VOZAD_LOG, false),
+    trustProxy: trustProxy(env.VOZAD_TRUST_PROXY),
+    corsOrigins: list(env.VOZAD_CORS_ORIGINS),
+    tokenRateLimitPerMinute: positive(env.VOZAD_TOKEN_RATE_LIMIT, d.tokenRateLimitPerMinute),
+    refreshRateLimitPerMinute: positive(env.VOZAD_REFRESH_RATE_LIMIT, d.refreshRateLimitPerMinute),
+    accountSignInFailureLimit: positive(env.VOZAD_ACCOUNT_SIGNIN_LIMIT, d.accountSignInFailureLimit),
+    registerRateLimitPerHour: positive(env.VOZAD_REGISTER_RATE_LIMIT, d.registerRateLimitPerHour),
+    resetRateLimitPerHour: positive(env.VOZAD_RESET_RATE_LIMIT, d.resetRateLimitPerHour),
+    resetAccountLimitPerHour: positive(env.VOZAD_RESET_ACCOUNT_LIMIT, d.resetAccountLimitPerHour),
+    clickRateLimitPerMinute: positive(env.VOZAD_CLICK_RATE_LIMIT, d.clickRateLimitPerMinute),
+    logger: flag(env.VOZAD_LOG, true),
+    requestLog: flag(env.VOZAD_REQUEST_LOG, false),
+    appSentryDsn: env.VOZAD_SENTRY_DSN || '',
+    appYoutubeEmbedHost: env.VOZAD_YOUTUBE_EMBED_HOST || d.appYoutubeEmbedHost,
+    appFirebaseConfig: env.VOZAD_FIREBASE_CONFIG || '',
+    appBaseUrl: env.VOZAD_BASE_URL || '',
+    cspConnectSrc: env.VOZAD_CSP_CONNECT_SRC || '',
   };
+}
+
+/**
+ * Settings a server must not start with. Outside demo mode the demo client id and secret
+ * (which are public) would let anyone act as the app.
+ */
+export function settingsProblem(s: ServerSettings): string | null {
+  if (!s.demo) {
+    if (s.oauthClientId === DEMO_OAUTH_CLIENT_ID) {
+      return 'VOZAD_OAUTH_CLIENT_ID is the demo client id, which is public. Set your own client id and secret, or VOZAD_DEMO=1 for a demo server.';
+    }
+    if (s.oauthClientSecret === DEMO_OAUTH_CLIENT_SECRET) {
+      return 'VOZAD_OAUTH_CLIENT_SECRET is the demo secret, which is public. Set your own secret, or VOZAD_DEMO=1 for a demo server.';
+    }
+  }
+  if (s.oauthClientSecret.length < 16) return 'VOZAD_OAUTH_CLIENT_SECRET is too short (at least 16 characters).';
+  if (s.publicUrl !== null && !/^https?:\/\/[^/\s]+/i.test(s.publicUrl)) return `VOZAD_PUBLIC_URL is not an http(s) address: ${s.publicUrl}`;
+  return null;
 }

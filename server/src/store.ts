@@ -16,6 +16,21 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+/** How addresses are compared and stored: NFC, trimmed, lower-case. */
+export function normaliseUsername(username: string): string {
+  return username.normalize('NFC').trim().toLowerCase();
+}
+
+/** The Facebook registration ticket was missing, expired, used or for another Facebook user. */
+export class FacebookTicketError extends Error {}
+
+/** What a valid access token stands for. */
+export interface TokenOwner {
+  userId: number;
+  /** The session the token belongs to; null for tokens issued before sessions were recorded. */
+  sessionId: number | null;
+}
+
 // ---------------------------------------------------------------------------
 // Row types
 
@@ -123,6 +138,10 @@ export interface TokenRecord {
   client_id: string;
   scope: string;
   expires_at: number;
+  session_id: number | null;
+  used_at: number | null;
+  /** When the token's session ends (null: a token from before sessions were recorded). */
+  session_ends_at: number | null;
 }
 
 export interface FeedOptions {
@@ -149,6 +168,8 @@ export interface NewUser extends AccountFields {
   username: string;
   password_hash: string | null;
   facebook_id: string | null;
+  /** With facebook_id: the ticket the Facebook grant gave; it is used up by the registration. */
+  facebook_ticket?: string | null;
 }
 
 type Json = Record<string, unknown>;
@@ -246,8 +267,9 @@ export class Store {
     return this.stmt(sql).run(...params).changes;
   }
 
+  /** A write transaction that takes the write lock at once, so its reads cannot go stale under another writer. */
   private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   isEmpty(): boolean {
@@ -258,7 +280,7 @@ export class Store {
   // Users
 
   async userByUsername(username: string): Promise<UserRow | undefined> {
-    return this.get<UserRow>('SELECT * FROM users WHERE username = ?', username.trim().toLowerCase());
+    return this.get<UserRow>('SELECT * FROM users WHERE username = ?', normaliseUsername(username));
   }
 
   async userById(id: number): Promise<UserRow | undefined> {
@@ -270,12 +292,27 @@ export class Store {
   }
 
   async createUser(u: NewUser): Promise<number> {
+    return this.tx(() => {
+      if (u.facebook_id !== null) {
+        const used = this.run(
+          'DELETE FROM facebook_tickets WHERE ticket_hash = ? AND facebook_id = ? AND expires_at > ?',
+          sha256(u.facebook_ticket ?? ''),
+          u.facebook_id,
+          Date.now(),
+        );
+        if (used === 0) throw new FacebookTicketError('no valid ticket');
+      }
+      return this.insertUser(u);
+    });
+  }
+
+  private insertUser(u: NewUser): number {
     const now = Date.now();
     const row = this.get<{ id: number }>(
       `INSERT INTO users (username, password_hash, facebook_id, first_name, middle_name, last_name, gender, birth_year,
          email_notification_interval, city, gdpr_accepted, gdpr_accepted_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      u.username.trim().toLowerCase(),
+      normaliseUsername(u.username),
       u.password_hash,
       u.facebook_id,
       u.first_name ?? '',
@@ -318,29 +355,40 @@ export class Store {
   }
 
   // -------------------------------------------------------------------------
-  // Facebook registrations: a Facebook id may be linked to a new account only after the
-  // token endpoint verified a token of that Facebook user and found no account.
+  // Facebook registrations: a Facebook id may be linked to a new account only with the ticket
+  // that the token endpoint gave the client that proved to be that Facebook user.
 
-  async rememberFacebookIdentity(facebookId: string, email: string, ttlMs: number): Promise<void> {
-    this.run(
-      `INSERT INTO facebook_pending (facebook_id, email, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (facebook_id) DO UPDATE SET email = excluded.email, expires_at = excluded.expires_at`,
-      facebookId,
-      email,
-      Date.now() + ttlMs,
-    );
+  async createFacebookTicket(ticket: string, facebookId: string, email: string, ttlMs: number): Promise<void> {
+    this.run('INSERT INTO facebook_tickets (ticket_hash, facebook_id, email, expires_at) VALUES (?, ?, ?, ?)', sha256(ticket), facebookId, email, Date.now() + ttlMs);
   }
 
-  async isFacebookIdentityVerified(facebookId: string): Promise<boolean> {
-    return !!this.get('SELECT facebook_id FROM facebook_pending WHERE facebook_id = ? AND expires_at > ?', facebookId, Date.now());
-  }
-
-  async forgetFacebookIdentity(facebookId: string): Promise<void> {
-    this.run('DELETE FROM facebook_pending WHERE facebook_id = ?', facebookId);
+  /** Whether a ticket is valid for this Facebook id (without using it up). */
+  async facebookTicketValid(ticket: string, facebookId: string): Promise<boolean> {
+    return !!this.get('SELECT 1 FROM facebook_tickets WHERE ticket_hash = ? AND facebook_id = ? AND expires_at > ?', sha256(ticket), facebookId, Date.now());
   }
 
   // -------------------------------------------------------------------------
-  // Tokens (stored as SHA-256 hashes only)
+  // Sessions and tokens (tokens stored as SHA-256 hashes only). A session is one sign-in with
+  // all its renewals; it ends at a fixed time, when it is revoked, or when an old refresh token
+  // of it is presented again.
+
+  /** Starts a session; returns its id. */
+  async startSession(userId: number, clientId: string, lifetimeMs: number): Promise<{ id: number; endsAt: number }> {
+    const now = Date.now();
+    const endsAt = now + lifetimeMs;
+    const row = this.get<{ id: number }>(
+      'INSERT INTO sessions (user_id, client_id, started_at, ends_at) VALUES (?, ?, ?, ?) RETURNING id',
+      userId,
+      clientId,
+      now,
+      endsAt,
+    );
+    return { id: row!.id, endsAt };
+  }
+
+  async sessionEnd(sessionId: number): Promise<number | undefined> {
+    return this.get<{ ends_at: number }>('SELECT ends_at FROM sessions WHERE id = ?', sessionId)?.ends_at;
+  }
 
   async saveTokens(
     userId: number,
@@ -350,74 +398,155 @@ export class Store {
     accessExpiresAt: number,
     refreshToken: string | undefined,
     refreshExpiresAt: number | undefined,
+    sessionId: number | null = null,
   ): Promise<void> {
     this.tx(() => {
       this.run(
-        'INSERT INTO access_tokens (token_hash, user_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO access_tokens (token_hash, user_id, client_id, scope, expires_at, session_id) VALUES (?, ?, ?, ?, ?, ?)',
         sha256(accessToken),
         userId,
         clientId,
         scope,
         accessExpiresAt,
+        sessionId,
       );
       if (refreshToken) {
         this.run(
-          'INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, expires_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO refresh_tokens (token_hash, user_id, client_id, scope, expires_at, session_id) VALUES (?, ?, ?, ?, ?, ?)',
           sha256(refreshToken),
           userId,
           clientId,
           scope,
           refreshExpiresAt ?? accessExpiresAt,
+          sessionId,
         );
       }
-      // Housekeeping: drop this user's expired tokens.
+      // Housekeeping: drop this user's expired tokens and sessions.
       const now = Date.now();
+      this.run('DELETE FROM sessions WHERE user_id = ? AND ends_at < ?', userId, now);
       this.run('DELETE FROM access_tokens WHERE user_id = ? AND expires_at < ?', userId, now);
       this.run('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?', userId, now);
     });
   }
 
-  /** The user id of a valid (unexpired) access token, or undefined. */
-  accessTokenUser(accessToken: string): number | undefined {
-    const row = this.get<{ user_id: number }>(
-      'SELECT user_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?',
+  /** The owner of a valid (unexpired, live session, existing user) access token, or undefined. */
+  accessTokenOwner(accessToken: string): TokenOwner | undefined {
+    const now = Date.now();
+    const row = this.get<{ user_id: number; session_id: number | null }>(
+      `SELECT t.user_id, t.session_id FROM access_tokens t
+       JOIN users u ON u.id = t.user_id
+       LEFT JOIN sessions s ON s.id = t.session_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR s.ends_at > ?)`,
       sha256(accessToken),
-      Date.now(),
+      now,
+      now,
     );
-    return row?.user_id;
+    return row ? { userId: row.user_id, sessionId: row.session_id } : undefined;
+  }
+
+  /** The user id of a valid access token, or undefined. */
+  accessTokenUser(accessToken: string): number | undefined {
+    return this.accessTokenOwner(accessToken)?.userId;
   }
 
   async refreshToken(refreshToken: string): Promise<TokenRecord | undefined> {
     return this.get<TokenRecord>(
-      'SELECT user_id, client_id, scope, expires_at FROM refresh_tokens WHERE token_hash = ?',
+      `SELECT t.user_id, t.client_id, t.scope, t.expires_at, t.session_id, t.used_at, s.ends_at AS session_ends_at
+       FROM refresh_tokens t JOIN users u ON u.id = t.user_id LEFT JOIN sessions s ON s.id = t.session_id
+       WHERE t.token_hash = ? AND (t.session_id IS NULL OR s.id IS NOT NULL)`,
       sha256(refreshToken),
     );
   }
 
-  /** Deletes a refresh token; false when it was already gone (used twice). */
+  /**
+   * Marks a refresh token as used by a renewal; false when it was used already (two renewals
+   * with one token). Used tokens stay until their session ends, so a second use is recognised.
+   */
   async revokeRefreshToken(refreshToken: string): Promise<boolean> {
-    return this.run('DELETE FROM refresh_tokens WHERE token_hash = ?', sha256(refreshToken)) > 0;
+    const hash = sha256(refreshToken);
+    const row = this.get<{ session_id: number | null }>('SELECT session_id FROM refresh_tokens WHERE token_hash = ?', hash);
+    if (row && row.session_id === null) return this.run('DELETE FROM refresh_tokens WHERE token_hash = ?', hash) > 0;
+    return this.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', Date.now(), hash) > 0;
+  }
+
+  /** Ends a session: its access and refresh tokens stop working and its push tokens are released. */
+  async endSession(sessionId: number): Promise<void> {
+    this.tx(() => {
+      this.run('DELETE FROM access_tokens WHERE session_id = ?', sessionId);
+      this.run('DELETE FROM refresh_tokens WHERE session_id = ?', sessionId);
+      this.run('UPDATE push_tokens SET session_id = NULL WHERE session_id = ?', sessionId);
+      this.run('DELETE FROM sessions WHERE id = ?', sessionId);
+    });
+  }
+
+  /**
+   * Revokes the session of an access or refresh token issued to this client (RFC 7009). Unknown
+   * tokens and tokens of another client change nothing.
+   */
+  async revokeToken(token: string, clientId: string): Promise<void> {
+    const hash = sha256(token);
+    const row =
+      this.get<{ session_id: number | null; client_id: string; kind: string }>(
+        "SELECT session_id, client_id, 'refresh' AS kind FROM refresh_tokens WHERE token_hash = ?",
+        hash,
+      ) ??
+      this.get<{ session_id: number | null; client_id: string; kind: string }>(
+        "SELECT session_id, client_id, 'access' AS kind FROM access_tokens WHERE token_hash = ?",
+        hash,
+      );
+    if (!row || row.client_id !== clientId) return;
+    if (row.session_id !== null) return this.endSession(row.session_id);
+    this.run(row.kind === 'refresh' ? 'DELETE FROM refresh_tokens WHERE token_hash = ?' : 'DELETE FROM access_tokens WHERE token_hash = ?', hash);
   }
 
   async revokeAllTokens(userId: number): Promise<void> {
     this.tx(() => {
       this.run('DELETE FROM access_tokens WHERE user_id = ?', userId);
       this.run('DELETE FROM refresh_tokens WHERE user_id = ?', userId);
+      this.run('UPDATE push_tokens SET session_id = NULL WHERE user_id = ?', userId);
+      this.run('DELETE FROM sessions WHERE user_id = ?', userId);
+    });
+  }
+
+  /** Removes what has expired: sessions and their tokens, reset links, Facebook tickets. */
+  async removeExpired(now = Date.now()): Promise<void> {
+    this.tx(() => {
+      this.run('UPDATE push_tokens SET session_id = NULL WHERE session_id IN (SELECT id FROM sessions WHERE ends_at < ?)', now);
+      this.run('DELETE FROM access_tokens WHERE expires_at < ? OR session_id IN (SELECT id FROM sessions WHERE ends_at < ?)', now, now);
+      this.run('DELETE FROM refresh_tokens WHERE expires_at < ? OR session_id IN (SELECT id FROM sessions WHERE ends_at < ?)', now, now);
+      this.run('DELETE FROM sessions WHERE ends_at < ?', now);
+      this.run('DELETE FROM password_resets WHERE expires_at < ? OR used_at IS NOT NULL', now);
+      this.run('DELETE FROM facebook_tickets WHERE expires_at < ?', now);
     });
   }
 
   // -------------------------------------------------------------------------
   // Password resets
 
-  async createPasswordReset(userId: number, token: string, ttlMs: number): Promise<void> {
-    const now = Date.now();
-    this.run(
-      'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      sha256(token),
-      userId,
-      now,
-      now + ttlMs,
-    );
+  /**
+   * Stores a reset link unless the account had `limit` links in the last hour; false when it did.
+   * Older links of the account stop working: only the newest one sent is valid.
+   */
+  async createPasswordReset(userId: number, token: string, ttlMs: number, limit = Number.MAX_SAFE_INTEGER): Promise<boolean> {
+    return this.tx(() => {
+      const now = Date.now();
+      const recent = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?', userId, now - 3600_000)!.n;
+      if (recent >= limit) return false;
+      this.run('UPDATE password_resets SET expires_at = ? WHERE user_id = ? AND used_at IS NULL AND expires_at > ?', now, userId, now);
+      this.run(
+        'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        sha256(token),
+        userId,
+        now,
+        now + ttlMs,
+      );
+      return true;
+    });
+  }
+
+  /** Forgets a reset link whose mail could not be sent. */
+  async dropPasswordReset(token: string): Promise<void> {
+    this.run('DELETE FROM password_resets WHERE token_hash = ?', sha256(token));
   }
 
   async validPasswordReset(token: string): Promise<number | undefined> {
@@ -442,6 +571,8 @@ export class Store {
       this.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', passwordHash, now, row.user_id);
       this.run('DELETE FROM access_tokens WHERE user_id = ?', row.user_id);
       this.run('DELETE FROM refresh_tokens WHERE user_id = ?', row.user_id);
+      this.run('UPDATE push_tokens SET session_id = NULL WHERE user_id = ?', row.user_id);
+      this.run('DELETE FROM sessions WHERE user_id = ?', row.user_id);
       return true;
     });
   }
@@ -782,9 +913,11 @@ export class Store {
       params.push(...categoryIds);
     }
     const rows = this.all<{ id: number }>(
-      `SELECT c.id FROM contents c
-       JOIN (SELECT item_id, COUNT(*) AS n FROM clicks WHERE type = 0 AND user_id <> ? GROUP BY item_id) v ON v.item_id = c.id
-       WHERE c.is_active = 1 AND c.type = 1
+      `SELECT c.id FROM (
+         SELECT v.content_id, v.views - (SELECT COUNT(*) FROM clicks k WHERE k.user_id = ? AND k.type = 0 AND k.item_id = v.content_id) AS n
+         FROM content_views v
+       ) v JOIN contents c ON c.id = v.content_id
+       WHERE v.n > 0 AND c.is_active = 1 AND c.type = 1
          AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
          ${categoryFilter}
        ORDER BY v.n DESC, c.id DESC LIMIT 6`,
@@ -991,21 +1124,58 @@ export class Store {
     );
   }
 
+  /**
+   * Counts a click once per user, kind and item a day; ids of items that do not exist are
+   * left out. Opening an item also counts towards its view count.
+   */
   async addClicks(userId: number, type: number, itemIds: number[]): Promise<void> {
     const now = Date.now();
+    const day = localDay(now);
+    const ids = [...new Set(itemIds)];
+    const table = CLICK_TARGETS[type];
+    if (!table || ids.length === 0) return;
     this.tx(() => {
-      for (const id of itemIds) this.run('INSERT INTO clicks (user_id, type, item_id, created_at) VALUES (?, ?, ?, ?)', userId, type, id, now);
+      const known = this.all<{ id: number }>(`SELECT id FROM ${table} WHERE id IN ${inList(ids)}`, ...ids).map((r) => r.id);
+      for (const id of known) {
+        const added = this.run(
+          'INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, type, item_id, day) DO NOTHING',
+          userId,
+          type,
+          id,
+          day,
+          now,
+        );
+        if (added > 0 && type === 0) {
+          this.run('INSERT INTO content_views (content_id, views) VALUES (?, 1) ON CONFLICT (content_id) DO UPDATE SET views = views + 1', id);
+        }
+      }
     });
   }
 
-  async savePushToken(userId: number, token: string): Promise<void> {
-    this.run(
-      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      token,
-      userId,
-      Date.now(),
-    );
+  /**
+   * Registers a push token for a user. A token held by another account stays with it while that
+   * account's session lasts; false then.
+   */
+  async savePushToken(userId: number, sessionId: number | null, token: string): Promise<boolean> {
+    return this.tx(() => {
+      const now = Date.now();
+      const held = this.get<{ user_id: number; live: number }>(
+        `SELECT p.user_id, (s.id IS NOT NULL AND s.ends_at > ?) AS live FROM push_tokens p LEFT JOIN sessions s ON s.id = p.session_id
+         WHERE p.token = ?`,
+        now,
+        token,
+      );
+      if (held && held.user_id !== userId && held.live) return false;
+      this.run(
+        `INSERT INTO push_tokens (token, user_id, updated_at, session_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at, session_id = excluded.session_id`,
+        token,
+        userId,
+        now,
+        sessionId,
+      );
+      return true;
+    });
   }
 
   /** Starts a challenge unless the user already has a run of it (open or finished). */
@@ -1081,6 +1251,23 @@ export class Store {
     });
   }
 }
+
+/** Where the item of each kind of click lives (see the click types of the app). */
+const CLICK_TARGETS: Record<number, string> = {
+  0: 'contents',
+  1: 'authors',
+  2: 'categories',
+  3: 'authors',
+  4: 'authors',
+  5: 'authors',
+  6: 'authors',
+  7: 'authors',
+  8: 'contents',
+  9: 'contents',
+  10: 'contents',
+  11: 'contents',
+  12: 'authors',
+};
 
 // ---------------------------------------------------------------------------
 // JSON records

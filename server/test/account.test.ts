@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, DATE_TEXT, DEMO, expectDateObject, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
+import { api, DATE_TEXT, DEMO, expectDateObject, login, startTestServer, tokenRequest, waitForMail, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let demo: string;
@@ -70,8 +68,7 @@ describe('registration', () => {
     const profile = await api(server.url, 'GET', '/api/user/account', tokens.access);
     expect(profile.body.user.username).toBe('anna.vos@example.nl');
     // A welcome mail went to the outbox.
-    const mails = readdirSync(join(server.dir, 'outbox')).map((f) => readFileSync(join(server.dir, 'outbox', f), 'utf8'));
-    expect(mails.some((m) => m.includes('To: anna.vos@example.nl') && m.includes('Welkom bij Vozad'))).toBe(true);
+    await waitForMail(server.dir, (m) => m.includes('To: anna.vos@example.nl') && m.includes('Welkom bij Vozad'));
   });
 
   it('accepts the interval as numeric text and a null birth year', async () => {
@@ -175,11 +172,7 @@ describe('password reset', () => {
     const res = await api(server.url, 'POST', '/api/user/password/reset', undefined, { username: 'reset@example.nl' });
     expect(res.body.success).toBe(true);
 
-    const outbox = join(server.dir, 'outbox');
-    const mail = readdirSync(outbox)
-      .map((f) => readFileSync(join(outbox, f), 'utf8'))
-      .find((m) => m.includes('To: reset@example.nl') && m.includes('wachtwoord'));
-    expect(mail).toBeDefined();
+    const mail = await waitForMail(server.dir, (m) => m.includes('To: reset@example.nl') && m.includes('wachtwoord'));
     const link = /(http:\/\/127\.0\.0\.1:\d+\/wachtwoord-herstellen\/[A-Za-z0-9_-]+)/.exec(mail!.replace(/=\r?\n/g, ''))![1]!;
     expect(link.startsWith(server.url)).toBe(true);
 
@@ -197,10 +190,13 @@ describe('password reset', () => {
     expect(reuse.status).toBe(400);
   });
 
-  it('does not confirm a reset for an unknown address', async () => {
-    const res = await api(server.url, 'POST', '/api/user/password/reset', undefined, { username: 'onbekend@example.nl' });
-    expect(res.status).toBe(200);
-    expect(res.body.success).toBe(false);
+  it('answers an unknown address exactly as a known one, and sends it nothing', async () => {
+    const known = await api(server.url, 'POST', '/api/user/password/reset', undefined, { username: DEMO.username });
+    const unknown = await api(server.url, 'POST', '/api/user/password/reset', undefined, { username: 'onbekend@example.nl' });
+    expect(unknown.status).toBe(200);
+    expect(unknown.body).toEqual(known.body);
+    await waitForMail(server.dir, (m) => m.includes(`To: ${DEMO.username}`));
+    await expect(waitForMail(server.dir, (m) => m.includes('onbekend@example.nl'))).rejects.toThrow();
   });
 });
 
@@ -288,15 +284,19 @@ describe('request frame', () => {
     expect(big.body.success).toBe(false);
   });
 
-  it('answers CORS preflights for the API and the token endpoint', async () => {
+  it('answers CORS preflights for the phone shells only, never with *', async () => {
     for (const path of ['/api/feed', '/oauth/v2/token']) {
-      const res = await fetch(server.url + path, {
-        method: 'OPTIONS',
-        headers: { origin: 'http://localhost:4200', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
-      });
-      expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      for (const origin of ['capacitor://localhost', 'https://localhost']) {
+        const res = await fetch(server.url + path, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        });
+        expect(res.status).toBe(204);
+        expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      }
+      const other = await fetch(server.url + path, { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
     }
   });
 });

@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookUnavailableError, GraphFacebookVerifier } from '../src/facebook.js';
-import { api, FACEBOOK_GRANT, startTestServer, tokenRequest, type TestServer } from './helpers.js';
+import { api, FACEBOOK_GRANT, REAL_CLIENT, startTestServer, tokenRequest, type TestServer } from './helpers.js';
+
+const client = { client_id: REAL_CLIENT.oauthClientId, client_secret: REAL_CLIENT.oauthClientSecret };
 
 const APP_ID = '123456';
 const APP_SECRET = 'fake-app-secret';
@@ -79,22 +81,34 @@ describe('Graph API verifier', () => {
 describe('Facebook sign-in and registration through the server (not in demo mode)', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ demo: false, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET, facebookGraphUrl: graphUrl });
+    server = await startTestServer({ demo: false, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET, facebookGraphUrl: graphUrl, ...REAL_CLIENT });
   });
   afterAll(async () => server.stop());
 
   it('registration_flow, then registration with the verified Facebook id, then sign-in', async () => {
-    const first = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'good-token' });
-    expect(first.body).toEqual({ error: 'invalid_grant', error_description: 'registration_flow' });
-
-    const reg = await api(server.url, 'POST', '/api/user/register', undefined, {
+    const first = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'good-token', ...client });
+    expect(first.body).toMatchObject({ error: 'invalid_grant', error_description: 'registration_flow' });
+    const ticket = first.body.registration_ticket as string;
+    const account = {
       username: 'lisa@example.nl', gender: 'F', email_notification_interval: 1, birth_year: null,
       first_name: 'Lisa', last_name: 'Vos', facebook_id: '555',
-    });
+    };
+
+    // The ticket belongs to the Facebook id that was verified; another id gets the same answer as no ticket.
+    const other = await api(server.url, 'POST', '/api/user/register', undefined, { ...account, username: 'ander@example.nl', facebook_id: '556', facebook_ticket: ticket });
+    const none = await api(server.url, 'POST', '/api/user/register', undefined, { ...account, username: 'ander@example.nl' });
+    expect(other.status).toBe(400);
+    expect(other.body.data).toEqual(none.body.data);
+
+    const reg = await api(server.url, 'POST', '/api/user/register', undefined, { ...account, facebook_ticket: ticket });
     expect(reg.status).toBe(200);
     expect(reg.body.success).toBe(true);
+    // Used up.
+    const again = await api(server.url, 'POST', '/api/user/register', undefined, { ...account, username: 'lisa2@example.nl', facebook_ticket: ticket });
+    expect(again.status).toBe(400);
+    expect(again.body.data).toEqual(none.body.data);
 
-    const second = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'good-token' });
+    const second = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'good-token', ...client });
     expect(second.status).toBe(200);
     const profile = await api(server.url, 'GET', '/api/user/account', second.body.access_token as string);
     expect(profile.body.user.username).toBe('lisa@example.nl');
@@ -111,7 +125,7 @@ describe('Facebook sign-in and registration through the server (not in demo mode
   it('answers a Facebook outage with a generic 500, not with registration_flow', async () => {
     failWith500 = true;
     try {
-      const res = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'good-token' });
+      const res = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'good-token', ...client });
       expect(res.status).toBe(500);
       expect(res.body.error).toBe('server_error');
       expect(String(res.body.error_description)).not.toMatch(/Facebook answered/);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
@@ -14,6 +14,17 @@ export interface TestServer extends RunningServer {
   stop: () => Promise<void>;
 }
 
+/** Limits that the tests of other things never reach (the limit tests set their own). */
+export const GENEROUS_LIMITS = {
+  tokenRateLimitPerMinute: 100_000,
+  refreshRateLimitPerMinute: 100_000,
+  accountSignInFailureLimit: 100_000,
+  registerRateLimitPerHour: 100_000,
+  resetRateLimitPerHour: 100_000,
+  resetAccountLimitPerHour: 100_000,
+  clickRateLimitPerMinute: 100_000,
+};
+
 /** A real server on a free port with a fresh database file in a temporary folder. */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vozad-test-'));
@@ -24,6 +35,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     dbFile: join(dir, 'vozad.sqlite'),
     outboxDir: join(dir, 'outbox'),
     staticDir: null,
+    logger: false,
+    ...GENEROUS_LIMITS,
     ...options,
   });
   return {
@@ -78,6 +91,23 @@ export async function api(url: string, method: 'GET' | 'POST', path: string, tok
     // not JSON
   }
   return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Client id and secret for servers outside demo mode (which refuse the demo ones). */
+export const REAL_CLIENT = { oauthClientId: '7_testclient0000000000000000000000000000000000000000', oauthClientSecret: 'test0secret0not0the0demo0one0000000000000000000000' };
+
+/** The mails in a test server's outbox that match, waiting (up to 5 s) until there is one. */
+export async function waitForMail(dir: string, match: (mail: string) => boolean): Promise<string> {
+  const outbox = join(dir, 'outbox');
+  for (let i = 0; i < 250; i++) {
+    const found = (existsSync(outbox) ? readdirSync(outbox) : [])
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => readFileSync(join(outbox, f), 'utf8'))
+      .find(match);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('no such mail in the outbox');
 }
 
 /** "YYYY-MM-DD HH:MM:SS.ffffff" */

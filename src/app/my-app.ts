@@ -431,7 +431,8 @@ export class MyApp implements OnInit {
   /** After a failed session renewal: forget the tokens and the account's data, back to the sign-in page. */
   private async signOut(): Promise<void> {
     try {
-      await this.oauth.logout();
+      // The server refused the session already: nothing to revoke.
+      await this.oauth.logout({ revoke: false });
     } catch (error) {
       console.debug('MyApp: logging out failed.', error);
     }

@@ -1,19 +1,90 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
 export type Db = Database.Database;
 
-/** Opens (and creates) the database file and applies the migrations it has not seen yet. */
+/** The server cannot work with its database file; the message names the file and the cause. */
+export class DatabaseStartupError extends Error {
+  constructor(
+    readonly file: string,
+    cause: string,
+  ) {
+    super(`Database ${file}: ${cause}`);
+    this.name = 'DatabaseStartupError';
+  }
+}
+
+function describe(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  return e.code ? `${e.code} ${e.message ?? ''}`.trim() : String(e.message ?? err);
+}
+
+/**
+ * Opens (and creates) the database file, checks that it is sound and writable, and applies the
+ * migrations it has not seen yet. Any problem ends in a DatabaseStartupError, before the server
+ * takes a single request.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const memory = file === ':memory:';
+  if (!memory) {
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+    } catch (err) {
+      throw new DatabaseStartupError(file, `its folder cannot be created (${describe(err)}).`);
+    }
+    const present = existsSync(file);
+    try {
+      accessSync(present ? file : dirname(file), constants.R_OK | constants.W_OK);
+      // The write-ahead log and its index live beside the file.
+      accessSync(dirname(file), constants.W_OK);
+    } catch (err) {
+      throw new DatabaseStartupError(file, `the ${present ? 'file' : 'folder'} is not writable for this server (${describe(err)}).`);
+    }
+  }
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw new DatabaseStartupError(file, `cannot be opened (${describe(err)}).`);
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new DatabaseStartupError(file, `is damaged (quick_check: ${String(check)}). Restore it from a backup.`);
+    // A write that is rolled back at once: a read-only file or disk fails here rather than on the first request.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('CREATE TABLE startup_write_probe (x INTEGER)');
+    } finally {
+      db.exec('ROLLBACK');
+    }
+  } catch (err) {
+    db.close();
+    if (err instanceof DatabaseStartupError) throw err;
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new DatabaseStartupError(file, `is not a sound SQLite database (${describe(err)}). Restore it from a backup.`);
+    }
+    if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_IOERR_WRITE') {
+      throw new DatabaseStartupError(file, `cannot be written (${describe(err)}).`);
+    }
+    if (code.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseStartupError(file, `is locked by another program (${describe(err)}).`);
+    }
+    throw new DatabaseStartupError(file, `failed its start-up check (${describe(err)}).`);
+  }
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    if (err instanceof DatabaseStartupError) throw err;
+    throw new DatabaseStartupError(file, `its migrations could not be applied (${describe(err)}).`);
+  }
   return db;
 }
 
@@ -26,13 +97,32 @@ export function migrate(db: Db, migrations: Migration[] = allMigrations): number
   const done = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((r) => r.version),
   );
+  const known = new Set(migrations.map((m) => m.version));
+  const unknown = [...done].filter((v) => !known.has(v));
+  if (unknown.length > 0) {
+    throw new DatabaseStartupError(
+      db.name,
+      `was migrated by a newer server (migration ${unknown.sort((a, b) => a - b).join(', ')} is unknown here). Run the newer server or restore a backup.`,
+    );
+  }
   const applied: number[] = [];
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (done.has(m.version)) continue;
-    db.transaction(() => {
-      for (const sql of m.statements) db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
-    })();
+    // Rebuilding a table needs foreign keys off, which SQLite only allows outside a transaction.
+    if (m.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        for (const sql of m.statements) db.exec(sql);
+        m.run?.(db);
+        if (m.rebuildsTables) {
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length > 0) throw new Error(`migration ${m.version} left ${broken.length} broken references`);
+        }
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
+      }).immediate();
+    } finally {
+      if (m.rebuildsTables) db.pragma('foreign_keys = ON');
+    }
     applied.push(m.version);
   }
   return applied;
@@ -41,4 +131,57 @@ export function migrate(db: Db, migrations: Migration[] = allMigrations): number
 /** Placeholders for an IN list: `(?, ?, ?)`. */
 export function inList(values: readonly unknown[]): string {
   return `(${values.map(() => '?').join(', ')})`;
+}
+
+/**
+ * A lock beside the database, so that a second server on the same file refuses to start instead
+ * of competing for it. The lock is a small SQLite file held in exclusive mode: the operating
+ * system lets it go when the process ends, however it ends, so no stale lock is ever left.
+ */
+export class DatabaseLock {
+  private constructor(private readonly db: Db) {}
+
+  static acquire(dbFile: string): DatabaseLock | null {
+    if (dbFile === ':memory:') return null;
+    const path = `${dbFile}.lock`;
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+    } catch (err) {
+      throw new DatabaseStartupError(dbFile, `its folder cannot be created (${describe(err)}).`);
+    }
+    for (let attempt = 0; ; attempt++) {
+      let db: Db | null = null;
+      try {
+        db = new Database(path, { timeout: 0 });
+        db.pragma('locking_mode = EXCLUSIVE');
+        db.pragma('journal_mode = MEMORY');
+        // The first write takes the exclusive lock, and exclusive mode keeps it until close.
+        db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('DELETE FROM holder');
+        db.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+        db.exec('COMMIT');
+        return new DatabaseLock(db);
+      } catch (err) {
+        db?.close();
+        const code = (err as { code?: string }).code ?? '';
+        if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+          throw new DatabaseStartupError(
+            dbFile,
+            `is in use by another server (it holds ${path}). Stop that server first, or give this one its own VOZAD_DB_FILE.`,
+          );
+        }
+        // Not a lock file of ours (an older plain lock file, or garbage): replace it once.
+        if ((code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') && attempt === 0) {
+          rmSync(path, { force: true });
+          continue;
+        }
+        throw new DatabaseStartupError(dbFile, `its lock ${path} cannot be taken (${describe(err)}).`);
+      }
+    }
+  }
+
+  release(): void {
+    if (this.db.open) this.db.close();
+  }
 }

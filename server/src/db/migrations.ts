@@ -3,11 +3,41 @@
  * schema_migrations. Column types stay within what PostgreSQL also accepts (INTEGER, TEXT,
  * REAL); timestamps are milliseconds since the epoch in INTEGER columns (BIGINT there).
  */
+import type Database from 'better-sqlite3';
+
 export interface Migration {
   version: number;
   name: string;
   statements: string[];
+  /** Work that needs more than plain statements; runs after them, in the same transaction. */
+  run?: (db: Database.Database) => void;
+  /** The migration replaces tables (foreign keys are checked at its end instead of per row). */
+  rebuildsTables?: boolean;
 }
+
+/**
+ * Replaces a table by a new definition (SQLite cannot add a CHECK to a table in place): creates
+ * it under a temporary name, copies the rows through `select` (which repairs what the new
+ * checks would refuse), and puts the table's indexes and triggers back.
+ */
+function rebuild(db: Database.Database, table: string, create: string, columns: string, select: string): void {
+  const extras = (
+    db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL").all(table) as Array<{
+      sql: string;
+    }>
+  ).map((r) => r.sql);
+  db.exec(create.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${table}_new (`));
+  db.exec(`INSERT INTO ${table}_new (${columns}) ${select}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${table}_new RENAME TO ${table}`);
+  for (const sql of extras) db.exec(sql);
+}
+
+/** Whole numbers in a range, as a CHECK expression. */
+const whole = (column: string, min: number, max: number) => `(typeof(${column}) = 'integer' AND ${column} BETWEEN ${min} AND ${max})`;
+/** The same as a repair: the value when it is in range, else the fallback. */
+const inRangeOr = (column: string, min: number, max: number, fallback: string) =>
+  `CASE WHEN ${whole(column, min, max)} THEN ${column} ELSE ${fallback} END`;
 
 /**
  * Adds the feed index rows of the selected item and category pairs, each under the item's
@@ -248,6 +278,148 @@ export const migrations: Migration[] = [
     version: 2,
     name: 'index for the newest items first',
     statements: ['CREATE INDEX contents_recent ON contents(is_active, published_at, id)'],
+  },
+  {
+    version: 3,
+    name: 'the database refuses numbers out of range; stored rows repaired',
+    rebuildsTables: true,
+    statements: [],
+    run: (db) => {
+      rebuild(
+        db,
+        'users',
+        `CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          username TEXT NOT NULL UNIQUE,
+          password_hash TEXT,
+          facebook_id TEXT UNIQUE,
+          first_name TEXT NOT NULL DEFAULT '',
+          middle_name TEXT NOT NULL DEFAULT '',
+          last_name TEXT NOT NULL DEFAULT '',
+          gender TEXT NOT NULL DEFAULT 'U' CHECK (gender IN ('M', 'F', 'U')),
+          birth_year INTEGER CHECK (birth_year IS NULL OR ${whole('birth_year', 1900, 2100)}),
+          email_notification_interval INTEGER NOT NULL DEFAULT 1 CHECK (email_notification_interval IN (1, 2, 3)),
+          city TEXT NOT NULL DEFAULT '',
+          profile_photo_path TEXT NOT NULL DEFAULT '',
+          gdpr_accepted INTEGER NOT NULL DEFAULT 0 CHECK (gdpr_accepted IN (0, 1)),
+          gdpr_accepted_at INTEGER,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        )`,
+        `id, username, password_hash, facebook_id, first_name, middle_name, last_name, gender, birth_year,
+         email_notification_interval, city, profile_photo_path, gdpr_accepted, gdpr_accepted_at, created_at, updated_at`,
+        `SELECT id, username, password_hash, facebook_id, first_name, middle_name, last_name,
+           CASE WHEN gender IN ('M', 'F', 'U') THEN gender ELSE 'U' END,
+           ${inRangeOr('birth_year', 1900, 2100, 'NULL')},
+           CASE WHEN email_notification_interval IN (1, 2, 3) THEN email_notification_interval ELSE 1 END,
+           city, profile_photo_path, CASE WHEN gdpr_accepted = 1 THEN 1 ELSE 0 END, gdpr_accepted_at, created_at, updated_at
+         FROM users`,
+      );
+      rebuild(
+        db,
+        'category_scores',
+        `CREATE TABLE category_scores (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          category_id INTEGER NOT NULL REFERENCES categories(id),
+          score INTEGER NOT NULL CHECK ${whole('score', 0, 10)},
+          target_score INTEGER CHECK (target_score IS NULL OR ${whole('target_score', 0, 10)}),
+          content_id INTEGER CHECK (content_id IS NULL OR ${whole('content_id', 1, 2147483647)}),
+          created_at INTEGER NOT NULL
+        )`,
+        'id, user_id, category_id, score, target_score, content_id, created_at',
+        `SELECT id, user_id, category_id, score, ${inRangeOr('target_score', 0, 10, 'NULL')}, ${inRangeOr('content_id', 1, 2147483647, 'NULL')},
+           created_at
+         FROM category_scores WHERE ${whole('score', 0, 10)}`,
+      );
+      rebuild(
+        db,
+        'ratings',
+        `CREATE TABLE ratings (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          content_id INTEGER NOT NULL REFERENCES contents(id) ON DELETE CASCADE,
+          rating INTEGER NOT NULL CHECK ${whole('rating', 0, 5)},
+          description TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, content_id)
+        )`,
+        'user_id, content_id, rating, description, created_at',
+        `SELECT user_id, content_id, rating, description, created_at FROM ratings WHERE ${whole('rating', 0, 5)}`,
+      );
+      db.exec(`UPDATE contents SET
+        rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = contents.id),
+        rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = contents.id)`);
+    },
+  },
+  {
+    version: 4,
+    name: 'clicks once per user, item and day; view counts per item',
+    rebuildsTables: true,
+    statements: [
+      `CREATE TABLE content_views (
+        content_id INTEGER PRIMARY KEY,
+        views INTEGER NOT NULL DEFAULT 0 CHECK (views >= 0)
+      )`,
+    ],
+    run: (db) => {
+      rebuild(
+        db,
+        'clicks',
+        `CREATE TABLE clicks (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type INTEGER NOT NULL CHECK ${whole('type', 0, 12)},
+          item_id INTEGER NOT NULL CHECK ${whole('item_id', 1, 2147483647)},
+          day TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          UNIQUE (user_id, type, item_id, day)
+        )`,
+        'user_id, type, item_id, day, created_at',
+        `SELECT user_id, type, item_id, date(created_at / 1000, 'unixepoch'), MIN(created_at) FROM clicks
+         WHERE ${whole('type', 0, 12)} AND ${whole('item_id', 1, 2147483647)} AND typeof(created_at) = 'integer'
+         GROUP BY user_id, type, item_id, date(created_at / 1000, 'unixepoch')`,
+      );
+      db.exec('DROP INDEX IF EXISTS clicks_user');
+      db.exec(`INSERT INTO content_views (content_id, views)
+        SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id`);
+    },
+  },
+  {
+    version: 5,
+    name: 'sessions: token families, an absolute end, push tokens held by a session',
+    statements: [
+      `CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        client_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX sessions_user ON sessions(user_id)',
+      'ALTER TABLE access_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE',
+      'ALTER TABLE refresh_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE',
+      // A renewed refresh token is kept, marked, until its session ends: presenting it again is a theft signal.
+      'ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER',
+      'CREATE INDEX access_tokens_session ON access_tokens(session_id)',
+      'CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id)',
+      'ALTER TABLE push_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE SET NULL',
+    ],
+  },
+  {
+    version: 6,
+    name: 'Facebook registrations through a single-use ticket',
+    statements: [
+      'DROP TABLE facebook_pending',
+      `CREATE TABLE facebook_tickets (
+        ticket_hash TEXT PRIMARY KEY,
+        facebook_id TEXT NOT NULL,
+        email TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX facebook_tickets_expiry ON facebook_tickets(expires_at)',
+      'CREATE INDEX password_resets_user ON password_resets(user_id, created_at)',
+      'CREATE INDEX password_resets_expiry ON password_resets(expires_at)',
+    ],
   },
   {
     version: 10,

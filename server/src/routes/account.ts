@@ -1,20 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, notFound, type AppContext } from '../app.js';
+import { badRequest, notFound, tooMany, type AppContext } from '../app.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, nameProblem, passwordProblem, usernameProblem } from '../input.js';
 import { hashPassword } from '../passwords.js';
-import type { AccountFields } from '../store.js';
+import { FacebookTicketError, normaliseUsername, type AccountFields, type UserRow } from '../store.js';
 import { positiveId } from './schemas.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 const RESET_TTL_MS = 60 * 60 * 1000;
 
-/** The e-mail address check the app uses too (case does not matter). */
-const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-z\-0-9]+\.)+[a-z]{2,}))$/;
-
+/** A plain e-mail address (after normalisation: NFC, lower-case). */
 export function isValidEmail(value: string): boolean {
-  return EMAIL.test(value.toLowerCase());
+  return usernameProblem(normaliseUsername(value)) === null;
 }
+
+/** The same answer whether or not an account has this address. */
+const RESET_ANSWER = { success: true, message: 'Als er een account met dit e-mailadres is, ontvang je een e-mail met verdere instructies.' };
+const FACEBOOK_AGAIN = 'Log eerst opnieuw in met Facebook en probeer het daarna nogmaals.';
 
 const thisYear = () => new Date().getFullYear();
 
@@ -36,8 +38,9 @@ const registerSchema = {
     properties: {
       ...accountProperties,
       username: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: 200 },
-      facebook_id: { anyOf: [{ type: 'string', pattern: '^[0-9]{1,30}$' }, { type: 'integer', minimum: 1 }] },
+      password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
+      facebook_id: { anyOf: [{ type: 'string', pattern: '^[0-9]{1,30}$' }, { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }] },
+      facebook_ticket: { type: 'string', maxLength: 200 },
     },
   },
 } as const;
@@ -82,6 +85,19 @@ function birthYearError(fields: AccountFields, errors: FieldErrors) {
   if (typeof fields.birth_year === 'number' && fields.birth_year > thisYear()) addError(errors, 'birth_year', FIELD_ERRORS.birth_year!);
 }
 
+/** Names and the city: no line breaks, NUL or other control characters. */
+function textErrors(fields: AccountFields, errors: FieldErrors) {
+  for (const key of ['first_name', 'middle_name', 'last_name', 'city'] as const) {
+    const value = fields[key];
+    if (typeof value === 'string' && !errors[key] && nameProblem(value)) addError(errors, key, FIELD_ERRORS[key]!);
+  }
+}
+
+/** A name as it may appear in a mail: one line, no control characters. */
+function mailName(text: string | undefined): string {
+  return (text ?? '').replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, ' ').trim().slice(0, 100);
+}
+
 function pickAccountFields(body: Record<string, unknown>): AccountFields {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(accountProperties)) {
@@ -97,31 +113,37 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
   const { store } = ctx;
 
   app.post('/api/user/register', { schema: registerSchema, attachValidation: true }, async (req, reply) => {
+    const wait = ctx.limits.register.hit(req.ip);
+    if (wait > 0) return tooMany(reply, wait);
     const errors = schemaErrors(req);
     if (req.validationError && Object.keys(errors).length === 0) return badRequest(reply, INVALID_INPUT);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const fields = pickAccountFields(body);
-    const username = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';
+    const username = typeof body.username === 'string' ? normaliseUsername(body.username) : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const facebookId = body.facebook_id === undefined || body.facebook_id === null ? null : String(body.facebook_id);
+    const ticket = typeof body.facebook_ticket === 'string' ? body.facebook_ticket : '';
 
     if (!errors.username) {
-      if (!isValidEmail(username)) addError(errors, 'username', 'Dit is geen geldig e-mailadres.');
+      const problem = usernameProblem(username);
+      if (problem) addError(errors, 'username', problem);
       else if (await store.userByUsername(username)) addError(errors, 'username', 'Dit e-mailadres is al in gebruik.');
     }
     if (!errors.password) {
       if (password === '' && facebookId === null) addError(errors, 'password', 'Vul een wachtwoord in.');
-      else if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
-        addError(errors, 'password', `Het wachtwoord moet minstens ${MIN_PASSWORD_LENGTH} tekens lang zijn.`);
+      else if (password !== '') {
+        const problem = passwordProblem(password);
+        if (problem) addError(errors, 'password', problem);
       }
     }
+    // Only the client that proved to be this Facebook user holds a ticket for it; without one,
+    // the answer does not tell whether the id is linked to an account.
     if (facebookId !== null && !errors.facebook_id) {
-      if (await store.userByFacebookId(facebookId)) addError(errors, 'facebook_id', 'Dit Facebook-account is al gekoppeld aan een ander account.');
-      else if (!(await store.isFacebookIdentityVerified(facebookId))) {
-        addError(errors, 'facebook_id', 'Log eerst opnieuw in met Facebook en probeer het daarna nogmaals.');
-      }
+      if (!ticket || !(await store.facebookTicketValid(ticket, facebookId))) addError(errors, 'facebook_id', FACEBOOK_AGAIN);
+      else if (await store.userByFacebookId(facebookId)) addError(errors, 'facebook_id', 'Dit Facebook-account is al gekoppeld aan een ander account.');
     }
     birthYearError(fields, errors);
+    textErrors(fields, errors);
     if (Object.keys(errors).length > 0) return badRequest(reply, INVALID_INPUT, errors);
 
     let id: number;
@@ -131,47 +153,65 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
         username,
         password_hash: password ? await hashPassword(password) : null,
         facebook_id: facebookId,
+        facebook_ticket: ticket,
       });
     } catch (err) {
+      if (err instanceof FacebookTicketError) return badRequest(reply, INVALID_INPUT, { facebook_id: [FACEBOOK_AGAIN] });
       // Two registrations of one address at the same moment: the unique index decides.
       if (String((err as Error).message).includes('UNIQUE')) {
-        return badRequest(reply, INVALID_INPUT, { username: ['Dit e-mailadres is al in gebruik.'] });
+        const field = String((err as Error).message).includes('facebook_id') ? 'facebook_id' : 'username';
+        return badRequest(reply, INVALID_INPUT, {
+          [field]: [field === 'username' ? 'Dit e-mailadres is al in gebruik.' : 'Dit Facebook-account is al gekoppeld aan een ander account.'],
+        });
       }
       throw err;
     }
-    if (facebookId) await store.forgetFacebookIdentity(facebookId);
     const user = await store.userJson(id);
-    ctx.mailer
-      .send({
+    ctx.background(
+      ctx.mailer.send({
         to: username,
         subject: 'Welkom bij Vozad',
-        text: `Hoi ${fields.first_name || ''},\n\nJe Vozad account is aangemaakt. Je kunt nu inloggen met ${username}.\n\nGroeten,\nVozad`,
-      })
-      .catch((err: unknown) => req.log.warn({ err }, 'welcome mail not sent'));
+        text: `Hoi ${mailName(fields.first_name)},\n\nJe Vozad account is aangemaakt. Je kunt nu inloggen met ${username}.\n\nGroeten,\nVozad`,
+      }),
+    );
     return reply.send({ success: true, message: 'Account aangemaakt.', username, user });
   });
 
+  /** Sends a reset link; a link whose mail did not go out is dropped again. */
+  const sendReset = async (user: UserRow) => {
+    const token = randomBytes(32).toString('base64url');
+    if (!(await store.createPasswordReset(user.id, token, RESET_TTL_MS, ctx.settings.resetAccountLimitPerHour))) return;
+    const link = `${ctx.publicUrl()}/wachtwoord-herstellen/${token}`;
+    try {
+      await ctx.mailer.send({
+        to: user.username,
+        subject: 'Je wachtwoord herstellen',
+        text:
+          `Hoi ${mailName(user.first_name)},\n\nJe hebt gevraagd om je Vozad wachtwoord te herstellen. ` +
+          `Kies een nieuw wachtwoord via deze link (een uur geldig, één keer te gebruiken):\n\n${link}\n\n` +
+          `Heb je dit niet gevraagd? Dan kun je deze e-mail negeren.\n\nGroeten,\nVozad`,
+      });
+    } catch (err) {
+      await store.dropPasswordReset(token);
+      throw err;
+    }
+  };
+
+  // The answer comes before any mail is sent and is the same for every address, so neither
+  // its text nor its timing tells whether an account exists.
   app.post(
     '/api/user/password/reset',
     {
       schema: { body: { type: 'object', required: ['username'], properties: { username: { type: 'string', minLength: 1, maxLength: 254 } } } },
     },
     async (req, reply) => {
-      const { username } = req.body as { username: string };
-      const user = await store.userByUsername(username);
-      if (!user) return reply.send({ success: false, message: 'Er is geen account met dit e-mailadres.' });
-      const token = randomBytes(32).toString('base64url');
-      await store.createPasswordReset(user.id, token, RESET_TTL_MS);
-      const link = `${ctx.publicUrl()}/wachtwoord-herstellen/${token}`;
-      await ctx.mailer.send({
-        to: user.username,
-        subject: 'Je wachtwoord herstellen',
-        text:
-          `Hoi ${user.first_name},\n\nJe hebt gevraagd om je Vozad wachtwoord te herstellen. ` +
-          `Kies een nieuw wachtwoord via deze link (een uur geldig, één keer te gebruiken):\n\n${link}\n\n` +
-          `Heb je dit niet gevraagd? Dan kun je deze e-mail negeren.\n\nGroeten,\nVozad`,
-      });
-      return reply.send({ success: true, message: 'Je hebt een e-mail ontvangen met verdere instructies.' });
+      const wait = ctx.limits.reset.hit(req.ip);
+      if (wait > 0) return tooMany(reply, wait);
+      const username = normaliseUsername((req.body as { username: string }).username);
+      const user = usernameProblem(username) === null ? await store.userByUsername(username) : undefined;
+      // After the answer has gone out, so the work for an existing account does not show in its timing.
+      if (user) setImmediate(() => ctx.background(sendReset(user)));
+      return reply.send(RESET_ANSWER);
     },
   );
 }
@@ -192,6 +232,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     // username and password cannot be changed here; they are ignored when sent.
     const fields = pickAccountFields((req.body ?? {}) as Record<string, unknown>);
     birthYearError(fields, errors);
+    textErrors(fields, errors);
     if (Object.keys(errors).length > 0) return badRequest(reply, INVALID_INPUT, errors);
     await store.updateUser(req.userId, fields);
     const user = await store.userJson(req.userId);
@@ -200,9 +241,15 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   api.post(
     '/api/user/fcm',
-    { schema: { body: { type: 'object', required: ['fcmtoken'], properties: { fcmtoken: { type: 'string', minLength: 1, maxLength: 4096 } } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['fcmtoken'], properties: { fcmtoken: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } } },
+      },
+    },
     async (req, reply) => {
-      await store.savePushToken(req.userId, (req.body as { fcmtoken: string }).fcmtoken);
+      if (!(await store.savePushToken(req.userId, req.sessionId, (req.body as { fcmtoken: string }).fcmtoken))) {
+        return reply.code(409).send({ success: false, message: 'Dit apparaat ontvangt al meldingen voor een ander account.' });
+      }
       return reply.send({ success: true });
     },
   );
@@ -224,6 +271,8 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req, reply) => {
+      const wait = ctx.limits.clicks.hit(`user:${req.userId}`);
+      if (wait > 0) return tooMany(reply, wait);
       const body = req.body as { type: number; item_id?: number; item_ids?: number[] };
       const ids = body.item_ids ?? [body.item_id!];
       await store.addClicks(req.userId, body.type, ids);

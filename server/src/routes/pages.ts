@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../app.js';
 import { hashPassword } from '../passwords.js';
-import { MIN_PASSWORD_LENGTH } from './account.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordProblem } from '../input.js';
 import { idParam, positiveId } from './schemas.js';
 
 export function escapeHtml(text: string): string {
@@ -12,7 +12,7 @@ function page(reply: FastifyReply, title: string, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('Referrer-Policy', 'no-referrer')
     .send(
       `<!doctype html><html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
@@ -71,7 +71,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
         body: {
           type: 'object',
           required: ['password', 'password_repeat'],
-          properties: { password: { type: 'string', maxLength: 200 }, password_repeat: { type: 'string', maxLength: 200 } },
+          properties: { password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH }, password_repeat: { type: 'string', maxLength: MAX_PASSWORD_LENGTH } },
         },
       },
     },
@@ -79,9 +79,8 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
       const { token } = req.params as { token: string };
       const { password, password_repeat } = req.body as { password: string; password_repeat: string };
       if (!(await store.validPasswordReset(token))) return invalidLink(reply);
-      if (password.length < MIN_PASSWORD_LENGTH) {
-        return page(reply, 'Nieuw wachtwoord', form(token, `Het wachtwoord moet minstens ${MIN_PASSWORD_LENGTH} tekens lang zijn.`), 400);
-      }
+      const problem = passwordProblem(password);
+      if (problem) return page(reply, 'Nieuw wachtwoord', form(token, problem), 400);
       if (password !== password_repeat) return page(reply, 'Nieuw wachtwoord', form(token, 'De ingevulde wachtwoorden komen niet overeen.'), 400);
       if (!(await store.completePasswordReset(token, await hashPassword(password)))) return invalidLink(reply);
       return page(reply, 'Wachtwoord opgeslagen', '<h1>Gelukt!</h1><p>Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.</p>');

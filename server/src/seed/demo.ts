@@ -7,6 +7,7 @@
  *   privacy@vozad.nl / demo1234  has not accepted the privacy statement yet
  */
 import type { Db } from '../db/database.js';
+import { localDay } from '../dates.js';
 import { hashPassword } from '../passwords.js';
 
 export const DEMO_PASSWORD = 'demo1234';
@@ -477,8 +478,8 @@ export interface SeedSummary {
   users: number;
 }
 
-/** Fills an empty database with the demo content and accounts. */
-export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary> {
+/** Fills an empty database with the demo content and accounts; null when it already held content. */
+export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary | null> {
   const [demoHash, freshHash, privacyHash] = await Promise.all([
     hashPassword(DEMO_PASSWORD),
     hashPassword(DEMO_PASSWORD),
@@ -491,7 +492,9 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary> {
     return id;
   };
 
-  db.transaction(() => {
+  // One transaction that checks again: two servers starting on one new file seed it once.
+  const seeded = db.transaction(() => {
+    if (db.prepare('SELECT id FROM categories LIMIT 1').get()) return false;
     const insertCategory = db.prepare(
       'INSERT INTO categories (id, name, parent_category_id, color_identifier, question, position) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -594,9 +597,12 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary> {
     for (const [contentId, stars] of ratingPlan) {
       stars.forEach((s, i) => rate.run(community[i], contentId, s, '', now - (i + 1) * DAY));
     }
-    const clicks = db.prepare('INSERT INTO clicks (user_id, type, item_id, created_at) VALUES (?, ?, ?, ?)');
+    const clicks = db.prepare(
+      'INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    const addClick = (user: number, type: number, item: number, at: number) => clicks.run(user, type, item, localDay(at), at);
     community.forEach((u, i) => {
-      for (const contentId of [1, 5, 6, 7, 3 + (i % 6), 9 + (i % 4)]) clicks.run(u, 0, contentId, now - i * HOUR);
+      for (const contentId of [1, 5, 6, 7, 3 + (i % 6), 9 + (i % 4)]) addClick(u, 0, contentId, now - i * HOUR);
     });
 
     // The demo user: chosen themes, scores with history, favourites and challenges.
@@ -651,13 +657,17 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary> {
     run.run(demo, 7, now - 9 * DAY, now - 6 * DAY);
     stepIdsOf(7).forEach((s, k) => status.run(demo, s, now - (8 - k) * DAY));
     rate.run(demo, 3, 5, 'Ik slaap echt beter!', now - 12 * DAY);
-    for (const contentId of [1, 3, 5, 7, 17]) clicks.run(demo, 0, contentId, now - 2 * DAY);
+    for (const contentId of [1, 3, 5, 7, 17]) addClick(demo, 0, contentId, now - 2 * DAY);
 
     const refresh = db.prepare(
       'UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = contents.id), rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = contents.id)',
     );
     refresh.run();
-  })();
+    db.exec(`INSERT INTO content_views (content_id, views) SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id
+      ON CONFLICT (content_id) DO UPDATE SET views = excluded.views`);
+    return true;
+  }).immediate();
+  if (!seeded) return null;
 
   return { categories: ids.size, authors: AUTHORS.length, items: ITEMS.length, users: 3 };
 }

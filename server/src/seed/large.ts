@@ -3,6 +3,7 @@
  * (a third of them challenges with steps) and users with bookmarks, clicks and scores.
  */
 import type { Db } from '../db/database.js';
+import { localDay } from '../dates.js';
 import { MAIN_CATEGORIES } from './demo.js';
 
 export interface LargeOptions {
@@ -103,18 +104,22 @@ export function seedLarge(db: Db, o: LargeOptions = {}): { items: number; author
        VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
     );
     const bookmark = db.prepare('INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, NULL, ?) ON CONFLICT DO NOTHING');
-    const click = db.prepare('INSERT INTO clicks (user_id, type, item_id, created_at) VALUES (?, 0, ?, ?)');
+    const click = db.prepare(
+      'INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, 0, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
     const score = db.prepare('INSERT INTO category_scores (user_id, category_id, score, target_score, created_at) VALUES (?, ?, ?, ?, ?)');
     const subscribe = db.prepare('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
     for (let i = 0; i < users; i++) {
       const u = (insertUser.get(`gebruiker${i + 1}@example.nl`, o.passwordHash ?? null, pick(FIRST), pick(LAST), pick(['M', 'F', 'U']), now, now) as { id: number }).id;
       for (let k = 0; k < 5; k++) bookmark.run(u, contentStart + Math.floor(rand() * items), now - k * 3600_000);
-      for (let k = 0; k < 10; k++) click.run(u, contentStart + 3 * Math.floor((rand() * items) / 3), now - k * 60_000);
+      for (let k = 0; k < 10; k++) click.run(u, contentStart + 3 * Math.floor((rand() * items) / 3), localDay(now - k * 60_000), now - k * 60_000);
       for (const m of MAIN_CATEGORIES) {
         score.run(u, m.id, Math.floor(rand() * 11), 8, now - 86400000);
         if (rand() < 0.3) subscribe.run(u, m.id);
       }
     }
+    db.exec(`INSERT INTO content_views (content_id, views) SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id
+      ON CONFLICT (content_id) DO UPDATE SET views = excluded.views`);
   })();
   return { items, authors, users };
 }

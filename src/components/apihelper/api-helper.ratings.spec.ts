@@ -119,7 +119,7 @@ describe('ApiHelper keeps ratings that could not be sent', () => {
   it('never sends a rating under the session of another user', async () => {
     await knownAs(7);
     await rateOffline(1, 4);
-    await bed.oauth.logout();
+    await bed.oauth.logout({ revoke: false });
     // Someone else signs in on this device.
     const login = bed.oauth.login('ander@vozad.nl', 'geheim123');
     await respond((await pendingTokenRequests(bed.http))[0]!, tokenAnswer('ACCESS-8', 'REFRESH-8'));

@@ -112,7 +112,7 @@ export class ApiHelper {
     if (Date.now() - this.tokenRefreshedDate.getTime() < REFRESH_REFUSAL_WINDOW_MS) {
       // A second renewal so soon means the fresh token was refused too: the session is gone.
       this.refreshingAccessToken = false;
-      void this.oauth.logout();
+      void this.oauth.logout({ revoke: false });
       completion?.(false);
       return;
     }
@@ -130,7 +130,7 @@ export class ApiHelper {
           completion?.(this.oauth.getRefreshToken() !== null);
           return;
         }
-        void this.oauth.logout();
+        void this.oauth.logout({ revoke: false });
         completion?.(false);
         console.debug('Could not refresh access token.', describeError(error));
       },
@@ -183,6 +183,9 @@ export class ApiHelper {
         if (isUpdate) {
           delete body['username'];
           delete body['password'];
+        } else if (body['facebook_id'] !== undefined && this.oauth.facebookRegistrationTicket) {
+          // The server links a Facebook id only with the ticket of the sign-in that verified it.
+          body['facebook_ticket'] = this.oauth.facebookRegistrationTicket;
         }
         return {
           method: 'POST',

@@ -212,6 +212,7 @@ describe('OAuthClient', () => {
     await settle();
     const pending = http.expectOne(ENDPOINT);
     await client.logout();
+    http.expectOne('https://api.test/oauth/v2/revoke').flush('{}');
     pending.flush(JSON.stringify({ access_token: 'LATE', refresh_token: 'R2' }));
     expect(await renewal).toBeInstanceOf(OAuthError);
     expect(client.getAccessToken()).toBeNull();
@@ -233,5 +234,42 @@ describe('OAuthClient', () => {
     await loggedOut;
     expect(client.getAccessToken()).toBeNull();
     expect(store.stored).toBeNull();
+    http.expectOne('https://api.test/oauth/v2/revoke').flush('{}');
+  });
+
+  it('asks the server to end the session on log out, and signs out without a connection too', async () => {
+    store.stored = { accessToken: 'A', expiresAt: null, refreshToken: 'R' };
+    const client = setUp();
+    await client.logout();
+    const revoke = http.expectOne('https://api.test/oauth/v2/revoke');
+    expect(revoke.request.method).toBe('POST');
+    expect(form(revoke)).toEqual({
+      token: 'R',
+      token_type_hint: 'refresh_token',
+      client_id: '1_client',
+      client_secret: 'secret',
+    });
+    revoke.error(new ProgressEvent('error'));
+    await settle();
+    expect(client.getAccessToken()).toBeNull();
+    expect(store.stored).toBeNull();
+  });
+
+  it('keeps the registration ticket of a Facebook sign-in that found no account', async () => {
+    const client = setUp();
+    const signIn = client.loginFacebook('FB-TOKEN').catch((e: unknown) => e);
+    await answer(
+      {
+        error: 'invalid_grant',
+        error_description: 'registration_flow',
+        registration_ticket: 'TICKET',
+      },
+      400,
+    );
+    const error = (await signIn) as OAuthError;
+    expect(error.error_description).toBe('registration_flow');
+    expect(client.facebookRegistrationTicket).toBe('TICKET');
+    await client.logout();
+    expect(client.facebookRegistrationTicket).toBeNull();
   });
 });

@@ -48,6 +48,8 @@ export class OAuthClient {
   private generation = 0;
   /** Bumped by every sign-in and log out (not by renewals). */
   private accounts = 0;
+  /** The ticket of the last Facebook sign-in that found no account. */
+  private registrationTicket: string | null = null;
   /** Store writes run one after another, in the order they were issued. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -87,12 +89,24 @@ export class OAuthClient {
     const options = this.requireOptions();
     this.endpoint = `${options.tokenEndpoint}?grant_type=${encodeURIComponent(options.facebookGrantUri)}`;
     await this.ready;
-    const answer = await this.requestTokens({
-      grant_type: options.facebookGrantUri,
-      facebook_access_token: facebookAccessToken,
-      scope: options.scope,
-    });
+    let answer: TokenAnswer;
+    try {
+      answer = await this.requestTokens({
+        grant_type: options.facebookGrantUri,
+        facebook_access_token: facebookAccessToken,
+        scope: options.scope,
+      });
+    } catch (error) {
+      if (error instanceof OAuthError && error.registration_ticket)
+        this.registrationTicket = error.registration_ticket;
+      throw error;
+    }
     await this.applyAnswer(answer, null);
+  }
+
+  /** What registers the Facebook user of the last "registration_flow" answer; null when none came. */
+  get facebookRegistrationTicket(): string | null {
+    return this.registrationTicket;
   }
 
   /**
@@ -115,13 +129,39 @@ export class OAuthClient {
     await this.applyAnswer(answer, refreshToken);
   }
 
-  /** Forgets the session, here and in the device's storage. */
-  async logout(): Promise<void> {
+  /**
+   * Forgets the session, here and in the device's storage, and asks the server to end it
+   * (best effort: without a connection the device is signed out all the same). `revoke: false`
+   * when the server has refused the session already.
+   */
+  async logout({ revoke = true }: { revoke?: boolean } = {}): Promise<void> {
     await this.ready;
+    const ended = this.tokens;
     this.generation++;
     this.accounts++;
     this.tokens = null;
+    this.registrationTicket = null;
+    const token = ended?.refreshToken ?? ended?.accessToken;
+    if (token && revoke) this.revoke(token, ended?.refreshToken ? 'refresh_token' : 'access_token');
     await this.write(() => this.store.clear());
+  }
+
+  /** Token revocation (RFC 7009); its outcome does not matter to the caller. */
+  private revoke(token: string, hint: string): void {
+    const options = this.options;
+    if (!options) return;
+    const endpoint = options.tokenEndpoint.replace(/\/token$/, '/revoke');
+    if (options.requireHttps && !/^https:\/\//i.test(endpoint)) return;
+    const form = new URLSearchParams({
+      token,
+      token_type_hint: hint,
+      client_id: options.clientId,
+      client_secret: options.clientSecret,
+    });
+    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    this.http.post(endpoint, form.toString(), { headers, responseType: 'text' }).subscribe({
+      error: () => console.debug('OAuthClient: the server could not be told about the log out'),
+    });
   }
 
   /**
@@ -261,13 +301,23 @@ function toOAuthError(error: unknown): OAuthError {
   if (!(error instanceof HttpErrorResponse) || error.status === 0) return new OAuthError({});
   let body: unknown = error.error;
   if (typeof body === 'string') body = parseJson(body);
-  const details: { status: number; error?: string; error_description?: string } = {
+  const details: {
+    status: number;
+    error?: string;
+    error_description?: string;
+    registration_ticket?: string;
+  } = {
     status: error.status,
   };
   if (typeof body === 'object' && body !== null) {
-    const { error: code, error_description: description } = body as Record<string, unknown>;
+    const {
+      error: code,
+      error_description: description,
+      registration_ticket: ticket,
+    } = body as Record<string, unknown>;
     if (typeof code === 'string') details.error = code;
     if (typeof description === 'string') details.error_description = description;
+    if (typeof ticket === 'string') details.registration_ticket = ticket;
   }
   return new OAuthError(details);
 }

@@ -10,8 +10,15 @@ export class OAuthError extends Error {
   readonly status?: number;
   readonly error?: string;
   readonly error_description?: string;
+  /** With "registration_flow": the ticket that registers this Facebook user (and only this client holds). */
+  readonly registration_ticket?: string;
 
-  constructor(details: { status?: number; error?: string; error_description?: string }) {
+  constructor(details: {
+    status?: number;
+    error?: string;
+    error_description?: string;
+    registration_ticket?: string;
+  }) {
     const parts = [details.status === undefined ? 'no answer' : `status ${details.status}`];
     if (details.error) parts.push(details.error);
     if (details.error_description) parts.push(details.error_description);
@@ -20,6 +27,7 @@ export class OAuthError extends Error {
     this.status = details.status;
     this.error = details.error;
     this.error_description = details.error_description;
+    this.registration_ticket = details.registration_ticket;
   }
 
   /** The server could not be reached: no status and no reason of our own. */

@@ -12,7 +12,7 @@ import { ChallengeWidget } from '../models/challenge-widget';
 import { Post } from '../models/post';
 import { User } from '../models/user';
 import { Helper } from './helper';
-import { StoreKey, postDetailsKey } from './store-keys';
+import { StoreKey, authorPostsKey, postDetailsKey, timelinePageKey } from './store-keys';
 
 class FakeAlertController {
   readonly shown: { header?: string; message?: string; buttons?: unknown[] }[] = [];
@@ -545,7 +545,12 @@ describe('StoreKey', () => {
       'popup_info_shown_1',
       'popup_info_shown_2',
       'popup_info_shown_3',
+      'authors_page',
     ]);
     expect(postDetailsKey(42)).toBe('post_details_42');
+    expect(timelinePageKey('feed', 1, 4)).toBe('timeline_page_feed_1_4');
+    expect(timelinePageKey('feed', 3, null)).toBe('timeline_page_feed_3_all');
+    expect(timelinePageKey('favorites', 0, 4)).toBe('timeline_page_favorites_0');
+    expect(authorPostsKey(7)).toBe('timeline_page_author_7');
   });
 });

@@ -1,3 +1,4 @@
+import type { Author } from '../models/author';
 import type { Category } from '../models/category';
 import type { Post } from '../models/post';
 import type { User } from '../models/user';
@@ -28,6 +29,8 @@ export const StoreKey = {
   popupInfoShown1: 'popup_info_shown_1',
   popupInfoShown2: 'popup_info_shown_2',
   popupInfoShown3: 'popup_info_shown_3',
+  /** `Author[]`: the directory's first page, for use offline. */
+  authorsPage: 'authors_page',
 } as const;
 
 export type FixedStoreKey = (typeof StoreKey)[keyof typeof StoreKey];
@@ -62,6 +65,11 @@ export function timelinePageKey(
 ): TimelinePageKey {
   const theme = mode === 'feed' ? `_${categoryId ?? 'all'}` : '';
   return `${TIMELINE_PAGE_KEY_PREFIX}${mode}_${type}${theme}`;
+}
+
+/** Where an author's page keeps the first page of their items. */
+export function authorPostsKey(authorId: number | string): TimelinePageKey {
+  return `${TIMELINE_PAGE_KEY_PREFIX}author_${authorId}`;
 }
 
 /** The kinds of once-only information popup. */
@@ -108,6 +116,8 @@ export const STORE_KEY_OWNERS: Readonly<
   popup_info_shown_1: 'device',
   popup_info_shown_2: 'device',
   popup_info_shown_3: 'device',
+  // The directory is the same for everyone.
+  authors_page: 'device',
   // Each entry is bound to its own user, so the list outlives a sign-out.
   rating_outbox: 'device',
 };
@@ -156,6 +166,7 @@ export interface StoreValues {
   popup_info_shown_1: boolean;
   popup_info_shown_2: boolean;
   popup_info_shown_3: boolean;
+  authors_page: Author[];
 }
 
 export type StoreValue<K extends StoreKeyName> = K extends keyof StoreValues

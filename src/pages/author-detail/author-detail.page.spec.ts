@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { StoreKey } from '../../components/helper/store-keys';
 import { Author } from '../../components/models/author';
+import { Post } from '../../components/models/post';
 import { Category } from '../../components/models/category';
 import { Haptics } from '../../platform/haptics';
 import { FakeHaptics } from '../../platform/testing/haptics.fake';
@@ -455,6 +456,21 @@ describe('AuthorDetailPage', () => {
       await settle();
       expect(trigger.completed).toBe(1);
       expect(page.posts()).toHaveLength(1);
+    });
+
+    it('shows the items it stored last time when they cannot be loaded now', async () => {
+      const first = await open(ANNA, [postJson(5), postJson(6)]);
+      first.fixture.destroy();
+      const { page, fixture } = await open(ANNA, null);
+      await settle();
+      pending('/api/feed')[0].error(new ProgressEvent('error'));
+      await settle();
+      page.showTimeline(true);
+      expect(page.posts().map((p) => p.id)).toEqual([5, 6]);
+      expect(page.posts()[0]).toBeInstanceOf(Post);
+      expect(element(fixture).querySelector('.retry')).toBeNull();
+      // A stored page is not continued: "more" would repeat it.
+      expect(page.pageIndex).toBe(PAGE_INDEX_PAST_END);
     });
 
     it('opens guided challenges on their introduction and other items on their page, also from the author line', async () => {

@@ -33,10 +33,10 @@ import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { NL2BRPipe } from '../../components/helper/nl2br.pipe';
 import { isOpenableLink } from '../../components/helper/sanitize-markup';
-import { StoreKey } from '../../components/helper/store-keys';
+import { StoreKey, authorPostsKey } from '../../components/helper/store-keys';
 import type { Author } from '../../components/models/author';
 import { Category } from '../../components/models/category';
-import type { Post } from '../../components/models/post';
+import { Post } from '../../components/models/post';
 import { isNonEmptyText } from '../../components/models/record';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { PopupInfoType } from '../popup-info/popup-info-type';
@@ -312,19 +312,42 @@ export class AuthorDetailPage implements OnInit {
       (items, nextPage) => {
         this.pageIndex = nextPageAfter(this.pageIndex, nextPage);
         this.posts.set(loadMore ? [...this.posts(), ...items] : items);
-        if (!loadMore) this.postsLoading.set(false);
+        if (!loadMore) {
+          this.postsLoading.set(false);
+          // The first page is kept for a visit without a connection.
+          this.helper.store(authorPostsKey(id), items);
+        }
         completion?.();
       },
       (reason) => {
         // The tab keeps what it had; the trigger lets go, so scrolling on tries again.
         console.debug('AuthorDetailPage: the items did not load', reason.reason);
-        if (!loadMore) {
-          this.postsLoading.set(false);
-          this.postsFailed.set(true);
-        }
+        if (!loadMore) this.showStoredPosts(id, reason.reason !== 'session');
         failure?.();
       },
     );
+  }
+
+  /** The author's items as stored last time; without them, the failure text. */
+  private showStoredPosts(id: number | string, mayUseStored: boolean): void {
+    const failed = () => {
+      this.postsLoading.set(false);
+      this.postsFailed.set(true);
+    };
+    if (!mayUseStored || this.posts().length > 0) {
+      failed();
+      return;
+    }
+    this.helper.cacheList(authorPostsKey(id), Post, (stored) => {
+      if (!stored || String(this.shownAuthor()?.id) !== String(id)) {
+        failed();
+        return;
+      }
+      this.posts.set(stored);
+      // More pages come once the list has loaded afresh; asking now would repeat this one.
+      this.pageIndex = PAGE_INDEX_PAST_END;
+      this.postsLoading.set(false);
+    });
   }
 
   /** The load-more trigger fired: ask for the next page. */

@@ -263,6 +263,18 @@ describe('AuthorsPage', () => {
     });
   });
 
+  it('shows the directory it stored last time when it cannot be loaded now', async () => {
+    const first = await open([ANNA, DAAN]);
+    first.fixture.destroy();
+    const fixture = createPage(AuthorsPage);
+    await settle();
+    listRequests()[0].error(new ProgressEvent('error'));
+    await settle();
+    expect(element(fixture).querySelector('.retry')).toBeNull();
+    expect(fixture.componentInstance.authors()).toHaveLength(2);
+    expect(fixture.componentInstance.authors()[0]).toBeInstanceOf(Author);
+  });
+
   describe('search', () => {
     const type = (page: AuthorsPage, value: string | null) =>
       page.filterChanged({ detail: { value } } as never);

@@ -28,7 +28,8 @@ import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
-import type { Author } from '../../components/models/author';
+import { StoreKey } from '../../components/helper/store-keys';
+import { Author } from '../../components/models/author';
 import { isNonEmptyText } from '../../components/models/record';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { KeyboardAccessory } from '../../platform/keyboard-accessory';
@@ -198,6 +199,8 @@ export class AuthorsPage implements OnInit {
           if (append) {
             this.authors.set([...this.authors(), ...authors]);
           } else {
+            // The directory's first page is kept for a visit without a connection.
+            if (search === '') this.helper.store(StoreKey.authorsPage, authors);
             this.authors.set(authors);
             this.listedFilter.set(search);
             this.loading.set(false);
@@ -211,12 +214,31 @@ export class AuthorsPage implements OnInit {
         // The list stays as it was; the trigger lets go, so scrolling on tries again.
         console.debug('AuthorsPage: the authors did not load', reason.reason);
         if (!append && generation === this.generation) {
-          this.loading.set(false);
-          this.loadFailed.set(true);
+          if (search === '' && reason.reason !== 'session') {
+            this.showStoredAuthors(generation);
+          } else {
+            this.loading.set(false);
+            this.loadFailed.set(true);
+          }
         }
         failure?.();
       },
     );
+  }
+
+  /** The directory as it was stored last time; without one, the failure text. */
+  private showStoredAuthors(generation: number): void {
+    this.helper.cacheList(StoreKey.authorsPage, Author, (stored) => {
+      if (generation !== this.generation) return;
+      this.loading.set(false);
+      if (stored && stored.length > 0) {
+        this.authors.set(stored);
+        this.listedFilter.set('');
+        setTimeout(() => this.updateActiveLetter(), ACTIVE_LETTER_DELAY_MS);
+      } else {
+        this.loadFailed.set(true);
+      }
+    });
   }
 
   /** The search field reported a change (after its quiet time) or was cleared. */

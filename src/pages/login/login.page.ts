@@ -318,7 +318,7 @@ export class LoginPage implements OnInit {
     if (this.noAnimation() === true) return;
     // The stored session is gone, and with it what the device kept of its account.
     this.oauth
-      .logout()
+      .logout({ revoke: false })
       .catch((error: unknown) => console.debug('LoginPage: logout failed', describe(error)))
       .then(() => this.accountData.forget());
     setTimeout(() => {

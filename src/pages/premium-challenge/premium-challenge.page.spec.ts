@@ -250,6 +250,24 @@ describe('PremiumChallengePage', () => {
       expect(text('h1')).toEqual(['Rustig ademen']);
     });
 
+    it('says a challenge never stored cannot be loaded now, and loads it on "Opnieuw proberen"', async () => {
+      const { page, text, element } = open();
+      page.ionViewWillEnter();
+      await settle();
+      pending('/api/content/125')[0].error(new ProgressEvent('error'));
+      await settle();
+      expect(text('h1')).toEqual(['Rustig ademen']);
+      expect(text('app-not-loaded p')).toEqual([
+        'Deze challenge kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.',
+      ]);
+      (element.querySelector('.not-loaded-retry') as HTMLButtonElement).click();
+      await settle();
+      pending('/api/content/125')[0].flush({ data: challengeJson({ title: 'Vers' }) });
+      await settle();
+      expect(text('h1')).toEqual(['Vers']);
+      expect(text('app-not-loaded')).toEqual([]);
+    });
+
     it('opens the author page, and the tap goes no further', async () => {
       const { page, element } = open();
       const outer = vi.fn();

@@ -40,6 +40,7 @@ import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { Loader } from '../../components/helper/loader';
 import { NL2BRPipe } from '../../components/helper/nl2br.pipe';
+import { NotLoaded } from '../../components/elements/not-loaded/not-loaded';
 import { postDetailsKey } from '../../components/helper/store-keys';
 import { Post } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
@@ -70,6 +71,10 @@ interface ScrollDetail {
  * teaser, duration, what you learn and what to expect, and "Verder", which
  * loads the challenge with its steps and opens the challenge player.
  */
+/** Said for a challenge that was never opened on this device and cannot be loaded now. */
+export const CHALLENGE_NOT_LOADED_TEXT =
+  'Deze challenge kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+
 @Component({
   selector: 'app-premium-challenge-page',
   imports: [
@@ -83,6 +88,7 @@ interface ScrollDetail {
     IonContent,
     IonFooter,
     TrustedMarkup,
+    NotLoaded,
     NL2BRPipe,
   ],
   templateUrl: './premium-challenge.page.html',
@@ -129,6 +135,9 @@ export class PremiumChallengePage implements OnInit {
 
   /** Once the server's copy of the shown challenge is in, a later stored copy is older. */
   private serverCopyShown = false;
+  /** The challenge was never stored on this device and could not be loaded now. */
+  readonly unavailable = signal(false);
+  protected readonly unavailableText = CHALLENGE_NOT_LOADED_TEXT;
   /** Counts the taps on "Verder"; an answer for an earlier tap no longer opens anything. */
   private startAttempt = 0;
 
@@ -157,6 +166,7 @@ export class PremiumChallengePage implements OnInit {
     this.present(post);
     if (sameChallenge) return;
     this.serverCopyShown = false;
+    this.unavailable.set(false);
     this.showNavigationBackground.set(false);
     this.scrollToTop();
     this.announceOpening(post);
@@ -259,11 +269,25 @@ export class PremiumChallengePage implements OnInit {
         (fresh) => {
           if (!fresh) return;
           this.helper.store(postDetailsKey(fresh.id), fresh);
-          if (sameId(this.item()?.id, fresh.id)) this.present(fresh, true);
+          if (sameId(this.item()?.id, fresh.id)) {
+            this.unavailable.set(false);
+            this.present(fresh, true);
+          }
         },
-        (failure) => console.debug('PremiumChallengePage: challenge not refreshed', failure.reason),
+        (failure) => {
+          console.debug('PremiumChallengePage: challenge not refreshed', failure.reason);
+          // Only the card the list handed over is known: say so, with a retry.
+          if (!stored && !this.serverCopyShown && failure.reason !== 'session')
+            this.unavailable.set(sameId(this.item()?.id, id));
+        },
       );
     });
+  }
+
+  /** "Opnieuw proberen" after the challenge could not be loaded. */
+  retryLoad(): void {
+    this.unavailable.set(false);
+    this.loadPost();
   }
 
   private present(post: Post, fromServer = false): void {

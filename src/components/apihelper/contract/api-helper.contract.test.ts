@@ -21,6 +21,7 @@ import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startServer, type RunningServer } from '../../../../server/src/app';
+import { GENEROUS_LIMITS } from '../../../../server/test/helpers';
 import { environment } from '../../../environments/environment';
 import { StoredTokens, TokenStore } from '../../../platform/token-store';
 import { FakeTokenStore } from '../../../platform/testing/token-store.fake';
@@ -61,6 +62,9 @@ async function startReferenceServer(accessTokenLifetimeSeconds?: number): Promis
     oauthClientId: CLIENT_ID,
     oauthClientSecret: CLIENT_SECRET,
     facebookGrantUri: FACEBOOK_GRANT,
+    logger: false,
+    // The contract signs in far more often than any person would.
+    ...GENEROUS_LIMITS,
     ...(accessTokenLifetimeSeconds ? { accessTokenLifetimeSeconds } : {}),
   });
   return {
@@ -178,6 +182,22 @@ describe('ApiHelper against the reference server', () => {
 
       const error = await other.oauth.loginFacebook('demo-fb-77777').catch((e: unknown) => e);
       expect((error as OAuthError).error_description).toBe('registration_flow');
+
+      // Only the session that got registration_flow can link that Facebook user to a new account.
+      const fields = { username: 'fb77777@example.nl', first_name: 'Fee', last_name: 'Bee' };
+      const stranger = openSession(base);
+      const [refused] = await ask<[boolean, string]>((c, f) =>
+        stranger.api.register({ ...fields, facebook_id: '77777' }, false, c, f),
+      );
+      expect(refused).toBe(false);
+      expect(
+        await ask<[boolean, string]>((c, f) =>
+          other.api.register({ ...fields, facebook_id: '77777' }, false, c, f),
+        ),
+      ).toEqual([true, '']);
+      await other.oauth.loginFacebook('demo-fb-77777');
+      const [linked] = await ask<[User | false]>((c, f) => other.api.profile(c, f));
+      expect((linked as User).username).toBe(fields.username);
     });
 
     it('after a restart, renews the session with the refresh token the token store kept', async () => {
@@ -275,13 +295,13 @@ describe('ApiHelper against the reference server', () => {
       ).toEqual([true]);
     });
 
-    it('resetPassword answers true for a known address and false for an unknown one', async () => {
+    it('resetPassword answers alike for a known and an unknown address', async () => {
       expect(await ask<[boolean]>((c, f) => s.api.resetPassword(DEMO.username, c, f))).toEqual([
         true,
       ]);
       expect(
         await ask<[boolean]>((c, f) => s.api.resetPassword('niemand@example.nl', c, f)),
-      ).toEqual([false]);
+      ).toEqual([true]);
     });
 
     it('register creates an account, refuses a taken address with its reasons, and updates an account', async () => {

@@ -1,0 +1,93 @@
+/**
+ * A server killed (SIGKILL) in the middle of writes keeps every write it acknowledged: after a
+ * restart the stored scores are at least the acknowledged ones. Bounded: two rounds of about a
+ * second of writes each.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { login } from './helpers.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vozad-durability-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const root = resolve(__dirname, '..');
+const dbFile = join(dir, 'vozad.sqlite');
+
+function start(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      VOZAD_DEMO: '1',
+      VOZAD_DB_FILE: dbFile,
+      VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
+      VOZAD_STATIC_DIR: '',
+      VOZAD_TOKEN_RATE_LIMIT: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(output);
+      if (m) done({ child, url: m[1]! });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+describe('a killed server', () => {
+  it('keeps every acknowledged score', async () => {
+    let acknowledged = 0;
+    let seeded = -1;
+    const count = () => {
+      const db = new Database(dbFile, { readonly: true });
+      const n = (db.prepare('SELECT COUNT(*) AS n FROM category_scores WHERE user_id = 1 AND category_id = 1').get() as { n: number }).n;
+      db.close();
+      return n;
+    };
+    for (let round = 0; round < 2; round++) {
+      const { child, url } = await start();
+      const { access } = await login(url);
+      if (seeded < 0) seeded = count();
+      const exited = new Promise((r) => child.once('exit', r));
+      let killed = false;
+      const writer = async () => {
+        while (!killed) {
+          try {
+            const res = await fetch(`${url}/api/user/category/1/score/${acknowledged % 11}`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
+              body: '{}',
+            });
+            if (res.status === 200 && ((await res.json()) as { success: boolean }).success) acknowledged++;
+          } catch {
+            // The connection died with the server.
+          }
+        }
+      };
+      const writers = Array.from({ length: 6 }, writer);
+      await new Promise((r) => setTimeout(r, 800 + round * 300));
+      child.kill('SIGKILL');
+      killed = true;
+      await Promise.all(writers);
+      await exited;
+    }
+    // The lock of the killed server is stale; a new one starts on the file and finds every score.
+    const { child } = await start();
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    const added = count() - seeded;
+    expect(acknowledged).toBeGreaterThan(50);
+    // Everything acknowledged is there; at most the six requests in flight at each kill on top.
+    expect(added).toBeGreaterThanOrEqual(acknowledged);
+    expect(added).toBeLessThanOrEqual(acknowledged + 12);
+  }, 30_000);
+});
