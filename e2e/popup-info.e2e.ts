@@ -182,8 +182,9 @@ test.describe('information popups', () => {
   });
 
   test('photos that cannot be loaded leave empty circles', async ({ page, snap }) => {
-    // The context's route also sees the service worker's requests, which may fetch the photos.
-    await page.context().route('**/uploads/demo_data/professional_*.jpg', (route) => route.abort());
+    // The app's service worker would fetch the photos itself, past the route below.
+    await page.context().route('**/ngsw-worker.js', (route) => route.abort());
+    await page.route('**/uploads/demo_data/professional_*.jpg', (route) => route.abort());
     await markSeen(page, [PROFILE_SEEN, FEED_SEEN]);
     await signInWithEmail(page);
     await openFirstTip(page);

@@ -330,3 +330,27 @@ describe('requests without a usable shape', () => {
     expect((await api(server.url, 'POST', '/api/content/rate', token, { content_id: 1, rating: '4' })).status).toBe(200);
   });
 });
+
+describe('what registration accepts, sign-in accepts', () => {
+  it.each([
+    ['spaces inside', 'een twee drie'],
+    ['spaces around', '  geheim123  '],
+    ['accents and signs', 'Ärger-ß-€-ñ-ø'],
+    ['a no-break space', 'geheim\u00a0123'],
+    ['Cyrillic and Greek', 'пароль-λόγος'],
+    ['200 characters', 'p'.repeat(200)],
+  ])('a password with %s', async (_name, password) => {
+    const username = `pw${randomBytes(4).toString('hex')}@example.nl`;
+    const reg = await api(server.url, 'POST', '/api/user/register', undefined, { username, password, gender: 'U' });
+    expect(reg.status).toBe(200);
+    expect((await tokenRequest(server.url, { grant_type: 'password', username, password })).status).toBe(200);
+  });
+
+  it('an address in another Unicode form or case finds the same account', async () => {
+    const nfc = 'zoë.nieuw@example.nl';
+    expect((await api(server.url, 'POST', '/api/user/register', undefined, { username: nfc, password: 'geheim123', gender: 'U' })).status).toBe(200);
+    for (const form of [nfc.normalize('NFD'), 'ZOË.NIEUW@EXAMPLE.NL', ` ${nfc} `]) {
+      expect((await tokenRequest(server.url, { grant_type: 'password', username: form, password: 'geheim123' })).status).toBe(200);
+    }
+  });
+});
