@@ -115,11 +115,23 @@ async function tapTab(page: Page, title: string): Promise<void> {
 }
 
 /** Opens the feed from the profile tab and answers the time from creation and from the tap to the first cards. */
-async function visitFeed(page: Page): Promise<{ fromCreation: number; fromTap: number }> {
+interface Visit {
+  fromCreation: number;
+  fromTap: number;
+  /** When the list request went out, after page creation. */
+  feedAsked: number;
+  /** When the list's answer was in, after page creation. */
+  feedIn: number;
+  /** When the category tree's answer was in, after page creation. */
+  categoriesIn: number;
+}
+
+async function visitFeed(page: Page): Promise<Visit> {
   await tapTab(page, 'Mijn profiel');
   await page.waitForTimeout(300);
   await page.evaluate(() => {
     performance.clearMarks();
+    performance.clearResourceTimings();
     document.addEventListener(
       'click',
       () => {
@@ -134,7 +146,17 @@ async function visitFeed(page: Page): Promise<{ fromCreation: number; fromTap: n
     const created = performance.getEntriesByName('timeline:created')[0].startTime;
     const shown = performance.getEntriesByName('timeline:first-cards')[0].startTime;
     const tapped = (window as unknown as { tappedAt: number }).tappedAt;
-    return { fromCreation: shown - created, fromTap: shown - tapped };
+    const resource = (path: string) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (entry) => new URL(entry.name).pathname === path && entry.startTime >= created,
+      );
+    return {
+      fromCreation: shown - created,
+      fromTap: shown - tapped,
+      feedAsked: (resource('/api/feed')?.startTime ?? NaN) - created,
+      feedIn: (resource('/api/feed')?.responseEnd ?? NaN) - created,
+      categoriesIn: (resource('/api/category')?.responseEnd ?? NaN) - created,
+    };
   });
 }
 
@@ -244,7 +266,7 @@ async function main(): Promise<void> {
     const cold = await visitFeed(page);
     await closePopup(page, 8_000);
 
-    const warm: { fromCreation: number; fromTap: number }[] = [];
+    const warm: Visit[] = [];
     for (let i = 0; i < VISITS; i++) warm.push(await visitFeed(page));
 
     console.log(`Feed benchmark (${server.url}, Chromium ${browser.version()})`);
@@ -258,6 +280,11 @@ async function main(): Promise<void> {
       `  warm visits (${VISITS}): median ${ms(median(warm.map((w) => w.fromCreation)))} from page creation ` +
         `(min ${ms(Math.min(...warm.map((w) => w.fromCreation)))}, max ${ms(Math.max(...warm.map((w) => w.fromCreation)))}), ` +
         `median ${ms(median(warm.map((w) => w.fromTap)))} from the tap`,
+    );
+    console.log(
+      `  warm visits: the list request goes out ${ms(median(warm.map((w) => w.feedAsked)))} after page creation ` +
+        `and its answer is in after ${ms(median(warm.map((w) => w.feedIn)))}; ` +
+        `the category tree is in after ${ms(median(warm.map((w) => w.categoriesIn)))} (medians)`,
     );
 
     const loaded = await loadCards(page, CARDS_TO_SCROLL);

@@ -63,7 +63,8 @@ describe('AccountData', () => {
     const forgotten = accountData.forget();
     void store.set('profile', { id: 2 });
     await forgotten;
-    await store.get('profile');
+    // Once the write issued after it has landed too.
+    await store.keys();
     expect(keys()).toEqual([
       'first_time_welcome_shown',
       'profile',

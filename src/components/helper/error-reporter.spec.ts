@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import * as Sentry from '@sentry/angular';
+import * as Sentry from '@sentry/browser';
 import { AppInfo } from '../../platform/app-info';
 import { ExternalLinks } from '../../platform/external-links';
 import { LocalStore, MemoryLocalStore } from '../../platform/local-store';
@@ -10,6 +10,8 @@ import { User } from '../models/user';
 import {
   ErrorReporter,
   innerError,
+  keepErrorsUntilReportingIsSetUp,
+  reportWhenSetUp,
   reporterDuplicateFilter,
   scrubBreadcrumb,
   scrubEvent,
@@ -18,7 +20,7 @@ import {
 import { Helper } from './helper';
 import { StoreKey } from './store-keys';
 
-vi.mock('@sentry/angular', () => ({
+vi.mock('@sentry/browser', () => ({
   init: vi.fn(),
   setUser: vi.fn(),
   setTags: vi.fn(),
@@ -263,6 +265,46 @@ describe('ErrorReporter', () => {
       expect(JSON.stringify(options?.beforeSend?.(event as never, {}))).not.toContain('abc.def');
       const crumb = options?.beforeBreadcrumb?.({ message: 'access_token=xyz789' });
       expect(JSON.stringify(crumb)).not.toContain('xyz789');
+    });
+
+    it('adds the duplicate filter and leaves out the browser API wrappers, as the Angular SDK does', () => {
+      const options = vi.mocked(Sentry.init).mock.calls.at(-1)?.[0];
+      const integrations = options?.integrations as (defaults: { name: string }[]) => unknown[];
+      const defaults = [{ name: 'Breadcrumbs' }, { name: 'BrowserApiErrors' }, { name: 'Dedupe' }];
+      expect(integrations(defaults)).toEqual([
+        reporterDuplicateFilter,
+        { name: 'Breadcrumbs' },
+        { name: 'Dedupe' },
+      ]);
+    });
+
+    it('keeps what comes before the set-up and sends each error once when it is done', async () => {
+      keepErrorsUntilReportingIsSetUp(DSN);
+      const handled = new Error('via de handler');
+      const outside = new Error('buiten Angular');
+      const failedStart = new Error('start mislukt');
+      reporter.handleError(handled);
+      // The window reports the handled one too, as it does for errors in timers.
+      window.dispatchEvent(new ErrorEvent('error', { error: handled }));
+      window.dispatchEvent(new ErrorEvent('error', { error: outside }));
+      reportWhenSetUp(failedStart);
+      await settle();
+      expect(Sentry.captureException).not.toHaveBeenCalled();
+
+      await setupErrorReporting(DSN);
+      await settle();
+      const sent = vi.mocked(Sentry.captureException).mock.calls.map(([error]) => error);
+      expect(sent).toHaveLength(3);
+      expect(sent).toEqual(expect.arrayContaining([handled, outside, failedStart]));
+      // From now on the window belongs to Sentry's own handlers.
+      const quiet = (event: Event) => event.preventDefault();
+      window.addEventListener('error', quiet);
+      window.dispatchEvent(
+        new ErrorEvent('error', { error: new Error('later'), cancelable: true }),
+      );
+      window.removeEventListener('error', quiet);
+      await settle();
+      expect(Sentry.captureException).toHaveBeenCalledTimes(3);
     });
 
     it('stays off without a DSN: nothing is set up and nothing is sent', async () => {

@@ -5,15 +5,15 @@ import type {
   EventHint,
   Event as SentryEvent,
   User as SentryUser,
-} from '@sentry/angular';
+} from '@sentry/browser';
 import { environment } from '../../environments/environment';
 import { AppInfo } from '../../platform/app-info';
 import { User } from '../models/user';
 import { Helper } from './helper';
 import { StoreKey } from './store-keys';
 
-type SentryModule = typeof import('@sentry/angular');
-type SentryIntegration = Parameters<SentryModule['addIntegration']>[0];
+type SentrySdk = typeof import('./sentry-sdk');
+type SentryIntegration = Parameters<typeof import('@sentry/browser').addIntegration>[0];
 
 /** The user context of a report, or null for none. */
 export interface ReportUser extends SentryUser {
@@ -24,8 +24,23 @@ export interface ReportUser extends SentryUser {
 /** Version tags of a report; only the values that could be read. */
 export type VersionTags = Partial<Record<'bundle_id' | 'build' | 'version', string>>;
 
-/** The Sentry client once it is set up; null while error reporting is off. */
-let sentryClient: Promise<SentryModule | null> = Promise.resolve(null);
+/** Hands the Sentry client to the reports that waited for its set-up. */
+let settleWaitingReports: ((client: Promise<SentrySdk | null>) => void) | null = null;
+
+/**
+ * The Sentry client once it is set up; null while error reporting is off.
+ * Between `keepErrorsUntilReportingIsSetUp` and the set-up, reports wait.
+ */
+let sentryClient: Promise<SentrySdk | null> = Promise.resolve(null);
+
+/** Errors that Sentry's own window handlers would have caught had they been in place already. */
+let earlyErrors: unknown[] | null = null;
+const EARLY_ERRORS_KEPT = 20;
+
+function keepEarlyError(event: ErrorEvent | PromiseRejectionEvent): void {
+  const error = 'reason' in event ? event.reason : (event.error ?? event.message);
+  if (earlyErrors && earlyErrors.length < EARLY_ERRORS_KEPT) earlyErrors.push(error);
+}
 
 /** Errors that reached `ErrorReporter`, which reports them itself (with user and tags). */
 const errorsSeenByReporter = new WeakSet<object>();
@@ -64,37 +79,83 @@ function isWindowHandlerEvent(event: SentryEvent, hint: EventHint): boolean {
 }
 
 /**
+ * Call first at start: with a DSN, reports wait from now on until the Sentry
+ * client is set up, and the window's uncaught errors and rejections are kept
+ * until then, so that errors from before (the start of the app, a failed
+ * bootstrap) are reported too; errors that reach `ErrorReporter` are reported
+ * by it and not kept twice. Does nothing without a DSN.
+ */
+export function keepErrorsUntilReportingIsSetUp(dsn: string = environment.sentryDsn): void {
+  if (!dsn || earlyErrors) return;
+  earlyErrors = [];
+  sentryClient = new Promise((resolve) => (settleWaitingReports = resolve));
+  if (typeof window === 'undefined') return;
+  window.addEventListener('error', keepEarlyError);
+  window.addEventListener('unhandledrejection', keepEarlyError);
+}
+
+/** Keeps an error caught outside the error handler (a failed start) for the report. */
+export function reportWhenSetUp(error: unknown): void {
+  if (earlyErrors && earlyErrors.length < EARLY_ERRORS_KEPT) earlyErrors.push(error);
+  else void sentryClient.then((sentry) => sentry?.captureException(error));
+}
+
+/** Sends what was kept before the set-up, and from now on leaves the window to Sentry. */
+function sendEarlyErrors(sentry: SentrySdk | null): void {
+  const kept = earlyErrors ?? [];
+  earlyErrors = null;
+  if (typeof window !== 'undefined') {
+    window.removeEventListener('error', keepEarlyError);
+    window.removeEventListener('unhandledrejection', keepEarlyError);
+  }
+  for (const error of kept) {
+    const seen = typeof error === 'object' && error !== null && errorsSeenByReporter.has(error);
+    if (!seen) sentry?.captureException(error);
+  }
+}
+
+/**
  * Sets up and installs the Sentry client with the build's DSN. Without a DSN
- * error reporting stays off. The SDK is loaded on demand so the first screen
- * does not carry it; start the app once the returned promise has settled so
- * that the global handlers are in place before anything else runs.
+ * error reporting stays off. The SDK is loaded on demand, and only the parts
+ * the app uses, so the first screen neither carries nor waits for it: call it
+ * once the first screen is up. Reports made before wait for it (see
+ * `keepErrorsUntilReportingIsSetUp` for errors outside the error handler).
  * `overrides` adds to or replaces the options (a test transport, for example).
  */
 export function setupErrorReporting(
   dsn: string = environment.sentryDsn,
   overrides: Partial<BrowserOptions> = {},
 ): Promise<void> {
-  if (!dsn) {
-    sentryClient = Promise.resolve(null);
-    return Promise.resolve();
-  }
-  sentryClient = import('@sentry/angular')
-    .then((sentry) => {
-      sentry.init({
-        dsn,
-        release: `${environment.bundleId}@${environment.appVersion}+${environment.buildNumber}`,
-        environment: environment.production ? 'production' : 'demo',
-        integrations: (defaults) => [reporterDuplicateFilter, ...defaults],
-        beforeSend: (event) => scrubEvent(event),
-        beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
-        ...overrides,
-      });
-      return sentry;
-    })
-    .catch((error: unknown) => {
-      console.debug('ErrorReporter: could not set up error reporting.', error);
-      return null;
-    });
+  const client: Promise<SentrySdk | null> = !dsn
+    ? Promise.resolve(null)
+    : import('./sentry-sdk')
+        .then((sentry) => {
+          sentry.init({
+            dsn,
+            release: `${environment.bundleId}@${environment.appVersion}+${environment.buildNumber}`,
+            environment: environment.production ? 'production' : 'demo',
+            // As the Angular SDK has them: the browser API wrappers would catch
+            // errors before the app's error handler sees them.
+            integrations: (defaults) => [
+              reporterDuplicateFilter,
+              ...defaults.filter((integration) => integration.name !== 'BrowserApiErrors'),
+            ],
+            beforeSend: (event) => scrubEvent(event),
+            beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+            ...overrides,
+          });
+          return sentry;
+        })
+        .catch((error: unknown) => {
+          console.debug('ErrorReporter: could not set up error reporting.', error);
+          return null;
+        });
+  sentryClient = client.then((sentry) => {
+    sendEarlyErrors(sentry);
+    return sentry;
+  });
+  settleWaitingReports?.(sentryClient);
+  settleWaitingReports = null;
   return sentryClient.then(() => undefined);
 }
 

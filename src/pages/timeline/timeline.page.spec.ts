@@ -183,29 +183,59 @@ describe('TimelinePage', () => {
   // Creation ---------------------------------------------------------------------------
 
   describe('creation', () => {
-    it('waits for the category tree before the first list request, then stores the tree', async () => {
+    it('asks for the list and the suggestions beside the category tree, then stores the tree', async () => {
       createPage(TimelinePage);
       await settle();
-      expect(feedRequests()).toEqual([]);
-      expect(pending('/api/content/suggested')).toEqual([]);
-
-      await answerCategories();
       expect(feedRequests().map(query)).toEqual(['/api/feed?bookmarks=0&type_id=1']);
       expect(pending('/api/content/suggested').map(query)).toEqual(['/api/content/suggested']);
+
+      await answerCategories();
+      // Without a filter the tree changes no query: nothing is asked again.
+      expect(feedRequests()).toEqual([]);
+      expect(pending('/api/content/suggested')).toEqual([]);
       const stored = JSON.parse(bed.store.entries.get(StoreKey.categories) ?? '[]') as unknown[];
       expect(stored).toHaveLength(2);
     });
 
-    it('filters on the stored feed category, with the sub-categories the fresh tree marks active', async () => {
-      // Stored when only "slapen" was chosen; the server now also has "bewegen".
-      bed.helper.store(StoreKey.feedCategory, storedCategory([17]));
-      createPage(TimelinePage);
-      await answerCategories(treeJson([17, 18]));
+    it.each([
+      [
+        'asks again with the sub-categories the fresh tree marks active',
+        [17, 18],
+        ['categories=4,17,18'],
+      ],
+      ['asks once when the fresh tree agrees with the stored one', [17], []],
+    ])(
+      'filters on the stored feed category at once, with the stored tree; %s',
+      async (_case, fresh, asked) => {
+        // Stored when only "slapen" was chosen.
+        bed.helper.store(StoreKey.feedCategory, storedCategory([17]));
+        bed.helper.store(StoreKey.categories, [storedCategory([17])]);
+        createPage(TimelinePage);
+        await settle();
+        expect(feedRequests().map(query)).toEqual([
+          '/api/feed?bookmarks=0&type_id=1&categories=4,17',
+        ]);
+        expect(pending('/api/content/suggested').map(query)).toEqual([
+          '/api/content/suggested?categories=4,17',
+        ]);
+        await answerCategories(treeJson(fresh));
+        expect(feedRequests().map(query)).toEqual(
+          asked.map((filter) => `/api/feed?bookmarks=0&type_id=1&${filter}`),
+        );
+        expect(pending('/api/content/suggested').map(query)).toEqual(
+          asked.map((filter) => `/api/content/suggested?${filter}`),
+        );
+      },
+    );
+
+    it('with a handed category waits for the fresh tree, and does not read the stored filter', async () => {
+      bed.helper.store(StoreKey.feedCategory, new Category(GROEI));
+      createPage(TimelinePage, { filter_category: storedCategory([]) });
+      await settle();
+      expect(feedRequests()).toEqual([]);
+      await answerCategories(treeJson([18]));
       expect(feedRequests().map(query)).toEqual([
-        '/api/feed?bookmarks=0&type_id=1&categories=4,17,18',
-      ]);
-      expect(pending('/api/content/suggested').map(query)).toEqual([
-        '/api/content/suggested?categories=4,17,18',
+        '/api/feed?bookmarks=0&type_id=1&categories=4,18',
       ]);
     });
 

@@ -27,6 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 
+import { SearchbarLabels } from '../../components/elements/form-controls/searchbar-labels';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -104,6 +105,7 @@ function mark(name: string): void {
 @Component({
   selector: 'app-timeline-page',
   imports: [
+    SearchbarLabels,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -548,33 +550,54 @@ export class TimelinePage implements OnInit, OnDestroy {
 
   // ------------------------------------------------------------------------------------------
 
-  /** The category tree from the store, then from the server; the first load waits for the answer. */
+  /**
+   * The category tree from the store, then from the server. With the stored
+   * filter (or none) the list and the suggestions do not wait for the server's
+   * tree: they ask with the sub-categories of the stored tree and ask again
+   * only when the fresh tree changes the filter's query. A handed filter was
+   * just chosen, which only the server's tree knows, so they wait for it.
+   */
   private loadCategoriesThenPosts(hasHandedFilter: boolean): void {
-    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
-      if (stored) this.categories.set(stored);
-    });
+    let freshTree = false;
+    /** The filter query the list was first asked with; undefined until it was asked. */
+    let askedWith: string | null | undefined;
+    const filterQuery = () =>
+      !this.isBookmarks && this.filterCategory() ? this.categoryQuery() : null;
     const startLoading = () => {
-      if (hasHandedFilter) {
-        this.refreshPosts();
-        this.loadSuggestedPosts();
-        return;
-      }
+      askedWith = filterQuery();
+      this.refreshPosts();
+      this.loadSuggestedPosts();
+    };
+    // The stored tree, and the stored filter or else the server's tree.
+    let waitingFor = 2;
+    const done = () => {
+      waitingFor -= 1;
+      if (waitingFor === 0) startLoading();
+    };
+
+    this.helper.cacheList(StoreKey.categories, Category, (stored) => {
+      if (stored && !freshTree) this.categories.set(stored);
+      done();
+    });
+    if (!hasHandedFilter) {
       this.helper.cacheRecord(StoreKey.feedCategory, Category, (chosen) => {
         this.filterCategory.set(chosen ?? null);
-        this.refreshPosts();
-        this.loadSuggestedPosts();
+        done();
       });
-    };
+    }
     this.apiHelper.categories(
       (tree) => {
+        freshTree = true;
         this.categories.set(tree);
         this.helper.store(StoreKey.categories, tree);
-        startLoading();
+        if (hasHandedFilter) done();
+        // The fresh tree decides which sub-categories are active.
+        else if (askedWith !== undefined && filterQuery() !== askedWith) startLoading();
       },
       (reason) => {
         // Without a fresh tree the stored one has to do; the list still loads.
         console.debug('TimelinePage: categories not refreshed', reason.reason);
-        startLoading();
+        if (hasHandedFilter) done();
       },
     );
   }
