@@ -119,8 +119,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     logger: loggerOptions(settings, logStream),
     logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: settings.bodyLimitBytes,
-    // A hop count works at run time too (Fastify turns it into a function), but is missing from its types.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: settings.trustProxy,
     // Numbers are converted by guardNumbers, which refuses what the validator would read as Infinity.
     ajv: { customOptions: { coerceTypes: false } },
   });
