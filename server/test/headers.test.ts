@@ -110,6 +110,10 @@ describe('the log', () => {
       const { access, refresh } = await login(server.url);
       await tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: refresh });
       await fetch(`${server.url}/wachtwoord-herstellen/${resetToken}`);
+      // Other spellings of the same address, which the router also reads as the reset page.
+      for (const path of ['/wachtwoord%2Dherstellen/', '/wachtwoord-herstell%65n/', '/WACHTWOORD-HERSTELLEN/', '/wachtwoord-herstellen//']) {
+        await fetch(`${server.url}${path}${resetToken}`);
+      }
       await fetch(`${server.url}/wachtwoord-herstellen/${resetToken}`, {
         method: 'POST',
         body: new URLSearchParams({ password: 'HeelGeheim99', password_repeat: 'anders99' }),
