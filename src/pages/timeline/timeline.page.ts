@@ -91,6 +91,9 @@ export const TYPE_TABS: readonly { title: string; value: PostType }[] = [
 ];
 
 /** Marks for timing the first cards; cheap enough to leave in, and absent where there is no Performance API. */
+/** Numbers the feed pages on the stack, so each one's element ids are its own. */
+let nextTimelineId = 0;
+
 const canMark = typeof performance !== 'undefined' && typeof performance.mark === 'function';
 
 function mark(name: string): void {
@@ -127,6 +130,8 @@ function mark(name: string): void {
   styleUrl: './timeline.page.scss',
 })
 export class TimelinePage implements OnInit, OnDestroy {
+  /** The id of the carousel's heading; several feed pages may be on the stack at once. */
+  protected readonly carouselTitleId = `carousel-title-${++nextTimelineId}`;
   static readonly pageName: PageName = 'TimelinePage';
 
   // Page parameters.
