@@ -232,7 +232,11 @@ export class ScreenChecker {
     const before = await changes();
     const results = await new AxeBuilder({ page })
       .withTags(TAGS)
-      .options({ rules: Object.fromEntries(EXTRA_RULES.map((id) => [id, { enabled: true }])) })
+      .options({
+        rules: Object.fromEntries(EXTRA_RULES.map((id) => [id, { enabled: true }])),
+        // Some checks scroll; the journey goes on where it was.
+        restoreScroll: true,
+      })
       .exclude(EXCLUDED)
       .analyze()
       .catch(() => null);
