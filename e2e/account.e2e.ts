@@ -168,7 +168,9 @@ test.describe('account', () => {
     await snap('account-07-consent');
     await consent.getByRole('button', { name: 'Accepteren en doorgaan' }).click();
 
-    await expect(page.getByRole('button', { name: 'Mijn profiel' })).toBeVisible();
+    // Nothing rated yet: the consent leads into the onboarding's welcome.
+    const welcome = visiblePage(page);
+    await expect(welcome.getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
     await expect(loader(page)).toHaveCount(0);
     await settled(page);
     await snap('account-08-after-consent');
@@ -177,7 +179,9 @@ test.describe('account', () => {
     expect(analytics.some((line) => line.includes('Registratie (Vervolg)'))).toBe(true);
     expect(analytics.some((line) => line.includes(password))).toBe(false);
 
-    // The server kept the consent and the data: a new start goes straight on.
+    // The server kept the consent and the data: a new start goes straight on (to the
+    // profile, once a theme is rated).
+    rateTheme(username);
     await page.reload();
     await passSignInWelcome(page);
     await page.getByRole('button', { name: 'Menu' }).click();

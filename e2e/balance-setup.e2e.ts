@@ -238,13 +238,14 @@ test.describe('balance set-up', () => {
     await rating.getByRole('button', { name: 'Goed' }).click();
     await rating.getByRole('button', { name: 'Volgende onderwerp' }).click();
     await expect(rating.getByRole('heading', { name: THEMES[1] })).toBeVisible();
-    // Skipping a theme without a score sends 5.
+    // Skipping a theme without a score sends nothing: it stays without one.
     await rating.getByRole('button', { name: 'Overslaan' }).click();
     await expect(rating.getByRole('heading', { name: THEMES[2] })).toBeVisible();
     await page.waitForTimeout(300);
     await snap('balance-06-after-skip');
 
-    // Back twice: the first theme shows the 10 just given, and skipping keeps it.
+    // Back twice: the second theme starts at 5 again (it has no score), the first
+    // shows the 10 just given, and skipping keeps it.
     await rating.getByRole('button', { name: 'Terug' }).click();
     await expect(rating.getByRole('heading', { name: THEMES[1] })).toBeVisible();
     await expect(rating.locator('.handle')).toHaveText('5');
@@ -260,7 +261,6 @@ test.describe('balance set-up', () => {
       .poll(() => storedScores(username))
       .toEqual([
         [1, 10, 10],
-        [2, 5, 5],
         [1, 10, 10],
       ]);
     expect(consoleErrors).toEqual([]);

@@ -186,9 +186,10 @@ test.describe('challenge player', () => {
     passADay(userId, contentId);
     challenge = await openChallenge(page, title);
     await expectStage(challenge, '03', 'Terugblik');
-    await expect(challenge.locator('app-quote-widget')).toContainText(
-      'Widget nog niet beschikbaar!',
-    );
+    // The step's quote shows its text beside the quote icon.
+    const quote = challenge.locator('app-quote-widget');
+    await expect(quote.locator('blockquote')).toHaveText('Kleine stappen zijn ook stappen.');
+    await expect(quote).not.toContainText('Widget nog niet beschikbaar!');
     await settled(page);
     await snap('challenge-step-3');
 

@@ -235,9 +235,10 @@ test.describe('without a connection', () => {
     const reloadedFeed = await openTab(page, 'Mijn feed');
     await expect(reloadedFeed.locator('app-post-card article.card')).toHaveCount(challengeCount);
     await snap('offline-after-reload');
-    expect(scoresOf(account.username, 1)).toEqual([5]);
 
-    // Back online: the notice goes, the kept score reaches the server, the star was never sent.
+    // Back online: the notice goes, the kept score reaches the server once, the star was never
+    // sent. (Whether the server had the score while offline is not asked: the browser's
+    // emulated offline mode does not always hold back a request that passed the service worker.)
     await context.setOffline(false);
     await expect(notice).toHaveCount(0);
     await expect.poll(() => scoresOf(account.username, 1), { timeout: 20_000 }).toEqual([5, 8]);

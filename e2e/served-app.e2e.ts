@@ -24,10 +24,10 @@ test.describe('the app as its own server sends it', () => {
     expect(scripts.length).toBeGreaterThan(1);
     for (const [path, headers] of scripts) {
       expect(headers['cache-control'], path).toBe('public, max-age=31536000, immutable');
-      // Tiny chunks may come as they are; the ones worth it come compressed.
-      if (Number(headers['content-length'] ?? 2000) > 1000)
-        expect(headers['content-encoding'], path).toBe('br');
+      // The build's brotli copies; chunks too small for a copy are gzipped on the way.
+      expect(['br', 'gzip'], path).toContain(headers['content-encoding']);
     }
+    expect(scripts.find(([path]) => path.startsWith('/main-'))?.[1]['content-encoding']).toBe('br');
     const styles = [...seen].find(([path]) => /^\/styles-[A-Z0-9]{8}\.css$/.test(path));
     expect(styles?.[1]['content-encoding']).toBe('br');
 

@@ -153,6 +153,32 @@ test.describe('sign-in', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('"Wachtwoord vergeten?" under the form resets the password of the address typed', async ({
+    page,
+    snap,
+  }) => {
+    await page.goto('/');
+    await passFirstTimeWelcome(page);
+    const form = await openAccountForm(page);
+    const forgot = form.getByRole('button', { name: 'Wachtwoord vergeten?' });
+
+    // Without an address it asks for one first.
+    await form.locator('input[autocomplete="email"]').fill('');
+    await forgot.click();
+    await expect(alert(page)).toContainText('Geen e-mailadres');
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
+
+    await form.locator('input[autocomplete="email"]').fill('demo@vozad.nl');
+    await page.waitForTimeout(300);
+    await snap('sign-in-11-forgot-link');
+    await forgot.click();
+    await expect(alert(page)).toContainText('Wachtwoord herstellen');
+    await alert(page).getByRole('button', { name: 'Herstellen' }).click();
+    await expect(alert(page)).toContainText('Wachtwoord hersteld');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test("a wrong password shows the server's text and leads into the password reset", async ({
     page,
     consoleErrors,

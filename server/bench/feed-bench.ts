@@ -104,8 +104,9 @@ function loopDelay(server: Running, reset = false): Promise<number> {
   });
 }
 
-async function measure(server: Running, headers: Record<string, string>, paths: string[]): Promise<Figures> {
+async function measure(server: Running, headers: Record<string, string>, paths: string[], extra: Record<string, string> = {}): Promise<Figures> {
   const url = server.url;
+  headers = { ...headers, ...extra };
   const requests = paths.map((path) => ({ path }));
   // A short warm-up, so both servers start from filled caches and compiled statements.
   await autocannon({ url, connections: 8, duration: 1, headers, requests });
@@ -117,8 +118,9 @@ async function measure(server: Running, headers: Record<string, string>, paths: 
 }
 
 const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
-const scenarios: Array<[string, string[]]> = [
+const scenarios: Array<[string, string[], Record<string, string>?]> = [
   ['feed?type_id=1&categories=2,14,15', ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15']],
+  ['  the same, compressed for a browser', ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15'], { 'accept-encoding': 'gzip, deflate, br' }],
   ['feed/5?type_id=3&categories=4', ['/api/feed/5?bookmarks=0&type_id=3&categories=4']],
   ['feed/200?type_id=1', ['/api/feed/200?bookmarks=0&type_id=1']],
   ['feed/200 (no filter)', ['/api/feed/200?bookmarks=0']],
@@ -169,11 +171,11 @@ try {
             .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'block'.padStart(9)}       `)
             .join('')}`,
         );
-        for (const [name, paths] of scenarios) {
+        for (const [name, paths, extra] of scenarios) {
           const base = await measure(empty, {}, ['/empty']);
           let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
           for (const [, running, headers] of servers) {
-            const f = await measure(running, headers, paths);
+            const f = await measure(running, headers, paths, extra);
             line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.block.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(41);
           }
           say(line);

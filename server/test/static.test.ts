@@ -89,10 +89,12 @@ describe('the built app', () => {
     expect(plain.headers['cache-control']).toBe(cache);
     expect(String(plain.headers['vary'] ?? '').toLowerCase()).toContain('accept-encoding');
     const text = plain.body.toString();
+    // A browser that takes both gets the build's brotli copy; a file without copies is gzipped on the way.
+    const both = path === '/chunk-LATE0001.js' ? 'gzip' : 'br';
     for (const [accept, encoding] of [
       ['br', 'br'],
       ['gzip', 'gzip'],
-      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate, br', both],
       ['br;q=0, gzip', 'gzip'],
       ['identity', undefined],
     ] as const) {
@@ -145,11 +147,11 @@ describe('API answers', () => {
     const auth = { authorization: `Bearer ${access}` };
     const feed = await rawGet(`${server.url}/api/feed?bookmarks=0`, { ...auth, 'accept-encoding': 'gzip, deflate, br' });
     expect(feed.status).toBe(200);
-    expect(feed.headers['content-encoding']).toBe('br');
+    expect(feed.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(decoded(feed)).data.length).toBe(10);
-    const gz = await rawGet(`${server.url}/api/feed?bookmarks=0`, { ...auth, 'accept-encoding': 'gzip' });
-    expect(gz.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(decoded(gz))).toEqual(JSON.parse(decoded(feed)));
+    const br = await rawGet(`${server.url}/api/feed?bookmarks=0`, { ...auth, 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decoded(br))).toEqual(JSON.parse(decoded(feed)));
     const plain = await rawGet(`${server.url}/api/feed?bookmarks=0`, auth);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(feed.body.length * 3);

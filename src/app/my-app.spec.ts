@@ -400,17 +400,15 @@ describe('MyApp', () => {
       expect(page.is_favorites()).toBe(false);
     });
 
-    it('adds a page for every tab tap, on top of the last', async () => {
+    it('pushes a fresh page for every tab tap and lets the earlier ones go', async () => {
       await start();
       await app.showTabWithIndex(0);
+      const firstFeed = nav.instanceAt<TestTimelinePage>();
       await app.showTabWithIndex(1);
+      expect(nav.instanceAt<TestTimelinePage>()).not.toBe(firstFeed);
       await app.showTabWithIndex(3);
-      expect(nav.views.map((v) => v.component)).toEqual([
-        TestLoginPage,
-        TestTimelinePage,
-        TestTimelinePage,
-        TestMenuPage,
-      ]);
+      expect(nav.callsOf('push').length).toBe(3);
+      expect(nav.views.map((v) => v.component)).toEqual([TestLoginPage, TestMenuPage]);
     });
 
     it('tapping the highlighted tab pushes nothing, gives no tick and tells the page', async () => {

@@ -34,6 +34,14 @@ export interface NavStack {
   getActive(): Promise<NavView | undefined>;
   /** The page at this position; 0 is the bottom of the stack. */
   getByIndex(index: number): Promise<NavView | undefined>;
+  /** How many pages the stack holds. */
+  getLength(): Promise<number>;
+  /** Takes `removeCount` pages out from `startIndex` on, without showing anything new. */
+  removeIndex(
+    startIndex: number,
+    removeCount?: number,
+    options?: NavOptions | null,
+  ): Promise<boolean>;
 }
 
 /** Hooks a page may offer; the shell calls each only when the visible page has it. */

@@ -80,6 +80,27 @@ describe('AppNav', () => {
     expect(await appNav.visiblePageName()).toBe('AuthorsPage');
   });
 
+  it('keeps only the sign-in page under a tab page, so tab after tab the stack stays short', async () => {
+    appNav.attach(() => nav);
+    await appNav.push('LoginPage');
+    const depths: number[] = [];
+    for (const name of [
+      'AuthorsPage',
+      'ProfilePage',
+      'TimelinePage',
+      'PostDetailPage',
+      'ChallengePage',
+      'ProfilePage',
+      'MenuPage',
+      'TimelinePage',
+    ] as PageName[]) {
+      await appNav.push(name);
+      depths.push(nav.views.length);
+    }
+    expect(depths).toEqual([2, 2, 2, 3, 4, 2, 2, 2]);
+    expect(nav.container.children.length).toBe(2);
+  });
+
   it('follows the stack the shell reports at the time of the call', async () => {
     const shell: { nav?: FakeNav } = {};
     appNav.attach(() => shell.nav);

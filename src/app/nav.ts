@@ -3,6 +3,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
 
+/** The pages of the tab bar; each answers a back press by asking to leave the app. */
+const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
+
 /** Said when a page's code cannot be fetched (no connection, and not kept on the device). */
 export const PAGE_NOT_LOADED_TEXT =
   'Dit scherm kan nu niet worden geopend. Controleer je internetverbinding en probeer het opnieuw.';
@@ -31,7 +34,12 @@ export class AppNav {
 
   /**
    * Pushes the page; false when there is no stack, or when the page's code
-   * could not be loaded (the user is told, and may simply tap again).
+   * could not be loaded (the user is told, and may simply tap again). A tab
+   * page (profile, feed, menu) is always a fresh page on top, and once it
+   * shows, the pages between it and the sign-in page at the bottom go:
+   * nothing leads back to them (a back press on a tab page asks to leave the
+   * app, and its swipe-back is off), so the stack stays as short as the way
+   * the user can go back.
    */
   async push(
     name: PageName,
@@ -42,7 +50,9 @@ export class AppNav {
     if (!stack) return false;
     const component = await this.loadOrSay(name);
     if (!component) return false;
-    return stack.push(component, params ?? null, options ?? null);
+    const pushed = await stack.push(component, params ?? null, options ?? null);
+    if (pushed && TAB_PAGES.includes(name)) await this.dropBeneathTop(stack);
+    return pushed;
   }
 
   /** Pops the visible page; false when there is no stack or nothing to pop. */
@@ -77,6 +87,15 @@ export class AppNav {
   setSwipeBack(enabled: boolean): void {
     const stack = this.host() as (NavStack & { swipeGesture?: boolean }) | undefined;
     if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+
+  private async dropBeneathTop(stack: NavStack): Promise<void> {
+    try {
+      const length = await stack.getLength();
+      if (length > 2) await stack.removeIndex(1, length - 2);
+    } catch (error) {
+      console.debug('AppNav: could not drop the pages under a tab page', error);
+    }
   }
 
   private async loadOrSay(name: PageName): Promise<Type<unknown> | null> {

@@ -25,6 +25,11 @@ export type MailComposeResult = 'sent' | 'cancelled' | 'failed';
  */
 @Injectable({ providedIn: 'root', useFactory: createMailComposer })
 export abstract class MailComposer {
+  /**
+   * Whether `sent` means the message really went out. When false, `sent`
+   * only says the mail app had the message; the user may have thrown it away.
+   */
+  abstract readonly knowsWhenSent: boolean;
   abstract open(draft: MailDraft): Promise<MailComposeResult>;
 }
 
@@ -38,6 +43,8 @@ export function createMailComposer(): MailComposer {
  * error counts as sent; a device without a mail account fails at once.
  */
 class NativeMailComposer extends MailComposer {
+  readonly knowsWhenSent = false;
+
   async open(draft: MailDraft): Promise<MailComposeResult> {
     try {
       const { EmailComposer } = await import('capacitor-email-composer');
@@ -59,6 +66,8 @@ class NativeMailComposer extends MailComposer {
 
 /** The web: a `mailto:` link, handed to whichever mail app the system uses. */
 class WebMailComposer extends MailComposer {
+  readonly knowsWhenSent = false;
+
   async open(draft: MailDraft): Promise<MailComposeResult> {
     if (typeof document === 'undefined') return 'failed';
     try {

@@ -64,6 +64,17 @@ export class FakeNav implements NavStack {
     return this.views[index];
   }
 
+  async getLength(): Promise<number> {
+    return this.views.length;
+  }
+
+  /** Not recorded in `calls`: tests see its effect in `views`. */
+  async removeIndex(startIndex: number, removeCount = 1): Promise<boolean> {
+    const end = Math.min(this.views.length, startIndex + removeCount);
+    for (let index = end - 1; index >= startIndex; index--) await this.remove(index);
+    return true;
+  }
+
   /** The page instance at this position (the visible one by default). */
   instanceAt<T>(index = this.views.length - 1): T {
     return this.delegate.instanceOf(this.views[index]?.element) as T;

@@ -226,7 +226,7 @@ describe('ApiHelper operations', () => {
         },
         [
           false,
-          '- username: Dit e-mailadres is al in gebruik.\n- password: Te kort.,Geen cijfer.\n',
+          '- E-mailadres: Dit e-mailadres is al in gebruik.\n- Wachtwoord: Te kort.,Geen cijfer.\n',
         ],
       ],
       [
@@ -251,7 +251,7 @@ describe('ApiHelper operations', () => {
         { success: false, message: 'Ongeldige invoer.', data: { username: ['Al in gebruik.'] } },
         400,
       );
-      expect(completion).toHaveBeenCalledWith(false, '- username: Al in gebruik.\n');
+      expect(completion).toHaveBeenCalledWith(false, '- E-mailadres: Al in gebruik.\n');
       expect(failure).not.toHaveBeenCalled();
     });
   });

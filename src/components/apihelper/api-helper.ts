@@ -990,12 +990,31 @@ function readRegistration(answer: unknown): [boolean, string] {
   return [false, registrationErrorMessage(object)];
 }
 
-/** One "- name: value" line per member of `data`, in order; else the answer's `message`. */
+/** How the account form names the fields the server may refuse. */
+export const ACCOUNT_FIELD_LABELS: Readonly<Record<string, string>> = {
+  username: 'E-mailadres',
+  password: 'Wachtwoord',
+  first_name: 'Voornaam',
+  last_name: 'Achternaam',
+  birth_year: 'Leeftijd',
+  gender: 'Geslacht',
+  email_notification_interval: 'E-mailberichten',
+  facebook_id: 'Facebook-account',
+  gdpr_accepted: 'Privacyverklaring',
+};
+
+/**
+ * One "- name: value" line per member of `data`, in order, each field named
+ * as the form names it; else the answer's `message`.
+ */
 export function registrationErrorMessage(answer: JsonObject): string {
   const data = answer['data'];
   let text = '';
   if (isJsonObject(data)) {
-    for (const name of Object.keys(data)) text += `- ${name}: ${valueText(data[name])}\n`;
+    for (const name of Object.keys(data)) {
+      const label = Object.hasOwn(ACCOUNT_FIELD_LABELS, name) ? ACCOUNT_FIELD_LABELS[name] : name;
+      text += `- ${label}: ${valueText(data[name])}\n`;
+    }
   }
   if (text !== '') return text;
   const message = answer['message'];

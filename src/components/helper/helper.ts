@@ -223,6 +223,17 @@ export class Helper {
     return toScore(targetScore ? category.target_score : category.score);
   }
 
+  /** The user has a score (0 included) for the main category with the colour. */
+  hasCategoryScore(
+    user: User | null | undefined,
+    colorIdentifier: string | null | undefined,
+  ): boolean {
+    if (!user || !colorIdentifier) return false;
+    return (user.categories ?? []).some(
+      (c) => isMainCategory(c) && isScored(c) && c.color_identifier === colorIdentifier,
+    );
+  }
+
   /** True unless one of the user's main categories has a score of 0 or more. */
   userHasEmptyCategoryScores(
     user: User | null | undefined,

@@ -23,6 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronForward, personCircle } from 'ionicons/icons';
 
+import { SearchbarLabels } from '../../components/elements/form-controls/searchbar-labels';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -90,6 +91,7 @@ type Trigger = { complete(): Promise<void> | void } | null | undefined;
 @Component({
   selector: 'app-authors-page',
   imports: [
+    SearchbarLabels,
     IonHeader,
     IonToolbar,
     IonButtons,

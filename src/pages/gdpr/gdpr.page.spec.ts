@@ -74,6 +74,39 @@ describe('GDPRPage', () => {
     },
   );
 
+  it.each([
+    {
+      case: 'has not rated a theme: the personal welcome',
+      scores: [],
+      onboarded: false,
+      page: 'OnboardingPage',
+    },
+    {
+      case: 'went through the welcome: the profile that leads to the balance set-up',
+      scores: [],
+      onboarded: true,
+      page: 'ProfilePage',
+      params: { hide_info_popup: true, focus_balance_wheel: true },
+    },
+    {
+      case: 'has rated a theme: the profile',
+      scores: [7],
+      onboarded: false,
+      page: 'ProfilePage',
+      params: null,
+    },
+  ])('after the consent a user who $case', async ({ scores, onboarded, page, params }) => {
+    const categories = scores.map((score) => ({ id: 2, color_identifier: 'green', score }));
+    bed.helper.store(StoreKey.profile, new User(userJson({ user_categories: categories })));
+    if (onboarded) bed.helper.store(StoreKey.onboardingShown, true);
+    createPage(GDPRPage).componentInstance.continueAction();
+    (await expectRequest(bed.http, '/api/user/account')).flush({ success: true });
+    await settle();
+    expect(bed.nav.calls).toEqual([
+      { op: 'push', page, params: params === undefined ? expect.anything() : params },
+    ]);
+  });
+
   it('explains a consent that could not be sent, then goes on to the profile page', async () => {
     const page = createPage(GDPRPage).componentInstance;
     page.continueAction();

@@ -17,6 +17,7 @@ import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { OnwardRoute } from '../login/onward-route';
 
 /** Where the privacy statement document lives on the server. */
 export const PRIVACY_STATEMENT_PATH = '/bundles/app/documents/privacy-gebruikers.pdf';
@@ -42,6 +43,7 @@ export class GDPRPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly alerts = inject(AlertController);
   private readonly loader = inject(Loader);
+  private readonly onwardRoute = inject(OnwardRoute);
 
   /** The stored profile, for the greeting; none until it is read. */
   readonly user = signal<User | null>(null);
@@ -76,7 +78,7 @@ export class GDPRPage implements OnInit {
     const dismissLoader = this.loader.show();
     const goOn = () => {
       this.busy = false;
-      void this.nav.push('ProfilePage');
+      this.goOnward();
     };
     this.apiHelper.register(
       { gdpr_accepted: true },
@@ -96,6 +98,22 @@ export class GDPRPage implements OnInit {
         void this.alert(NOT_SAVED_TEXT, goOn);
       },
     );
+  }
+
+  /**
+   * On as after a sign-in with consent: a user who has not rated a theme yet
+   * is led into the onboarding, everyone else to the profile.
+   */
+  private goOnward(): void {
+    this.helper.cacheRecord(StoreKey.profile, User, (user) => {
+      if (!user) {
+        void this.nav.push('ProfilePage');
+        return;
+      }
+      this.helper.readPlain(StoreKey.onboardingShown, (shown) =>
+        this.onwardRoute.go(user, shown === true),
+      );
+    });
   }
 
   private async alert(message: string, onOk: () => void): Promise<void> {

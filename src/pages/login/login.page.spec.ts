@@ -402,6 +402,30 @@ describe('LoginPage routing after a sign-in', () => {
     expect(f.nav.pushes[1]).toEqual({ name: 'ProfilePage', params: FOCUS });
   });
 
+  it.each([
+    { case: 'another account', storedId: 7, drops: true },
+    { case: 'the same account', storedId: 31, drops: false },
+  ])(
+    'after $case was signed in on the device, its data goes: $drops',
+    async ({ storedId, drops }) => {
+      const f = setup();
+      await f.store.set(StoreKey.profile, { id: storedId, first_name: 'Vorige' });
+      await f.store.set(StoreKey.feedCategory, { id: 2, name: 'gezondheid' });
+      await f.store.set(StoreKey.onboardingShown, true);
+      await f.store.set(StoreKey.savedUsername, 'vorige@example.nl');
+      f.api.profileAnswer = user();
+      f.page.loginSuccess();
+      await settleAll();
+      expect(f.store.value(StoreKey.feedCategory) === undefined).toBe(drops);
+      expect(f.store.value(StoreKey.savedUsername)).toBe('vorige@example.nl');
+      expect((f.store.value(StoreKey.profile) as { id?: number }).id).toBe(31);
+      // The other account's onboarding is not this one's: the welcome comes.
+      expect(f.nav.pushes.map((push) => push.name)).toEqual([
+        drops ? 'OnboardingPage' : 'ProfilePage',
+      ]);
+    },
+  );
+
   it('reads onboarding_shown before it asks for the profile, and stores the profile before reading consent', async () => {
     const f = await routeWith(user({ categories: MAIN_RATED }), true);
     const at = (entry: string) => {

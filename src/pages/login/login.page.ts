@@ -6,10 +6,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { addIcons } from 'ionicons';
 import { logoFacebook, mailOutline } from 'ionicons/icons';
 
+import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -19,7 +19,6 @@ import { Events } from '../../components/helper/events';
 import { Loader } from '../../components/helper/loader';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
-import { isMainCategory } from '../../components/models/category';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { environment } from '../../environments/environment';
@@ -30,6 +29,7 @@ import {
   type FacebookProfile,
 } from '../../platform/facebook-login';
 import { OnboardingStage } from '../onboarding/onboarding-stage';
+import { OnwardRoute } from './onward-route';
 
 /** How long after "page did enter" the splash goes and the logo animation starts. */
 export const SPLASH_DELAY_MS = 300;
@@ -61,7 +61,7 @@ export interface AnimationProperties {
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, IonInputPasswordToggle],
+  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, PasswordToggle],
 })
 export class LoginPage implements OnInit {
   static readonly pageName: PageName = 'LoginPage';
@@ -87,6 +87,7 @@ export class LoginPage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly loader = inject(Loader);
   private readonly accountData = inject(AccountData);
+  private readonly onwardRoute = inject(OnwardRoute);
 
   constructor() {
     addIcons({ logoFacebook, mailOutline });
@@ -268,7 +269,7 @@ export class LoginPage implements OnInit {
     );
   }
 
-  /** The "Wachtwoord vergeten" button of the sign-in error alert. */
+  /** "Wachtwoord vergeten?" under the sign-in form, and the button of the sign-in error alert. */
   resetPassword(): void {
     const username = this.username().trim();
     if (username === '') {
@@ -357,27 +358,9 @@ export class LoginPage implements OnInit {
   private routeSignedInUser(user: User, onboardingDone: boolean, completion?: () => void): void {
     this.helper.store(StoreKey.profile, user);
 
-    const rated = hasRatedMainCategory(user);
-    // Without a rated theme the profile skips its first hint and points at the balance wheel.
-    const profileParams: Record<string, boolean> | undefined = rated
-      ? undefined
-      : { hide_info_popup: true, focus_balance_wheel: true };
-
     this.didAcceptGDPR((accepted) => {
-      if (!accepted) {
-        this.open('GDPRPage');
-      } else if (onboardingDone || rated) {
-        this.open('ProfilePage', profileParams);
-      } else {
-        this.open('OnboardingPage', {
-          user,
-          single_page: true,
-          single_page_callback: () => {
-            this.helper.store(StoreKey.onboardingShown, true);
-            this.open('ProfilePage', profileParams);
-          },
-        });
-      }
+      if (!accepted) this.open('GDPRPage');
+      else this.onwardRoute.go(user, onboardingDone);
       completion?.();
       setTimeout(() => this.setShow(false), OVERLAY_DELAY_MS);
     });
@@ -444,13 +427,6 @@ export class LoginPage implements OnInit {
         console.debug('LoginPage: could not show an alert', describe(error)),
       );
   }
-}
-
-/** Some main category has a score above 0; sub-categories never count. */
-export function hasRatedMainCategory(user: User): boolean {
-  return (user.categories ?? []).some(
-    (category) => isMainCategory(category) && Number(category.score ?? 0) > 0,
-  );
 }
 
 /** The server's `error_description` of a failed token request, or null when it gave none. */

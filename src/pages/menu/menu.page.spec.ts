@@ -158,6 +158,16 @@ describe('MenuPage', () => {
       alert.tap('Verwijderen');
     }
 
+    /** Opens the menu and asks for the deletion, up to the composed mail. */
+    async function requestDeletionMail(): Promise<void> {
+      await confirmDeletion(await openMenu());
+      (await expectRequest(bed.http, '/api/user/account')).flush({
+        success: true,
+        user: userJson(),
+      });
+      await settle();
+    }
+
     it('"Annuleer" leaves everything as it was', async () => {
       const page = await openMenu();
       page.confirmDeleteAccount();
@@ -196,15 +206,35 @@ describe('MenuPage', () => {
       expect(bed.published).toContainEqual({ topic: 'tabbar_highlighted_index', payload: 0 });
     });
 
+    // The phone's composer closes the same way whether the mail went out or not.
+    it.each([
+      { answer: 'Nee', signedOut: false },
+      { answer: 'Ja', signedOut: true },
+    ])(
+      'a composer that cannot tell asks whether the mail went out; "$answer" signs out: $signedOut',
+      async ({ answer, signedOut }) => {
+        bed.mail.knowsWhenSent = false;
+        await requestDeletionMail();
+        const question = bed.alerts.last();
+        expect([question.header, question.buttons.map((b) => b.text)]).toEqual([
+          'Heb je de e-mail verstuurd?',
+          ['Nee', 'Ja'],
+        ]);
+        question.tap(answer);
+        await settle();
+        if (signedOut) {
+          expect(bed.alerts.last().header).toBe('Account wordt verwijderd');
+          bed.alerts.last().tap('OK');
+          await settle();
+        }
+        expect(bed.oauth.getAccessToken()).toBe(signedOut ? null : 'ACCESS-1');
+        expect(bed.nav.calls).toEqual(signedOut ? [{ op: 'popToRoot' }] : []);
+      },
+    );
+
     it('a mail cancelled in the composer keeps the user signed in on the menu', async () => {
       bed.mail.result = 'cancelled';
-      const page = await openMenu();
-      await confirmDeletion(page);
-      (await expectRequest(bed.http, '/api/user/account')).flush({
-        success: true,
-        user: userJson(),
-      });
-      await settle();
+      await requestDeletionMail();
       expect(bed.mail.drafts.length).toBe(1);
       expect(bed.alerts.shown.length).toBe(1);
       expect(bed.oauth.getAccessToken()).toBe('ACCESS-1');
@@ -213,13 +243,7 @@ describe('MenuPage', () => {
 
     it('a composer that fails says how to ask by hand', async () => {
       bed.mail.result = 'failed';
-      const page = await openMenu();
-      await confirmDeletion(page);
-      (await expectRequest(bed.http, '/api/user/account')).flush({
-        success: true,
-        user: userJson(),
-      });
-      await settle();
+      await requestDeletionMail();
       const alert = bed.alerts.last();
       expect([alert.header, alert.message]).toEqual([
         'Fout opgetreden',

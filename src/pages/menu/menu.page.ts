@@ -220,13 +220,19 @@ export class MenuPage implements OnInit {
       subject: DELETION_MAIL_SUBJECT,
       body: buildDeletionMailBody(user),
     });
-    if (result === 'sent') {
+    if (result === 'sent' && !this.mailComposer.knowsWhenSent) {
+      // The composer cannot tell a sent mail from a discarded one: the user can.
       await this.alert(
-        'Account wordt verwijderd',
-        'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden.',
-        [{ text: 'OK', role: 'cancel', handler: () => void this.signOut() }],
+        'Heb je de e-mail verstuurd?',
+        'Je account wordt pas verwijderd als het verzoek bij ons binnen is.',
+        [
+          { text: 'Nee', role: 'cancel' },
+          { text: 'Ja', handler: () => void this.confirmDeletionSent() },
+        ],
         false,
       );
+    } else if (result === 'sent') {
+      await this.confirmDeletionSent();
     } else if (result === 'failed') {
       await this.alert(
         ERROR_TITLE,
@@ -235,6 +241,15 @@ export class MenuPage implements OnInit {
       );
     }
     // Cancelled in the composer: the user stays signed in on the menu.
+  }
+
+  private async confirmDeletionSent(): Promise<void> {
+    await this.alert(
+      'Account wordt verwijderd',
+      'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden.',
+      [{ text: 'OK', role: 'cancel', handler: () => void this.signOut() }],
+      false,
+    );
   }
 
   /**

@@ -364,7 +364,10 @@ describe('OnboardingPage balance set-up', () => {
     expect(f.page.currentStage()).toBe(OnboardingStage.ConfigureBalanceWheel);
     expect(JSON.parse(f.store.entries.get(StoreKey.onboardingShown) ?? 'null')).toBe(true);
     expect(f.nav.pushes).toEqual([
-      { name: 'ProfilePage', params: { hide_info_popup: false, focus_balance_wheel: true } },
+      {
+        name: 'ProfilePage',
+        params: { hide_info_popup: false, focus_balance_wheel: true, after_onboarding: true },
+      },
     ]);
     // The onboarding stays beneath the profile.
     expect(f.nav.pops).toBe(0);

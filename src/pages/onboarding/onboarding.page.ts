@@ -153,7 +153,12 @@ export class OnboardingPage implements OnInit {
       case OnboardingStage.ConfigureBalanceWheel:
         this.helper.store(StoreKey.onboardingShown, true);
         this.nav
-          .push('ProfilePage', { hide_info_popup: false, focus_balance_wheel: true })
+          .push('ProfilePage', {
+            hide_info_popup: false,
+            focus_balance_wheel: true,
+            // A user who skipped every theme is not led round the onboarding again.
+            after_onboarding: true,
+          })
           .catch((error: unknown) =>
             console.debug('OnboardingPage: could not open the profile', error),
           );

@@ -180,6 +180,41 @@ describe('ProfileRateCategoriesPage', () => {
       expect(modals.results).toEqual([{ completed: true }]);
     });
 
+    it.each([
+      [
+        'none rated',
+        0,
+        'Geen probleem!',
+        [
+          "Je hebt nog geen thema gewaardeerd. Dat kan later altijd nog: tik op je profiel op 'Opnieuw waarderen'.",
+        ],
+      ],
+      [
+        'two of six rated',
+        2,
+        'Goed begin!',
+        [
+          "Je hebt 2 van de 6 thema's in kaart gebracht. De andere kun je later waarderen met 'Opnieuw waarderen' op je profiel.",
+          'Per thema kun je nu aangeven welke onderwerpen je interessant vindt.',
+        ],
+      ],
+    ])(
+      'during the onboarding the closing card says what happened: %s',
+      async (_case, rated, title, texts) => {
+        const f = await open({ user: userWithScores(), is_onboarding: true });
+        for (let i = 0; i < 6; i++) await (i < rated ? f.tapNext() : f.tapSkip());
+        const card = f.element.querySelector('.closing-card');
+        expect(card?.querySelector('h2')?.textContent).toBe(title);
+        expect([...(card?.querySelectorAll('p') ?? [])].map((p) => p.textContent?.trim())).toEqual(
+          texts,
+        );
+        card?.querySelector<HTMLElement>('button.understood')?.click();
+        await f.render();
+        // Past the last theme counts as done, rated or not: the onboarding moves on.
+        expect(modals.results).toEqual([{ completed: true }]);
+      },
+    );
+
     it('reports the screen and the event once it is created, and hides the tab bar', async () => {
       const f = await open({ user: userWithScores() });
       f.page.ionViewWillEnter();
@@ -200,13 +235,13 @@ describe('ProfileRateCategoriesPage', () => {
         string,
         Record<number, number | null>,
         (f: Awaited<ReturnType<typeof open>>) => Promise<void>,
-        Sent,
+        Sent | null,
       ]
     >([
       ['"Volgende onderwerp" at once, no score yet', {}, (f) => f.tapNext(), [1, 5, 6]],
       ['"Overslaan" with an existing score of 7', { 1: 7 }, (f) => f.tapSkip(), [1, 7, 7]],
-      ['"Overslaan" without an existing score', {}, (f) => f.tapSkip(), [1, 5, 5]],
-      ['"Overslaan" with an existing score of 0', { 1: 0 }, (f) => f.tapSkip(), [1, 5, 5]],
+      ['"Overslaan" without an existing score', {}, (f) => f.tapSkip(), null],
+      ['"Overslaan" with an existing score of 0', { 1: 0 }, (f) => f.tapSkip(), [1, 0, 0]],
       [
         'a drag to 80 per cent with an existing score of 7',
         { 1: 7 },
@@ -238,7 +273,7 @@ describe('ProfileRateCategoriesPage', () => {
     ])('on the first theme, %s', async (_case, scores, act, expected) => {
       const f = await open({ user: userWithScores(scores) });
       await act(f);
-      expect(sentScores()).toEqual([expected]);
+      expect(sentScores()).toEqual(expected ? [expected] : []);
     });
 
     it('on later themes starts at the existing score or at 5, with that as the target', async () => {

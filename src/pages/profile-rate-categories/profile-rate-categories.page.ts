@@ -57,6 +57,27 @@ export interface SliderGesture {
   isFinal: boolean;
 }
 
+/** The closing card of the onboarding: a title and its paragraphs. */
+export interface ClosingCard {
+  title: string;
+  paragraphs: readonly string[];
+}
+
+const ALL_RATED_CARD: ClosingCard = {
+  title: 'Gefeliciteerd!',
+  paragraphs: [
+    'Je hebt nu in kaart gebracht hoe het ervoor staat op 6 belangrijke gebieden in je leven.',
+    'Per thema kun je nu aangeven welke onderwerpen je interessant vindt.',
+  ],
+};
+
+const NONE_RATED_CARD: ClosingCard = {
+  title: 'Geen probleem!',
+  paragraphs: [
+    "Je hebt nog geen thema gewaardeerd. Dat kan later altijd nog: tik op je profiel op 'Opnieuw waarderen'.",
+  ],
+};
+
 /** What the page hands back to whoever opened it. */
 export interface RatingModalResult {
   /** Every theme was rated. */
@@ -105,8 +126,10 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
   readonly progress = signal(INITIAL_PROGRESS);
   /** The target score in per cent. */
   readonly targetProgress = signal(INITIAL_TARGET_PROGRESS);
-  /** The user's score of the current theme; 0 also means none. */
+  /** The user's score of the current theme; 0 also means none... */
   previousScore = 0;
+  /** ...unless this is set: the theme has a score, which may be 0. */
+  hasPreviousScore = false;
   /** The closing card of the onboarding is shown. */
   readonly showModal = signal(false);
   /** A slider gesture runs; the page does not scroll meanwhile. */
@@ -144,6 +167,23 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
    * before the walk.
    */
   private readonly sentScores = new Map<string, number>();
+  /** How many themes have a score from this walk. */
+  private readonly sentCount = signal(0);
+
+  /** What the closing card of the onboarding says: all themes, some, or none have a score now. */
+  readonly closingCard = computed<ClosingCard>(() => {
+    const rated = this.sentCount();
+    const total = this.categories().length;
+    if (rated >= total) return ALL_RATED_CARD;
+    if (rated === 0) return NONE_RATED_CARD;
+    return {
+      title: 'Goed begin!',
+      paragraphs: [
+        `Je hebt ${rated} van de ${total} thema's in kaart gebracht. De andere kun je later waarderen met 'Opnieuw waarderen' op je profiel.`,
+        ALL_RATED_CARD.paragraphs[1],
+      ],
+    };
+  });
   private closing = false;
   private gesture: Gesture | undefined;
   private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
@@ -226,6 +266,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     const sent = this.sentScores.get(String(category.id));
     if (sent !== undefined) {
       this.previousScore = sent;
+      this.hasPreviousScore = true;
       this.setRating(sent);
       return;
     }
@@ -235,6 +276,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     const value = Number(score);
     if (Number.isFinite(value) && value >= 0 && value <= 10) {
       this.previousScore = value;
+      this.hasPreviousScore = true;
       this.setRating(value);
     }
   }
@@ -279,22 +321,36 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     const target = Math.round(this.targetProgress() / 10);
     this.apiHelper.rateCategory(category, score, target, null);
     this.sentScores.set(String(category.id), score);
+    this.sentCount.set(this.sentScores.size);
+    this.moveOn();
+  }
+
+  /**
+   * "Overslaan": a theme with a score keeps it (it is sent again as it was,
+   * 0 included); a theme without one stays without, and nothing is sent.
+   */
+  skipRating(): void {
+    if (this.categoryIndex() >= this.categories().length) return;
+    if (this.hasPreviousScore) {
+      this.setRating(this.previousScore);
+      this.submitRating();
+      return;
+    }
+    this.moveOn();
+  }
+
+  /** The next theme, or past the last one the end of the rating. */
+  private moveOn(): void {
     this.categoryIndex.update((index) => index + 1);
-    if (this.categoryIndex() >= count) {
+    if (this.categoryIndex() >= this.categories().length) {
       if (this.isOnboarding) this.showModal.set(true);
       else this.dismiss();
       return;
     }
     this.previousScore = 0;
+    this.hasPreviousScore = false;
     this.setRating(NEUTRAL_SCORE);
     this.drawView();
-  }
-
-  /** "Overslaan": keeps the theme's score as it was (5 when it had none) and moves on. */
-  skipRating(): void {
-    if (this.categoryIndex() >= this.categories().length) return;
-    this.setRating(this.previousScore === 0 ? NEUTRAL_SCORE : this.previousScore);
-    this.submitRating();
   }
 
   /** The back link: the previous theme, or out of the rating from the first one. */
@@ -306,6 +362,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     }
     this.categoryIndex.update((index) => index - 1);
     this.previousScore = 0;
+    this.hasPreviousScore = false;
     this.setRating(NEUTRAL_SCORE);
     this.drawView();
   }

@@ -119,6 +119,8 @@ export class ProfilePage implements OnInit {
   // Page parameters.
   readonly hide_info_popup = input<boolean | undefined>(undefined);
   readonly focus_balance_wheel = input<boolean | undefined>(undefined);
+  /** Page parameter: the onboarding has just ended here; it is not offered again on arrival. */
+  readonly after_onboarding = input<boolean | undefined>(undefined);
 
   private readonly events = inject(Events);
   private readonly helper = inject(Helper);
@@ -174,6 +176,12 @@ export class ProfilePage implements OnInit {
       this.activeCategory()?.color_identifier,
       false,
     );
+  });
+
+  /** The active category has a score; one without is shown as not rated, never as 0. */
+  protected readonly activeRated = computed(() => {
+    this.scoreVersion();
+    return this.helper.hasCategoryScore(this.user(), this.activeCategory()?.color_identifier);
   });
 
   protected readonly activeColor = computed(
@@ -314,7 +322,7 @@ export class ProfilePage implements OnInit {
             setTimeout(() => {
               if (!this.helper.userHasEmptyCategoryScores(this.user(), this.categories())) {
                 this.showHelpPopup();
-              } else {
+              } else if (this.after_onboarding() !== true) {
                 this.selectSubcategories(this.activeCategory()?.color_identifier);
               }
             }, FOCUS_FOLLOW_UP_DELAY_MS);

@@ -14,6 +14,7 @@ import {
   userJson,
 } from '../register/testing/account-page-bed';
 import { RegisterUserDataPage, SIGN_IN_DELAY_MS } from './register-userdata.page';
+import type { RegistrationDraft } from '../register/registration-draft';
 
 const YEAR = new Date().getFullYear();
 const FB_AUTH = { id: '777', email: 'fb@example.nl', access_token: 'fb-token' };
@@ -51,6 +52,26 @@ describe('RegisterUserDataPage', () => {
     page.gdprPrivacy.set(fill.gdprPrivacy ?? true);
     return page;
   }
+
+  it('starts from the draft of an earlier visit and leaves what was typed in it', () => {
+    const draft: RegistrationDraft = {
+      firstName: 'Sanne',
+      age: 41,
+      gender: 'F',
+      gdprPrivacy: true,
+    };
+    const fixture = createPage(RegisterUserDataPage, { username: 'sanne@example.nl', draft });
+    const page = fixture.componentInstance;
+    expect([page.firstName(), page.age(), page.gender(), page.gdprPrivacy()]).toEqual([
+      'Sanne',
+      41,
+      'F',
+      true,
+    ]);
+    page.lastName.set('Visser');
+    fixture.destroy();
+    expect(draft).toMatchObject({ firstName: 'Sanne', lastName: 'Visser', gender: 'F', age: 41 });
+  });
 
   async function storedValue(key: string): Promise<unknown> {
     await settle();
@@ -337,8 +358,8 @@ describe('RegisterUserDataPage', () => {
       const alert = bed.alerts.last();
       expect(alert.header).toBe('Fout opgetreden');
       expect(alert.message?.split('\n').filter((line) => line !== '')).toEqual([
-        '- username: Dit e-mailadres is al in gebruik.',
-        '- password: Te kort.,Kies een ander wachtwoord.',
+        '- E-mailadres: Dit e-mailadres is al in gebruik.',
+        '- Wachtwoord: Te kort.,Kies een ander wachtwoord.',
       ]);
       expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['OK', 'cancel']]);
       expect([page.firstName(), page.lastName()]).toEqual(['Nina', 'de Boer']);

@@ -1,4 +1,13 @@
-import { Component, OnInit, computed, inject, input, model, signal } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  model,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { AlertButton } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -28,6 +37,7 @@ import { FLAGS_RESET_ON_NEW_ACCOUNT, StoreKey } from '../../components/helper/st
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { environment } from '../../environments/environment';
+import type { RegistrationDraft } from '../register/registration-draft';
 import {
   FacebookLogin,
   type FacebookAuthRecord,
@@ -104,7 +114,7 @@ interface RootSignInPage {
   templateUrl: './register-userdata.page.html',
   styleUrl: './register-userdata.page.scss',
 })
-export class RegisterUserDataPage implements OnInit {
+export class RegisterUserDataPage implements OnInit, OnDestroy {
   static readonly pageName: PageName = 'RegisterUserDataPage';
 
   private readonly events = inject(Events);
@@ -126,6 +136,8 @@ export class RegisterUserDataPage implements OnInit {
   readonly password = input<string | null | undefined>(undefined);
   /** The Facebook identity of a registration after a Facebook sign-in. */
   readonly fb_auth = input<FacebookAuthRecord | null | undefined>(undefined);
+  /** In create mode after step 1: what was typed here before, and where to keep it. */
+  readonly draft = input<RegistrationDraft | null | undefined>(undefined);
 
   // Form ------------------------------------------------------------------------------
 
@@ -159,9 +171,37 @@ export class RegisterUserDataPage implements OnInit {
       this.loadUser();
     } else {
       this.firebase.trackScreen('Registratie (Vervolg)');
+      this.restoreDraft();
       const fbAuth = this.fbAuth();
       if (fbAuth) this.prefillFromFacebook();
     }
+  }
+
+  ngOnDestroy(): void {
+    const draft = this.draft();
+    if (!draft || this.isEditMode()) return;
+    Object.assign(draft, {
+      firstName: this.firstName(),
+      lastName: this.lastName(),
+      age: this.age(),
+      gender: this.gender(),
+      emailNotificationInterval: this.emailNotificationInterval(),
+      gdprAge: this.gdprAge(),
+      gdprPrivacy: this.gdprPrivacy(),
+    } satisfies RegistrationDraft);
+  }
+
+  private restoreDraft(): void {
+    const draft = this.draft();
+    if (!draft) return;
+    if (draft.firstName !== undefined) this.firstName.set(draft.firstName);
+    if (draft.lastName !== undefined) this.lastName.set(draft.lastName);
+    if (draft.age !== undefined) this.age.set(draft.age);
+    if (draft.gender !== undefined) this.gender.set(draft.gender);
+    if (draft.emailNotificationInterval !== undefined)
+      this.emailNotificationInterval.set(draft.emailNotificationInterval);
+    if (draft.gdprAge !== undefined) this.gdprAge.set(draft.gdprAge);
+    if (draft.gdprPrivacy !== undefined) this.gdprPrivacy.set(draft.gdprPrivacy);
   }
 
   ionViewWillEnter(): void {

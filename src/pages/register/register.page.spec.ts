@@ -51,6 +51,14 @@ describe('RegisterPage', () => {
       fields: ['nina@example', 'geheim123', 'geheim123'],
       alert: ['Ongeldig e-mailadres', 'Vul een geldig e-mailadres in en probeer het nogmaals.'],
     },
+    {
+      case: 'a password of 7 characters',
+      fields: ['nina@example.nl', 'geheim1', 'geheim1'],
+      alert: [
+        'Wachtwoord te kort',
+        'Kies een wachtwoord van minstens 8 tekens en probeer het nogmaals.',
+      ],
+    },
   ])('stops at $case with one alert', async ({ fields: [username, password, repeat], alert }) => {
     fill(username, password, repeat).continueRegistration();
     await settle();
@@ -66,10 +74,27 @@ describe('RegisterPage', () => {
       {
         op: 'push',
         page: 'RegisterUserDataPage',
-        params: { username: 'nina@example.nl', password: 'geheim123', fb_auth: null },
+        params: {
+          username: 'nina@example.nl',
+          password: 'geheim123',
+          fb_auth: null,
+          draft: expect.any(Object),
+        },
       },
     ]);
     bed.http.expectNone(() => true);
+  });
+
+  it('hands every step 2 it opens the same draft, so going back keeps what was typed there', async () => {
+    const page = fill('nina@example.nl', 'geheim123', 'geheim123');
+    page.continueRegistration();
+    page.continueRegistration();
+    await settle();
+    const [first, second] = bed.nav.calls.map((call) =>
+      call.op === 'push' ? call.params?.['draft'] : undefined,
+    );
+    expect(first).toBeDefined();
+    expect(second).toBe(first);
   });
 
   it('starts with the address from the sign-in page, tracks its screen and hides the tab bar', async () => {

@@ -7,17 +7,21 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, mailOutline } from 'ionicons/icons';
 
+import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { environment } from '../../environments/environment';
+import type { RegistrationDraft } from './registration-draft';
+
+/** The server's shortest password. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 /**
  * Step 1 of a registration by e-mail: the address and a password of the
@@ -32,7 +36,7 @@ import { environment } from '../../environments/environment';
     IonButtons,
     IonContent,
     IonInput,
-    IonInputPasswordToggle,
+    PasswordToggle,
     IonButton,
     IonIcon,
   ],
@@ -54,6 +58,9 @@ export class RegisterPage implements OnInit {
   readonly passwordRepeat = signal('');
 
   readonly supportEmail = environment.supportEmail;
+
+  /** What the user typed on step 2, kept while they go back and forth between the steps. */
+  private readonly draft: RegistrationDraft = {};
 
   constructor() {
     addIcons({ chevronBack, mailOutline });
@@ -80,8 +87,21 @@ export class RegisterPage implements OnInit {
       );
       return;
     }
+    // The server refuses a shorter one; saying so here spares the user a trip back.
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      void this.alert(
+        'Wachtwoord te kort',
+        `Kies een wachtwoord van minstens ${MIN_PASSWORD_LENGTH} tekens en probeer het nogmaals.`,
+      );
+      return;
+    }
     this.username.set(username);
-    void this.nav.push('RegisterUserDataPage', { username, password, fb_auth: null });
+    void this.nav.push('RegisterUserDataPage', {
+      username,
+      password,
+      fb_auth: null,
+      draft: this.draft,
+    });
   }
 
   /** "Neem contact op met onze helpdesk": a new e-mail to the support desk. */

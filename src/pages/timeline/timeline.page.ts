@@ -27,6 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
 
+import { SearchbarLabels } from '../../components/elements/form-controls/searchbar-labels';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -104,6 +105,7 @@ function mark(name: string): void {
 @Component({
   selector: 'app-timeline-page',
   imports: [
+    SearchbarLabels,
     IonHeader,
     IonToolbar,
     IonTitle,

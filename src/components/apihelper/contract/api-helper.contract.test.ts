@@ -323,7 +323,7 @@ describe('ApiHelper against the reference server', () => {
         s.api.register(fields, false, c, f),
       );
       expect(ok).toBe(false);
-      expect(message).toMatch(/^- username: .+\n$/);
+      expect(message).toMatch(/^- E-mailadres: .+\n$/);
 
       const fresh = openSession(base);
       await fresh.oauth.login(fields.username, fields.password);

@@ -188,6 +188,14 @@ describe('BalanceWheel', () => {
     ]);
   });
 
+  it('draws a theme scored 0 as rated and one without a score as not rated', () => {
+    const fixture = render(EXAMPLE);
+    const host = fixture.nativeElement as HTMLElement;
+    const unrated = (color: string) =>
+      host.querySelector(`g.segment[data-color="${color}"]`)?.classList.contains('unrated');
+    expect([unrated('brown'), unrated('green'), unrated('blue')]).toEqual([false, false, true]);
+  });
+
   it('raises the colour of a tapped segment', () => {
     const fixture = render(EXAMPLE);
     const host = fixture.nativeElement as HTMLElement;

@@ -117,6 +117,8 @@ interface DrawnSegment {
   size: number;
   /** The fill's share of its full length, 0 to 1. */
   scale: number;
+  /** The theme has a score (0 included); one without is drawn as not rated, unlike a 0. */
+  rated: boolean;
   /** Turns the icon upright again inside the rotated layer. */
   iconTransform: string;
   iconPaths: readonly string[];
@@ -162,6 +164,9 @@ export class BalanceWheel implements OnInit {
 
   protected readonly segments = computed<DrawnSegment[]>(() => {
     const sizes = this.sizes();
+    const demo = this.demoMode();
+    this.userVersion();
+    const categories = this.user()?.categories ?? [];
     return WHEEL_COLORS.map((color) => {
       const { rotation, fill } = SEGMENTS[color];
       return {
@@ -170,6 +175,7 @@ export class BalanceWheel implements OnInit {
         transform: `rotate(${rotation} ${CENTRE_X} ${CENTRE_Y})`,
         size: sizes[color],
         scale: Math.max(0, Math.min(1, sizes[color] / FULL_SIZE)),
+        rated: demo || !this.user() || scoredMainCategory(categories, color) !== undefined,
         iconTransform: `rotate(${-rotation} ${ICON_CENTRE.x} ${ICON_CENTRE.y})`,
         iconPaths: THEME_ICONS[color].paths,
       };

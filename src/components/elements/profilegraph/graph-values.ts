@@ -10,11 +10,6 @@ export const GRAPH_COLORS: Readonly<Record<string, string>> = {
   blue: '88, 165, 255',
 };
 
-/** The graph draws at least this many points. */
-export const GRAPH_POINTS = 5;
-/** A point missing from a too short list is drawn at this height. */
-export const MISSING_POINT_VALUE = 3;
-
 /** The height a score is drawn at: the score, but at least 1. */
 export function pointValue(point: ScorePoint | null | undefined): number {
   const score = Number(point?.score);
@@ -28,21 +23,25 @@ export function dateLabel(point: ScorePoint | null | undefined): string {
   return `${date.getDate()}-${date.getMonth() + 1}`;
 }
 
-/** The labels of all points, in list order. */
-export function dateLabels(points: readonly ScorePoint[] | null | undefined): string[] {
-  return (points ?? []).map(dateLabel);
+/**
+ * The points the graph draws: the scores the user gave, in list order. The
+ * undated entries that pad a short history are no scores and are left out,
+ * so a theme without any score draws none.
+ */
+export function drawnPoints(points: readonly ScorePoint[] | null | undefined): ScorePoint[] {
+  return (points ?? []).filter(
+    (point) => point?.date instanceof Date && !Number.isNaN(point.date.getTime()),
+  );
 }
 
-/**
- * The drawn values: every point of the list, and at least five; a point the
- * list lacks is drawn at 3.
- */
+/** The labels of the drawn points, in list order. */
+export function dateLabels(points: readonly ScorePoint[] | null | undefined): string[] {
+  return drawnPoints(points).map(dateLabel);
+}
+
+/** The heights of the drawn points, in list order. */
 export function pointValues(points: readonly ScorePoint[] | null | undefined): number[] {
-  const list = points ?? [];
-  const count = Math.max(GRAPH_POINTS, list.length);
-  return Array.from({ length: count }, (_, i) =>
-    i < list.length ? pointValue(list[i]) : MISSING_POINT_VALUE,
-  );
+  return drawnPoints(points).map(pointValue);
 }
 
 /** The theme's RGB triple; unknown colours draw in the neutral grey. */

@@ -26,20 +26,26 @@ function twoScoreCategory(color = 'green'): Category {
 }
 
 describe('graph values', () => {
-  it('draws the two-score user as 1, 1, 1, 4, 1 under -, -, -, 2-3, 9-3', () => {
+  it('draws only the scores the user gave: the two-score user as 4, 1 under 2-3, 9-3', () => {
     const category = twoScoreCategory();
-    expect(pointValues(category.recent_scores)).toEqual([1, 1, 1, 4, 1]);
-    expect(dateLabels(category.recent_scores)).toEqual(['-', '-', '-', '2-3', '9-3']);
+    expect(pointValues(category.recent_scores)).toEqual([4, 1]);
+    expect(dateLabels(category.recent_scores)).toEqual(['2-3', '9-3']);
   });
 
-  it('draws a longer history whole and fills a short list with 3', () => {
+  it('draws nothing for a theme without scores, never a row of zeros', () => {
+    const category = new Category({ id: 3, color_identifier: 'pink' });
+    expect(category.recent_scores.length).toBe(5);
+    expect(pointValues(category.recent_scores)).toEqual([]);
+    expect(dateLabels(category.recent_scores)).toEqual([]);
+  });
+
+  it('draws a longer history whole', () => {
     const seven = Array.from({ length: 7 }, (_, i) => ({
       date: new Date(2026, 10, i + 1),
       score: i + 2,
     }));
     expect(pointValues(seven)).toEqual([2, 3, 4, 5, 6, 7, 8]);
     expect(dateLabels(seven)).toEqual(['1-11', '2-11', '3-11', '4-11', '5-11', '6-11', '7-11']);
-    expect(pointValues([{ date: null, score: 6 }])).toEqual([6, 3, 3, 3, 3]);
   });
 
   it('configures the line, the fill and the axes', () => {
@@ -98,12 +104,12 @@ describe('ProfileGraph', () => {
     category.score = 8;
     const today = new Date();
     const todayLabel = `${today.getDate()}-${today.getMonth() + 1}`;
-    expect(chart.data.datasets[0].data).toEqual([1, 1, 4, 1, 8]);
-    expect(chart.data.labels).toEqual(['-', '-', '2-3', '9-3', todayLabel]);
+    expect(chart.data.datasets[0].data).toEqual([4, 1, 8]);
+    expect(chart.data.labels).toEqual(['2-3', '9-3', todayLabel]);
 
     category.score = 6;
-    expect(chart.data.datasets[0].data).toEqual([1, 1, 4, 1, 6]);
-    expect(chart.data.labels).toEqual(['-', '-', '2-3', '9-3', todayLabel]);
+    expect(chart.data.datasets[0].data).toEqual([4, 1, 6]);
+    expect(chart.data.labels).toEqual(['2-3', '9-3', todayLabel]);
     expect(chart.update).toHaveBeenCalledTimes(2);
   });
 
@@ -113,7 +119,7 @@ describe('ProfileGraph', () => {
     const chart = fakeChart();
     graph.chartReference = chart as unknown as ProfileGraph['chartReference'];
     category.score = 9;
-    expect(chart.data.datasets[0].data).toEqual([1, 1, 1, 1, 1]);
+    expect(chart.data.datasets[0].data).toEqual([]);
   });
 
   it('creates the chart only once', () => {

@@ -24,7 +24,7 @@ import {
 } from 'chart.js';
 
 import type { Category } from '../../models/category';
-import { dateLabel, dateLabels, graphColor, pointValues } from './graph-values';
+import { dateLabel, dateLabels, drawnPoints, graphColor, pointValues } from './graph-values';
 
 // Only what a smoothed area line needs, so the chart code stays small.
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler);
@@ -129,9 +129,14 @@ export class ProfileGraph implements AfterViewInit {
     const category = this.category();
     const name = String(category?.name ?? '');
     const title = name ? `Verloop van ${name.charAt(0).toUpperCase()}${name.slice(1)}` : 'Verloop';
-    const dated = (category?.recent_scores ?? []).filter((point) => dateLabel(point) !== '-');
+    const dated = drawnPoints(category?.recent_scores);
     if (dated.length === 0) return `${title}: nog geen scores`;
     return `${title}: ${dated.map((point) => `${dateLabel(point)} score ${point.score}`).join(', ')}`;
+  });
+  /** No score to draw yet: the graph says so instead of drawing a line. */
+  protected readonly empty = computed(() => {
+    this.drawn();
+    return drawnPoints(this.category()?.recent_scores).length === 0;
   });
   /** Bumped on every redraw, so the description follows the chart. */
   private readonly drawn = signal(0);

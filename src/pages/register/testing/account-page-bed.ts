@@ -108,6 +108,14 @@ export class FakeNavStack implements NavStack {
     return index === 0 ? { component: null, element: this.rootElement } : undefined;
   }
 
+  async getLength(): Promise<number> {
+    return 1;
+  }
+
+  async removeIndex(): Promise<boolean> {
+    return true;
+  }
+
   pushes(): (PageName | undefined)[] {
     return this.calls.flatMap((call) => (call.op === 'push' ? [call.page] : []));
   }

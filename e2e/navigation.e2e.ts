@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
+import { expect, test } from './support/fixtures';
+import { ALL_HINTS, skipHints } from './support/hints';
+import { signInAs } from './support/sign-in';
+
+/** The page kinds on the stack, bottom first. */
+function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
+}
+
+function shown(page: Page, selector: string) {
+  return page.locator(`ion-nav > ${selector}:not(.ion-page-hidden)`);
+}
+
+async function signInFresh(page: Page, request: Parameters<typeof createAccount>[0]) {
+  const account = await createAccount(request, uniqueAddress('stapel'));
+  rateTheme(account.username);
+  await skipHints(page, ['first_time_welcome_shown', ...ALL_HINTS]);
+  await signInAs(page, account);
+  await expect(shown(page, 'app-profile-page')).toBeVisible();
+}
+
+test.describe('the navigation stack', () => {
+  test('tab after tab, each tab shows a fresh page and the stack stays short', async ({
+    page,
+    request,
+  }) => {
+    await signInFresh(page, request);
+    const tabs = page.locator('nav.tabbar');
+    const depths: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await tabs.getByRole('button', { name: 'Mijn feed' }).click();
+      await expect(shown(page, 'app-timeline-page')).toBeVisible();
+      await expect(shown(page, 'app-timeline-page').locator('app-post-card').first()).toBeVisible();
+      await tabs.getByRole('button', { name: 'Mijn profiel' }).click();
+      await expect(shown(page, 'app-profile-page')).toBeVisible();
+      await expect.poll(async () => (await stack(page)).length).toBeLessThanOrEqual(2);
+      depths.push((await stack(page)).length);
+    }
+    expect(depths).toEqual([2, 2, 2]);
+    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+  });
+
+  test('a challenge closed on its waiting card leaves no player behind', async ({
+    page,
+    request,
+  }) => {
+    const title = 'Een week zonder suiker';
+    await signInFresh(page, request);
+    await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
+    const search = shown(page, 'app-timeline-page');
+    const results = page.waitForResponse((r) => new URL(r.url()).searchParams.has('search'));
+    await search.locator('ion-searchbar input').pressSequentially('Een week zonder', { delay: 20 });
+    await results;
+    await search.locator('app-post-card').filter({ hasText: title }).first().click();
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1.title')).toHaveText(title);
+    await detail.locator('ion-button.onward').click();
+
+    // Two steps done: the third one waits a day, and the card says so.
+    const player = shown(page, 'app-challenge-page');
+    for (const step of ['01', '02']) {
+      await expect(player.locator('.subtitle')).toHaveText(`Oefening ${step}`);
+      const reloaded = page.waitForResponse((r) =>
+        /\/api\/content\/\d+$/.test(new URL(r.url()).pathname),
+      );
+      await player.getByRole('button', { name: 'Stap afronden' }).click();
+      await reloaded;
+    }
+    const card = page.locator('app-modal .modal-card');
+    await expect(card).toContainText('procent');
+    await card.getByRole('button', { name: 'Sluiten' }).click();
+
+    await expect(shown(page, 'app-profile-page')).toBeVisible();
+    await expect.poll(() => stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+  });
+});

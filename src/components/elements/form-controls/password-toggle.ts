@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+
+/**
+ * The eye at the end of a password field (put it in the `ion-input`'s end
+ * slot): shows or hides what was typed, and says so in Dutch.
+ */
+@Component({
+  selector: 'app-password-toggle',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<button
+    type="button"
+    class="toggle"
+    [attr.aria-label]="shown() ? 'Wachtwoord verbergen' : 'Wachtwoord tonen'"
+    [attr.aria-pressed]="shown()"
+    (pointerdown)="$event.preventDefault()"
+    (click)="toggle()"
+  >
+    <ion-icon [name]="shown() ? 'eye-off' : 'eye'" aria-hidden="true" />
+  </button>`,
+  styles: `
+    .toggle {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 44px;
+      min-height: 44px;
+      padding: 0;
+      border: 0;
+      background: none;
+      color: inherit;
+      font-size: 20px;
+      cursor: pointer;
+    }
+  `,
+})
+export class PasswordToggle {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** The password is shown as plain text. */
+  readonly shown = signal(false);
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+  }
+
+  toggle(): void {
+    const input = this.host.nativeElement.closest('ion-input') as
+      (HTMLElement & { type?: string }) | null;
+    if (!input) return;
+    const show = !this.shown();
+    input.type = show ? 'text' : 'password';
+    this.shown.set(show);
+  }
+}
