@@ -21,6 +21,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   globalSetup: './e2e/global-setup.ts',
+  globalTeardown: './e2e/support/a11y-report.ts',
   // Files run side by side, the journeys of one file in order on one worker;
   // each worker has its own server and database (see e2e/support/fixtures.ts).
   fullyParallel: false,

@@ -340,7 +340,7 @@ test.describe('professionals', () => {
     await page.route('**/api/author/list/20*', (route) => route.abort(), { times: 1 });
     await scrollListToEnd(list);
     await expect.poll(() => requests.filter((r) => r.offset === '20').length).toBe(1);
-    await expect(list.locator('ion-infinite-scroll-content .infinite-loading')).toBeHidden();
+    await expect(list.locator('ion-infinite-scroll .more-loading')).toBeHidden();
     await expect(list.locator('.row')).toHaveCount(20);
     await list.locator('ion-content').evaluate(async (content) => {
       const element = content as HTMLElement & {

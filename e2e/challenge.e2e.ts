@@ -14,19 +14,13 @@ import {
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
+import { HINTS_AND_WELCOME } from './support/hints';
 
 /**
  * The once-only hints, marked as seen in the app's local store so they do not
  * cover the screens here (they have journeys of their own).
  */
-const HINTS_SEEN = [
-  'first_time_welcome_shown',
-  'popup_info_shown_1',
-  'popup_info_shown_2',
-  'popup_info_shown_3',
-  'firsttime_modal_profile_new',
-  'firsttime_modal_favorites',
-];
+const HINTS_SEEN = HINTS_AND_WELCOME;
 
 async function markHintsSeen(page: Page): Promise<void> {
   await markFlagsSet(page, HINTS_SEEN);

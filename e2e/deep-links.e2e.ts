@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { expect, test } from './support/fixtures';
+import { ALL_HINTS, skipHints } from './support/hints';
 import { writeLocalStore } from './support/local-store';
 import { signInWithEmail } from './support/sign-in';
 
@@ -163,14 +164,7 @@ test.describe('deep links', () => {
     const tip = demoItem('type = 3 AND is_premium = 0');
     const credentials = await createAccount(request, uniqueAddress('afgemeld'));
     rateTheme(credentials.username);
-    await page.goto('/');
-    await writeLocalStore(page, {
-      first_time_welcome_shown: true,
-      popup_info_shown_1: true,
-      popup_info_shown_2: true,
-      popup_info_shown_3: true,
-      firsttime_modal_profile_new: true,
-    });
+    await skipHints(page, ['first_time_welcome_shown', ...ALL_HINTS]);
 
     await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
     const choice = shown(page, 'app-login-page');

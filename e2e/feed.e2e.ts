@@ -235,9 +235,19 @@ test.describe('favourites', () => {
     });
     await expect(hint).toContainText('Ik bewaar het voor je onder het kopje ‘Favorieten’.');
     await snap('favorites-hint');
-    await hint.getByRole('button', { name: 'Ik snap het!' }).click();
+    // On a slow machine the feed's own popup (after 3 s) may already lie over the hint: it
+    // is closed first then.
+    const feedPopup = page.locator('ion-modal app-popup-info-page');
+    let feedPopupClosed = false;
+    await expect(async () => {
+      if (!feedPopupClosed && (await feedPopup.isVisible())) {
+        await closeFeedPopup(page);
+        feedPopupClosed = true;
+      }
+      await hint.getByRole('button', { name: 'Ik snap het!' }).click({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
     await expect(hint).toHaveCount(0);
-    await closeFeedPopup(page);
+    if (!feedPopupClosed) await closeFeedPopup(page);
 
     const count = header.locator('.favorites-count');
     const startCount = Number((await count.textContent())?.trim());

@@ -125,13 +125,15 @@ test.describe('without a connection', () => {
     const cards = feed.locator('app-post-card article.card');
     await expect(cards.first()).toBeVisible();
     const challengeCount = await cards.count();
-    const firstChallenge = await cards.first().getAttribute('aria-label');
+    const titleOf = async (card: Locator) =>
+      ((await card.locator('h2.title').textContent()) ?? '').trim();
+    const firstChallenge = await titleOf(cards.first());
     await feed.getByRole('tab', { name: 'Tips' }).click();
-    await expect(cards.first()).not.toHaveAttribute('aria-label', firstChallenge ?? '');
+    await expect(cards.first().locator('h2.title')).not.toHaveText(firstChallenge);
     const tipCount = await cards.count();
     expect(tipCount).toBeGreaterThan(1);
-    const openedTitle = (await cards.first().getAttribute('aria-label')) ?? '';
-    const neverOpenedTitle = (await cards.nth(1).getAttribute('aria-label')) ?? '';
+    const openedTitle = await titleOf(cards.first());
+    const neverOpenedTitle = await titleOf(cards.nth(1));
     await cards.first().click();
     const detail = visiblePage(page);
     await expect(detail.getByRole('heading', { name: openedTitle, level: 1 })).toBeVisible();
@@ -157,10 +159,7 @@ test.describe('without a connection', () => {
     await expect(offlineFeed.locator('app-post-card article.card')).toHaveCount(challengeCount);
     await expect(offlineFeed.locator('ion-progress-bar')).toHaveCount(0);
     await offlineFeed.getByRole('tab', { name: 'Tips' }).click();
-    await expect(offlineFeed.locator('app-post-card article.card').first()).toHaveAttribute(
-      'aria-label',
-      openedTitle,
-    );
+    await expect(offlineFeed.locator('app-post-card h2.title').first()).toHaveText(openedTitle);
     await expect(offlineFeed.locator('app-post-card article.card')).toHaveCount(tipCount);
     await expect(offlineFeed.locator('ion-progress-bar')).toHaveCount(0);
     const noticeBox = await notice.boundingBox();

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { watchScreens, type ScreenChecker } from './a11y';
 import type { SentryEnvelope } from './sentry-sink';
 import { startReferenceServer, type RunningServer } from './server';
 
@@ -11,6 +12,8 @@ export interface AppFixtures {
   consoleErrors: string[];
   /** Saves a full-page screenshot under e2e/artifacts/<name>.png. */
   snap: (name: string) => Promise<void>;
+  /** Checks every distinct screen with axe-core; serious findings fail the journey. */
+  a11y: ScreenChecker;
   /**
    * Reads what the run's error-report ingest has received from this worker's
    * app so far (the ingest is shared; envelopes are told apart by the origin
@@ -57,6 +60,10 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
   },
+  a11y: [
+    async ({ context }, use, testInfo) => watchScreens(context, use, testInfo),
+    { auto: true },
+  ],
   cspViolations: [
     async ({ page }, use) => {
       const violations: string[] = [];
@@ -86,11 +93,13 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
-  snap: async ({ page }, use) => {
+  snap: async ({ page, a11y }, use) => {
     const dir = join(__dirname, '..', 'artifacts');
     mkdirSync(dir, { recursive: true });
     await use(async (name: string) => {
       await page.screenshot({ path: join(dir, `${name}.png`) });
+      // The journey waits: the screen it pictured is the one checked.
+      await a11y.checkNow(page);
     });
   },
   sentryEnvelopes: async ({ serverUrl }, use) => {

@@ -32,3 +32,6 @@ export async function skipHints(page: Page, keys: readonly string[]): Promise<vo
 export async function skipProfileHint(page: Page): Promise<void> {
   await skipHints(page, ['firsttime_modal_profile_new']);
 }
+
+/** Every once-only hint and the general welcome of a first start. */
+export const HINTS_AND_WELCOME = ['first_time_welcome_shown', ...ALL_HINTS] as const;

@@ -74,7 +74,16 @@ export function tooMany(reply: FastifyReply, waitSeconds: number) {
 /** A URL as it may appear in the log: no reset token, no query (search texts, grant details). */
 export function loggedUrl(url: string): string {
   const [path, query] = url.split('?', 2);
-  return path!.replace(/(\/wachtwoord-herstellen\/)[^/]+/, '$1[verborgen]') + (query === undefined ? '' : '?[verborgen]');
+  // The router decodes the path, so a reset link is matched in its decoded form too.
+  let decoded = path!;
+  try {
+    decoded = decodeURIComponent(path!);
+  } catch {
+    // Not valid percent-encoding: the router refuses it as well.
+  }
+  const reset = /(\/wachtwoord-herstellen\/+)[^/]*/gi;
+  const shown = reset.test(decoded) ? decoded.replace(reset, '$1[verborgen]') : path!;
+  return shown + (query === undefined ? '' : '?[verborgen]');
 }
 
 function loggerOptions(settings: ServerSettings, stream: NodeJS.WritableStream | undefined) {
@@ -119,8 +128,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     logger: loggerOptions(settings, logStream),
     logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: settings.bodyLimitBytes,
-    // A hop count works at run time too (Fastify turns it into a function), but is missing from its types.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: settings.trustProxy,
     // Numbers are converted by guardNumbers, which refuses what the validator would read as Infinity.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -97,7 +97,8 @@ export const MAX_USERNAME_LENGTH = 254;
 
 /**
  * A plain address: a dot-separated local part of Latin letters, digits and the usual signs
- * (no quotes, no spaces, no other scripts that look like Latin letters), and a domain of
+ * (no quotes, no spaces, no other scripts that look like Latin letters, no full-width or
+ * ligature forms), and a domain of
  * ASCII labels with a top-level domain of letters.
  */
 const LOCAL = /^[\p{Script=Latin}\p{Nd}!#$%&'*+/=?^_`{|}~-]+(\.[\p{Script=Latin}\p{Nd}!#$%&'*+/=?^_`{|}~-]+)*$/u;
@@ -109,7 +110,11 @@ export function usernameProblem(username: string): string | null {
   if (username.length > MAX_USERNAME_LENGTH) return 'Dit e-mailadres is te lang.';
   const at = username.lastIndexOf('@');
   if (at <= 0 || at > 64) return 'Dit is geen geldig e-mailadres.';
-  if (!LOCAL.test(username.slice(0, at)) || !DOMAIN.test(username.slice(at + 1))) return 'Dit is geen geldig e-mailadres.';
+  const local = username.slice(0, at);
+  if (!LOCAL.test(local) || !DOMAIN.test(username.slice(at + 1))) return 'Dit is geen geldig e-mailadres.';
+  // Full-width letters and ligatures (\uff41, \ufb00) are Latin too, but would give a second
+  // account that reads as the first one.
+  if (local.normalize('NFKC') !== local) return 'Dit is geen geldig e-mailadres.';
   return null;
 }
 

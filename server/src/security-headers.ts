@@ -103,7 +103,16 @@ export function corsOrigins(s: ServerSettings): Set<string> {
   return new Set([...(own ? [own] : []), ...PHONE_SHELL_ORIGINS]);
 }
 
-const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/oauth/');
+/** API and OAuth addresses, in whichever spelling the router reads as one (it decodes the path). */
+function isApiPath(url: string): boolean {
+  let path = url.split('?', 1)[0]!;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Not valid percent-encoding: the router refuses it as well.
+  }
+  return path === '/api' || path.startsWith('/api/') || path.startsWith('/oauth/');
+}
 
 export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings): void {
   const csp = appContentSecurityPolicy(s);

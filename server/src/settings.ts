@@ -6,6 +6,7 @@
  * local server. They are not secrets and must be replaced (through VOZAD_OAUTH_CLIENT_ID and
  * VOZAD_OAUTH_CLIENT_SECRET) for any real deployment.
  */
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,8 +25,8 @@ export const DEFAULT_FACEBOOK_GRANT_URI = 'https://vozad.nl/grants/facebook_acce
 /** The server refuses to start with these settings; the message says why. */
 export class SettingsError extends Error {}
 
-/** Which proxies may set X-Forwarded-For: off, a hop count, or addresses/ranges ("loopback", "10.0.0.0/8"). */
-export type TrustProxy = boolean | number | string[];
+/** Which proxies may set X-Forwarded-For: off, any (true), or addresses/ranges ("loopback", "10.0.0.0/8"). */
+export type TrustProxy = boolean | string[];
 
 export interface ServerSettings {
   port: number;
@@ -154,14 +155,40 @@ function positive(value: string | undefined, fallback: number): number {
   return int(value, fallback) || fallback;
 }
 
+/** Names that the proxy check knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (/^[0-9]{1,3}$/.test(prefix)) return Number(prefix) <= (family === 4 ? 32 : 128);
+  // An IPv4 netmask (10.0.0.0/255.0.0.0).
+  return family === 4 && isIP(prefix) === 4;
+}
+
 function trustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value.trim() === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
-  if (/^[0-9]{1,3}$/.test(value.trim())) return Number(value.trim());
-  if (['true', 'yes', 'on', 'all'].includes(value.toLowerCase())) return true;
-  return value
+  if (['true', 'yes', 'on', 'all'].includes(value.trim().toLowerCase())) return true;
+  // Fastify ignores a bare hop count, since it cannot tell the proxy from a client that connects
+  // directly and sends its own X-Forwarded-For; say so rather than count every client as one.
+  if (/^[0-9]{1,3}$/.test(value.trim())) {
+    throw new SettingsError(
+      `VOZAD_TRUST_PROXY=${value.trim()} is a hop count, which cannot tell the proxy from a client that connects directly. ` +
+        'Give the address or range of the proxy instead (for example loopback, 10.0.0.0/8).',
+    );
+  }
+  const entries = value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const wrong = entries.filter((e) => !proxyAddressOrRange(e));
+  if (wrong.length > 0) {
+    throw new SettingsError(`VOZAD_TRUST_PROXY names something that is no address or range: ${wrong.join(', ')}. Use addresses, ranges (10.0.0.0/8) or loopback.`);
+  }
+  return entries;
 }
 
 function list(value: string | undefined): string[] | null {

@@ -183,9 +183,9 @@ const AUTHOR_CACHE_SIZE = 5_000;
 /** Feed pages whose ids are kept in memory. */
 const PAGE_CACHE_SIZE = 1_000;
 /** Items read per step when a search is matched while walking the feed. */
-const SEARCH_SCAN_STEP = 500;
+const SEARCH_SCAN_STEP = 250;
 /** Matches of the search index up to which they are read and sorted; above, the feed is walked instead. */
-const SEARCH_SORT_LIMIT = 2_000;
+const SEARCH_SORT_LIMIT = 500;
 
 /**
  * The user-independent part of an item record as JSON text, split where the user's own

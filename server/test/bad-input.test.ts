@@ -201,6 +201,8 @@ describe('registration', () => {
     ['a list of recipients', { username: 'a@example.nl, b@evil.example' }],
     ['two at signs', { username: 'a@b@example.nl' }],
     ['a Cyrillic look-alike', { username: 'd\u0435mo@vozad.nl' }],
+    ['a full-width look-alike', { username: '\uff44emo@vozad.nl' }],
+    ['a ligature look-alike', { username: '\ufb00@vozad.nl' }],
     ['an address in use, in capitals', { username: 'DEMO@VOZAD.NL' }],
     ['an address in use, decomposed', { username: 'zoe\u0308.lid11@example.nl' }],
     ['no address', { username: '' }],

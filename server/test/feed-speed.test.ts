@@ -99,6 +99,9 @@ describe('search', () => {
     'BALANS',
     'Balans werk',
     'slaap',
+    // Found in nearly every item: more than the search index's matches are sorted for.
+    'Een korte',
+    'een',
     'rust en',
     'privé',
     'PRIVÉ',

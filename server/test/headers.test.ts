@@ -51,7 +51,14 @@ describe('security headers', () => {
     const js = await fetch(`${server.url}/main.js`);
     expect(js.headers.get('x-content-type-options')).toBe('nosniff');
     const { access } = await login(server.url);
-    for (const res of [await api(server.url, 'GET', '/api/category', access), await api(server.url, 'GET', '/api/category'), await api(server.url, 'GET', '/api/nope', access)]) {
+    // The router decodes the path, so an encoded spelling reaches the same API answer.
+    for (const res of [
+      await api(server.url, 'GET', '/api/category', access),
+      await api(server.url, 'GET', '/api/category'),
+      await api(server.url, 'GET', '/api/nope', access),
+      await api(server.url, 'GET', '/%61pi/user/account', access),
+      await api(server.url, 'GET', '/%6Fauth/v2/token'),
+    ]) {
       expect(res.headers.get('cache-control')).toBe('no-store');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
@@ -110,6 +117,10 @@ describe('the log', () => {
       const { access, refresh } = await login(server.url);
       await tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: refresh });
       await fetch(`${server.url}/wachtwoord-herstellen/${resetToken}`);
+      // Other spellings of the same address, which the router also reads as the reset page.
+      for (const path of ['/wachtwoord%2Dherstellen/', '/wachtwoord-herstell%65n/', '/WACHTWOORD-HERSTELLEN/', '/wachtwoord-herstellen//']) {
+        await fetch(`${server.url}${path}${resetToken}`);
+      }
       await fetch(`${server.url}/wachtwoord-herstellen/${resetToken}`, {
         method: 'POST',
         body: new URLSearchParams({ password: 'HeelGeheim99', password_repeat: 'anders99' }),

@@ -151,9 +151,10 @@ describe('limits', () => {
   it('counts each client address apart behind a trusted proxy, and all as one without the setting', async () => {
     for (const [trustProxy, expected] of [
       [true, [200, 200, 200]],
+      [['loopback'], [200, 200, 200]],
       [false, [200, 200, 429]],
     ] as const) {
-      const server = await startTestServer({ tokenRateLimitPerMinute: 2, trustProxy });
+      const server = await startTestServer({ tokenRateLimitPerMinute: 2, trustProxy: typeof trustProxy === 'boolean' ? trustProxy : [...trustProxy] });
       try {
         const statuses: number[] = [];
         for (const address of ['198.51.100.1', '198.51.100.1', '198.51.100.2']) {

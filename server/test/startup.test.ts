@@ -161,6 +161,19 @@ describe('settings', () => {
     await ok.close();
   });
 
+  it.each([
+    ['a hop count, which cannot tell the proxy from a client that connects directly', '1', /VOZAD_TRUST_PROXY.*address or range/],
+    ['an address list with something that is no address', '10.0.0.1, proxy.example', /VOZAD_TRUST_PROXY.*proxy\.example/],
+  ])('refuses a trusted-proxy setting with %s, and says why', (_name, value, message) => {
+    expect(() => settingsFromEnv({ VOZAD_TRUST_PROXY: value })).toThrow(message);
+  });
+
+  it('takes the trusted-proxy forms that work', () => {
+    expect(settingsFromEnv({}).trustProxy).toBe(false);
+    expect(settingsFromEnv({ VOZAD_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(settingsFromEnv({ VOZAD_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1, fd00::/8' }).trustProxy).toEqual(['loopback', '10.0.0.0/8', '::1', 'fd00::/8']);
+  });
+
   it('a server without VOZAD_DEMO and with the demo client does not start', async () => {
     const run = await runServer(fresh(), { VOZAD_DEMO: '' });
     expect(run.code).toBe(1);

@@ -44,6 +44,7 @@ import { DeepLinkInbox } from './deep-link-inbox';
 import { AppNav } from './nav';
 import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
+import { PageFocus } from './page-focus';
 import { PageLoader, PageName, pageNameOf } from './pages';
 import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
 
@@ -154,6 +155,7 @@ export class MyApp implements OnInit {
     const nav = this.navElement?.nativeElement as
       (HTMLElement & { delegate?: unknown }) | undefined;
     if (nav) nav.delegate = this.pageDelegate;
+    if (nav) new PageFocus(nav).attach();
   }
 
   /** The session's token endpoint and client. */

@@ -239,7 +239,7 @@ describe('LinkifyPipe', () => {
         'Kijk op http://vozad.nl <img src=x onerror="alert(1)">',
       );
       expect(trustedMarkupSanitized(safe)).toBe(
-        'Kijk op <a href="http://vozad.nl" rel="noopener">http://vozad.nl</a> <img src="x">',
+        'Kijk op <a href="http://vozad.nl" rel="noopener">http://vozad.nl</a> <img src="x" alt="">',
       );
     });
   });

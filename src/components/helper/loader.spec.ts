@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Loader } from './loader';
 
 class FakeLoading {
@@ -35,15 +35,22 @@ function setUp() {
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('Loader', () => {
-  it('shows "Momentje..." and takes it away', async () => {
+  it('shows "Momentje...", tells screen readers it is loading, and takes it away', async () => {
     const { loader, element, options, release } = setUp();
     const hide = loader.show();
     release();
     await flush();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.live-announcer[role="status"]')?.textContent).toBe(
+        'Bezig met laden',
+      ),
+    );
     hide();
     hide();
     await flush();
-    expect(options).toEqual([{ message: 'Momentje...' }]);
+    expect(options).toEqual([
+      { message: 'Momentje...', htmlAttributes: { 'aria-label': 'Momentje...' } },
+    ]);
     expect(element.calls).toEqual(['present', 'dismiss']);
   });
 

@@ -1,13 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { Announcer } from './announcer';
 
 /** The text of the blocking loader shown while a page waits for the server. */
 export const LOADER_TEXT = 'Momentje...';
+
+/** What a screen reader hears when the loader comes up. */
+export const LOADING_ANNOUNCEMENT = 'Bezig met laden';
 
 /** The app's blocking "Momentje..." loader. */
 @Injectable({ providedIn: 'root' })
 export class Loader {
   private readonly loadingController = inject(LoadingController);
+  private readonly announcer = inject(Announcer);
 
   /**
    * Shows the loader; the returned function takes it away. Taking it away may
@@ -18,7 +23,7 @@ export class Loader {
     let dismissed = false;
     let loader: HTMLIonLoadingElement | null = null;
     this.loadingController
-      .create({ message: LOADER_TEXT })
+      .create({ message: LOADER_TEXT, htmlAttributes: { 'aria-label': LOADER_TEXT } })
       .then(async (created) => {
         loader = created;
         if (dismissed) {
@@ -27,6 +32,7 @@ export class Loader {
         }
         await created.present();
         if (dismissed) await created.dismiss();
+        else this.announcer.announce(LOADING_ANNOUNCEMENT);
       })
       .catch((error: unknown) => console.debug('Loader: could not show the loader', error));
     return () => {

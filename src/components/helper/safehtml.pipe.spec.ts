@@ -40,6 +40,6 @@ describe('SafeHTMLPipe', () => {
     const fixture = TestBed.createComponent(Host);
     fixture.detectChanges();
     const div = (fixture.nativeElement as HTMLElement).querySelector('div');
-    expect(div?.innerHTML).toBe('<p>Hallo</p><img src="x">');
+    expect(div?.innerHTML).toBe('<p>Hallo</p><img src="x" alt="">');
   });
 });

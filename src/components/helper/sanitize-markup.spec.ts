@@ -35,7 +35,7 @@ describe('sanitizeMarkup', () => {
     it.each([
       ['a script element', 'Hallo<script>alert(1)</script>', 'Hallo'],
       ['a script element in capitals', '<SCRIPT SRC=//x.js></SCRIPT>Hallo', 'Hallo'],
-      ['an error handler on a picture', '<img src=x onerror="alert(1)">', '<img src="x">'],
+      ['an error handler on a picture', '<img src=x onerror="alert(1)">', '<img src="x" alt="">'],
       ['an event handler on formatting', '<b onmouseover="alert(1)">vet</b>', '<b>vet</b>'],
       [
         'a javascript: link',
@@ -91,9 +91,13 @@ describe('sanitizeMarkup', () => {
       [
         'a data: picture',
         '<img src="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+">',
-        '<img>',
+        '<img alt="">',
       ],
-      ['a data: picture with a leading space', '<img src=" data:image/png;base64,AAAA">', '<img>'],
+      [
+        'a data: picture with a leading space',
+        '<img src=" data:image/png;base64,AAAA">',
+        '<img alt="">',
+      ],
       ['svg with onload', '<svg onload="alert(1)"><circle r="4"/></svg>Tekst', 'Tekst'],
       [
         'a script inside svg',
@@ -139,7 +143,7 @@ describe('sanitizeMarkup', () => {
       [
         'ids and names that could clobber the page',
         '<img name="body" id="cookie" src="x.png">',
-        '<img src="x.png">',
+        '<img src="x.png" alt="">',
       ],
       ['a form action on a button', '<button formaction="javascript:alert(1)">x</button>', 'x'],
       [
@@ -152,7 +156,11 @@ describe('sanitizeMarkup', () => {
         '<template><script>alert(1)</script></template>Tekst',
         'Tekst',
       ],
-      ['a comment breakout', '<!--<img src="--><img src=x onerror=alert(1)//">', '<img src="x">'],
+      [
+        'a comment breakout',
+        '<!--<img src="--><img src=x onerror=alert(1)//">',
+        '<img src="x" alt="">',
+      ],
     ])('removes %s', (_name, input, expected) => {
       const sanitized = sanitizeMarkup(input);
       expect(sanitized).toBe(expected);
@@ -186,6 +194,12 @@ describe('sanitizeMarkup', () => {
       const markup =
         '<img src="https://vozad.nl/uploads/a.jpg" alt="Een bos" width="200" height="100">';
       expect(sanitizeMarkup(markup)).toBe(markup);
+    });
+
+    it('marks a picture without a description as decoration', () => {
+      expect(sanitizeMarkup('<img src="https://vozad.nl/uploads/a.jpg">')).toBe(
+        '<img src="https://vozad.nl/uploads/a.jpg" alt="">',
+      );
     });
 
     it('drops tags it does not know but keeps their text', () => {

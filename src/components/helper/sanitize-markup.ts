@@ -43,6 +43,8 @@ function markupPurifier(): ReturnType<typeof DOMPurify> {
     const src = node.getAttribute('src');
     if (src !== null && /^data:/i.test(withoutControlCharacters(src))) node.removeAttribute('src');
     if (node.tagName === 'A') node.setAttribute('rel', 'noopener');
+    // A picture the author gave no description is read as decoration, not as its address.
+    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   });
   purifier = instance;
   return instance;

@@ -480,7 +480,7 @@ describe('AuthorDetailPage', () => {
       ]);
       page.showTimeline(true);
       const cards = element(fixture).querySelectorAll('app-post-card');
-      (cards[0].querySelector('article') as HTMLElement).click();
+      (cards[0].querySelector('button.open') as HTMLElement).click();
       (cards[1].querySelector('button.author') as HTMLButtonElement).click();
       await settle();
       expect(bed.nav.calls).toEqual([

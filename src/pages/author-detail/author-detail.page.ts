@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -148,7 +147,6 @@ type Trigger = { complete(): Promise<void> | void } | null | undefined;
     IonTitle,
     IonContent,
     IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonSpinner,
     PostCard,
     TrustedMarkup,

@@ -15,7 +15,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -101,7 +100,6 @@ type Trigger = { complete(): Promise<void> | void } | null | undefined;
     IonSearchbar,
     IonContent,
     IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonSpinner,
   ],
   templateUrl: './authors.page.html',
@@ -292,6 +290,11 @@ export class AuthorsPage implements OnInit {
     const content = this.content();
     if (!box || !content) return;
     void content.scrollToPoint(0, box.top, SHOW_LETTER_DURATION_MS);
+    // The keyboard goes on at the first professional of that letter.
+    const first = this.list()?.nativeElement.querySelector<HTMLElement>(
+      `.letter-group[data-letter="${CSS.escape(letter)}"] .row`,
+    );
+    first?.focus({ preventScroll: true });
   }
 
   /** Every scroll event and the end of each scroll movement. */

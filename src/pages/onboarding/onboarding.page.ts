@@ -20,6 +20,7 @@ import { DEFAULT_PROFILE_PICTURE, type User } from '../../components/models/user
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import type { RatingModalResult } from '../profile-rate-categories/profile-rate-categories.page';
 import { OnboardingStage } from './onboarding-stage';
+import { nameModalByItsTitle } from '../../components/helper/modal-name';
 
 /** The six themes in their colours, as the welcome's cloud shows them. */
 const THEME_BUBBLES: readonly string[] = ['yellow', 'blue', 'brown', 'green', 'pink', 'purple'];
@@ -186,6 +187,7 @@ export class OnboardingPage implements OnInit {
         componentProps: { user: this.currentUser(), is_onboarding: true },
         animated: false,
       });
+      nameModalByItsTitle(modal);
       await modal.present();
       // Only the opening goes without animation; it closes as any page does.
       modal.animated = true;

@@ -5,6 +5,7 @@ import { PageLoader } from '../../app/pages';
 import { Helper } from '../../components/helper/helper';
 import { FlagStoreKey, StoreKey, popupInfoShownKey } from '../../components/helper/store-keys';
 import { PopupInfoType } from './popup-info-type';
+import { nameModalByItsTitle } from '../../components/helper/modal-name';
 
 /** The local-store flag that remembers that a type of information popup was seen. */
 export function popupInfoKey(type: PopupInfoType): FlagStoreKey {
@@ -47,6 +48,7 @@ export class PopupInfoService {
         componentProps: { type },
         cssClass: 'popup-info-modal',
       });
+      nameModalByItsTitle(modal);
       void modal.onDidDismiss().then(() => this.helper.store(key, true));
       await modal.present();
     } catch (error) {

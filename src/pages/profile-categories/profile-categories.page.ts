@@ -219,6 +219,11 @@ export class ProfileCategoriesPage implements OnInit {
     return themeColorOf(category, this.categories()).contrast;
   }
 
+  /** The theme's colour dark enough for text on the light page. */
+  protected textShadeOf(category: Category): string {
+    return themeColorOf(category, this.categories()).text;
+  }
+
   private close(completed: boolean): void {
     if (this.closing) return;
     this.closing = true;

@@ -50,6 +50,7 @@ import { OnboardingStage } from '../onboarding/onboarding-stage';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { UnconfirmedScores } from './unconfirmed-scores';
+import { nameModalByItsTitle } from '../../components/helper/modal-name';
 
 export const INFO_POPUP_DELAY_MS = 2000;
 /** After the categories answer of a focused arrival: wait, then scroll to the balance. */
@@ -548,6 +549,7 @@ export class ProfilePage implements OnInit {
     try {
       const component = await this.pages.load(name);
       const modal = await this.modalController.create({ component, componentProps: props });
+      nameModalByItsTitle(modal);
       void modal.onDidDismiss().then((result) => {
         this.events.publish('tabbar_visibility', true);
         const data = result?.data as { completed?: unknown } | undefined;

@@ -892,7 +892,7 @@ describe('TimelinePage', () => {
         ...(search.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.category-name'),
       ];
       expect(names.map((n) => [n.textContent?.trim(), n.style.color])).toEqual([
-        ['Mindfulness', 'rgb(126, 101, 170)'],
+        ['Mindfulness', 'rgb(106, 82, 143)'],
       ]);
     });
   });

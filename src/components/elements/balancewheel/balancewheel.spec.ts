@@ -8,7 +8,6 @@ import {
   DEMO_INTERVAL_MS,
   DEMO_MAX_SIZE,
   DEMO_MIN_SIZE,
-  WHEEL_COLORS,
   demoSizes,
   sizesForUser,
 } from './balancewheel';
@@ -178,13 +177,14 @@ describe('BalanceWheel', () => {
     const labels = [
       ...(fixture.nativeElement as HTMLElement).querySelectorAll('button.tap-area'),
     ].map((b) => b.getAttribute('aria-label'));
+    // In the order of the picture: clockwise from the segment at the top.
     expect(labels).toEqual([
-      'Werk & carrière: 7 van 10',
-      'Gezondheid: 0 van 10',
-      'Financiën: nog geen score',
       'Persoonlijke groei: nog geen score',
       'Familie & vrienden: nog geen score',
       'Relatie: nog geen score',
+      'Werk & carrière: 7 van 10',
+      'Gezondheid: 0 van 10',
+      'Financiën: nog geen score',
     ]);
   });
 
@@ -226,13 +226,28 @@ describe('BalanceWheel', () => {
       expect(vi.getTimerCount()).toBe(0);
       random.mockRestore();
     });
+
+    it('draws one still set of fills for someone who asked for less motion', () => {
+      const matchMedia = vi.fn((query: string) => ({ matches: query.includes('reduce') }));
+      vi.stubGlobal('matchMedia', matchMedia);
+      try {
+        const fixture = render(EXAMPLE, true);
+        const first = drawnSizes(fixture);
+        vi.advanceTimersByTime(DEMO_INTERVAL_MS * 3);
+        fixture.detectChanges();
+        expect(drawnSizes(fixture)).toEqual(first);
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
   });
 
-  it('has a tap area for each colour', () => {
+  it('has a tap area for each colour, clockwise from the top', () => {
     const fixture = render(EXAMPLE);
     const colors = [
       ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button.tap-area'),
     ].map((b) => b.dataset['color']);
-    expect(colors).toEqual([...WHEEL_COLORS]);
+    expect(colors).toEqual(['purple', 'yellow', 'pink', 'brown', 'green', 'blue']);
   });
 });

@@ -20,6 +20,16 @@ export const WHEEL_COLORS = ['brown', 'green', 'blue', 'purple', 'yellow', 'pink
 
 export type WheelColor = (typeof WHEEL_COLORS)[number];
 
+/** The order in which the segments take the focus: clockwise from the top, as the eye reads the wheel. */
+export const FOCUS_ORDER: readonly WheelColor[] = [
+  'purple',
+  'yellow',
+  'pink',
+  'brown',
+  'green',
+  'blue',
+];
+
 /** A segment's fill length when it is full; one score point is a tenth of it. */
 export const FULL_SIZE = 110;
 /** Demonstration fills lie between these two sizes. */
@@ -187,7 +197,7 @@ export class BalanceWheel implements OnInit {
     const demo = this.demoMode();
     this.userVersion();
     const categories = this.user()?.categories ?? [];
-    return WHEEL_COLORS.map((color) => {
+    return FOCUS_ORDER.map((color) => {
       const category = categories.find(
         (c) => c && isMainCategory(c) && c.color_identifier === color,
       );
@@ -243,6 +253,8 @@ export class BalanceWheel implements OnInit {
   startDemoMode(): void {
     if (this.demoTimer !== null) clearTimeout(this.demoTimer);
     this.sizes.set(demoSizes());
+    // Someone who asked the system for less motion sees one still set of fills.
+    if (prefersReducedMotion()) return;
     this.demoTimer = setTimeout(() => this.startDemoMode(), DEMO_INTERVAL_MS);
   }
 
@@ -254,4 +266,11 @@ export class BalanceWheel implements OnInit {
 function capitalise(text: unknown): string {
   const value = typeof text === 'string' ? text : '';
   return value ? value.charAt(0).toUpperCase() + value.slice(1) : '';
+}
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }

@@ -272,10 +272,22 @@ describe('Modal', () => {
       expect(card.calls).toEqual(['dismiss true', 'dismiss true']);
     });
 
+    it('closes on Escape as on a background tap', async () => {
+      const card = setup();
+      await card.show(payload(card));
+      card
+        .query('.modal-action')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(card.calls).toEqual(['dismiss true']);
+    });
+
     it('with canDismiss false closes on nothing; the main button runs its action every time', async () => {
       const card = setup();
       await card.show(payload(card, { canDismiss: false, reloadButton: true }));
       expect(card.query('.modal-close')).toBeNull();
+      card
+        .query('[role="dialog"]')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       await card.tap('.modal-layer');
       await card.tap('.modal-action');
       await card.tap('.modal-action');

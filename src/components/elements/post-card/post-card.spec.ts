@@ -153,8 +153,13 @@ describe('PostCard', () => {
     expect(author).toHaveBeenCalledWith(expect.objectContaining({ id: 7 }));
     expect(opened).not.toHaveBeenCalled();
 
-    host.querySelector<HTMLElement>('.title')?.click();
+    // The title is the card's one button for opening it; it stretches over the card.
+    const open = host.querySelector<HTMLButtonElement>('h2.title > button.open');
+    expect(open?.textContent?.trim()).toBe(host.querySelector('h2.title')?.textContent?.trim());
+    open?.click();
     expect(opened).toHaveBeenCalledTimes(1);
+    // No control sits inside another.
+    expect(host.querySelector('[role="button"], [tabindex] button')).toBeNull();
   });
 
   it('the star follows the bookmarked input, else the item', () => {
@@ -171,7 +176,8 @@ describe('PostCard', () => {
     expect(host.querySelector('.teaser, .author, .type-badge')).toBeNull();
     const name = host.querySelector<HTMLElement>('.category-name');
     expect(name?.textContent?.trim()).toBe('Gezondheid');
-    expect(name?.style.color).toBe('rgb(115, 195, 28)');
+    // The theme's darker text shade, readable on white.
+    expect(name?.style.color).toBe('rgb(62, 108, 15)');
     expect(host.querySelector('.thumb .ribbon')?.textContent?.trim()).toBe('Premium');
     expect(host.querySelector('button.star')).not.toBeNull();
 
