@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import type { SentryEnvelope, SentryEvent } from './support/sentry-sink';
 import { expect, test } from './support/fixtures';
 import { DEMO_USER, signInWithEmail } from './support/sign-in';
@@ -11,6 +12,26 @@ function eventsWith(envelopes: SentryEnvelope[], message: string): SentryEvent[]
     .filter((item) => item.header.type === 'event')
     .map((item) => item.payload as SentryEvent)
     .filter((event) => event.exception?.values?.some((value) => value.value === message));
+}
+
+/** Throws an error with the message from a timer of the page, where nothing catches it. */
+function throwInPage(page: Page, message: string): Promise<void> {
+  return page.evaluate((message) => {
+    setTimeout(() => {
+      throw new Error(message);
+    });
+  }, message);
+}
+
+/** Waits until the ingest has received the error with the message; answers its events. */
+async function reported(
+  envelopes: () => SentryEnvelope[],
+  message: string,
+): Promise<SentryEvent[]> {
+  await expect
+    .poll(() => eventsWith(envelopes(), message).length, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  return eventsWith(envelopes(), message);
 }
 
 // The profile's first-visit hint would come up over these screens.
@@ -27,28 +48,15 @@ test.describe('error reports', () => {
     await signInWithEmail(page);
     // The profile is stored during the routing after sign-in.
     await expect.poll(() => readLocalStore(page, 'profile'), { timeout: 10_000 }).toBeTruthy();
-    await page.evaluate((message) => {
-      setTimeout(() => {
-        throw new Error(message);
-      });
-    }, message);
-    await expect
-      .poll(() => eventsWith(sentryEnvelopes(), message).length, { timeout: 15_000 })
-      .toBeGreaterThan(0);
-    const [event] = eventsWith(sentryEnvelopes(), message);
+    await throwInPage(page, message);
+    const [event] = await reported(sentryEnvelopes, message);
     expect(event.user).toMatchObject({ username: DEMO_USER.username });
     expect(event.user?.['id']).toBeTruthy();
     expect(event.tags).toMatchObject({ bundle_id: 'nl.vozad.app', build: '1', version: '0.1.0' });
     // Reported once, with the user, not a second time by the browser's own
     // handler: a second copy would go out before the report of a later error.
-    await page.evaluate((marker) => {
-      setTimeout(() => {
-        throw new Error(marker);
-      });
-    }, marker);
-    await expect
-      .poll(() => eventsWith(sentryEnvelopes(), marker).length, { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    await throwInPage(page, marker);
+    await reported(sentryEnvelopes, marker);
     expect(eventsWith(sentryEnvelopes(), message)).toHaveLength(1);
     const serialised = JSON.stringify(sentryEnvelopes());
     expect(serialised).not.toContain(DEMO_USER.password);
@@ -78,19 +86,12 @@ test.describe('error reports', () => {
     await expect(page.getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
     await expect.poll(() => held).toBe(true);
 
-    await page.evaluate((message) => {
-      setTimeout(() => {
-        throw new Error(message);
-      });
-    }, message);
+    await throwInPage(page, message);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
     expect(eventsWith(sentryEnvelopes(), message)).toEqual([]);
 
     release();
-    await expect
-      .poll(() => eventsWith(sentryEnvelopes(), message).length, { timeout: 15_000 })
-      .toBeGreaterThan(0);
-    const [event] = eventsWith(sentryEnvelopes(), message);
+    const [event] = await reported(sentryEnvelopes, message);
     expect(event.tags).toMatchObject({ bundle_id: 'nl.vozad.app', build: '1', version: '0.1.0' });
   });
 });
