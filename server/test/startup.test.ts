@@ -4,13 +4,13 @@
  * and the migration to range checks repairs stored rows.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
-import { DatabaseStartupError, migrate, openDatabase } from '../src/db/database.js';
+import { DatabaseLock, DatabaseStartupError, migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { REAL_CLIENT } from './helpers.js';
@@ -143,6 +143,32 @@ describe('one server per database file', () => {
     writeFileSync(`${file}.lock`, '12345\n');
     const third = await startServer(options);
     await third.close();
+  });
+
+  it('waits out a moment in which another process reads the lock, instead of refusing', async () => {
+    const file = fresh();
+    mkdirSync(dirname(file), { recursive: true });
+    // Another process holds a read lock on the lock file for a moment, as a server that starts
+    // at the same time does, then goes away.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const Database = require('better-sqlite3');
+         const db = new Database(process.argv[1]);
+         db.pragma('locking_mode = EXCLUSIVE');
+         db.prepare('SELECT count(*) FROM sqlite_master').get();
+         console.log('held');
+         setTimeout(() => process.exit(0), 300);`,
+        `${file}.lock`,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((held) => holder.stdout!.once('data', () => held()));
+    const lock = DatabaseLock.acquire(file);
+    expect(lock).not.toBeNull();
+    lock!.release();
+    await new Promise((gone) => (holder.exitCode === null ? holder.once('exit', gone) : gone(null)));
   });
 });
 

@@ -138,6 +138,14 @@ export function inList(values: readonly unknown[]): string {
  * of competing for it. The lock is a small SQLite file held in exclusive mode: the operating
  * system lets it go when the process ends, however it ends, so no stale lock is ever left.
  */
+/** How long a server tries for the lock of its database before it counts it as taken. */
+const LOCK_CONTENTION_MS = 1500;
+
+/** Blocks the thread for a moment; only used while the server starts. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export class DatabaseLock {
   private constructor(private readonly db: Db) {}
 
@@ -149,7 +157,14 @@ export class DatabaseLock {
     } catch (err) {
       throw new DatabaseStartupError(dbFile, `its folder cannot be created (${describe(err)}).`);
     }
-    for (let attempt = 0; ; attempt++) {
+    // Two servers that start at the same moment can each hold a read lock on a new lock file
+    // and so keep each other from writing to it: both let go and try again after a random
+    // pause, until one holds it. A lock that stays taken for the whole window is a server
+    // that really runs.
+    const giveUpAt = Date.now() + LOCK_CONTENTION_MS;
+    let replaced = false;
+    let looksForeign = false;
+    for (;;) {
       let db: Db | null = null;
       try {
         db = new Database(path, { timeout: 0 });
@@ -166,14 +181,25 @@ export class DatabaseLock {
         db?.close();
         const code = (err as { code?: string }).code ?? '';
         if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+          if (Date.now() < giveUpAt) {
+            pause(10 + Math.random() * 40);
+            continue;
+          }
           throw new DatabaseStartupError(
             dbFile,
             `is in use by another server (it holds ${path}). Stop that server first, or give this one its own VOZAD_DB_FILE.`,
           );
         }
-        // Not a lock file of ours (an older plain lock file, or garbage): replace it once.
-        if ((code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') && attempt === 0) {
-          rmSync(path, { force: true });
+        // Not a lock file of ours (an older plain lock file, or garbage): replace it once. A
+        // lock file that another server is creating this very moment can look like that too,
+        // so it has to look so twice, a pause apart.
+        if ((code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') && !replaced) {
+          pause(10 + Math.random() * 40);
+          if (looksForeign) {
+            replaced = true;
+            rmSync(path, { force: true });
+          }
+          looksForeign = true;
           continue;
         }
         throw new DatabaseStartupError(dbFile, `its lock ${path} cannot be taken (${describe(err)}).`);

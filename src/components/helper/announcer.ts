@@ -21,6 +21,9 @@ export class Announcer {
 
   private liveRegion(): HTMLElement {
     if (this.region?.isConnected) return this.region;
+    // One region for the whole page, also when the app is started again in the same page.
+    const existing = document.querySelector<HTMLElement>('body > .live-announcer');
+    if (existing) return (this.region = existing);
     const region = document.createElement('div');
     region.className = 'live-announcer';
     region.setAttribute('role', 'status');
