@@ -98,6 +98,17 @@ test.describe('hostile server texts', () => {
     }
   });
 
+  // The worker's later journeys share its database: take the hostile items out of the feeds
+  // again, so that none of them becomes the newest tip another journey opens.
+  test.afterAll(() => {
+    const db = new Database(join(process.env['VOZAD_E2E_DATA_DIR']!, 'vozad.sqlite'));
+    try {
+      db.prepare("UPDATE contents SET is_active = 0 WHERE url_slug = 'vijandig'").run();
+    } finally {
+      db.close();
+    }
+  });
+
   test('run nowhere, navigate nowhere and keep the layout, in the search list and on the item pages', async ({
     page,
     snap,
