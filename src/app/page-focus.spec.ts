@@ -64,4 +64,20 @@ describe('PageFocus', () => {
     });
     expect(document.activeElement?.tagName).toBe('INPUT');
   });
+
+  it('leaves the focus in a dialog that is open while the stack changes underneath', () => {
+    const { nav, push, change } = stack();
+    change(() => push('<h1>Aanmelden</h1>'));
+    change(() => push('<h1>Profiel</h1>'));
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.innerHTML = '<button>Ik snap het!</button>';
+    document.body.insertBefore(dialog, nav);
+    const action = dialog.querySelector('button') as HTMLButtonElement;
+    action.focus();
+    // An earlier page is taken out of the stack below the visible one.
+    change(() => nav.firstElementChild?.remove());
+    expect(document.activeElement).toBe(action);
+  });
 });

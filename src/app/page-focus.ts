@@ -5,6 +5,10 @@
  * Pages the stack keeps under the visible one are made inert, so neither the
  * Tab key nor a screen reader reaches into them.
  */
+/** An open dialog or overlay, which keeps the focus it holds. */
+const OPEN_DIALOG =
+  '[aria-modal="true"], [role="dialog"], [role="alertdialog"], ion-modal, ion-alert, ion-popover, ion-action-sheet';
+
 export class PageFocus {
   /** What had the focus on each page when another page covered it. */
   private readonly lastFocus = new WeakMap<Element, HTMLElement>();
@@ -42,8 +46,10 @@ export class PageFocus {
     const page = this.visiblePage();
     if (!page) return;
     for (const other of this.pages()) other.inert = other !== page;
-    // A page that put the focus somewhere itself (a search field) keeps it.
-    if (page.contains(document.activeElement)) return;
+    // A page that put the focus somewhere itself (a search field) keeps it, and so does a
+    // dialog that is open over the stack while it changes underneath.
+    const active = document.activeElement;
+    if (page.contains(active) || active?.closest(OPEN_DIALOG)) return;
     const previous = this.lastFocus.get(page);
     this.lastFocus.delete(page);
     if (previous?.isConnected && isShown(previous)) {
