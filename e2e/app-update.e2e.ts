@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { startReferenceServer } from './support/server';
+import { waitForAppKept } from './support/service-worker';
 
 const BUILT_APP =
   process.env['VOZAD_E2E_STATIC_DIR'] ?? resolve(__dirname, '../dist/vozad/browser');
@@ -31,27 +31,6 @@ function publishNewVersion(dir: string): void {
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   for (const name of ['index.html', 'ngsw.json'])
     for (const ending of ['.br', '.gz']) rmSync(join(dir, name + ending), { force: true });
-}
-
-/** Waits until the service worker is active and holds the whole app. */
-async function waitForAppKept(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          if (registration?.active?.state !== 'activated') return -1;
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { urls: string[] }[];
-          };
-          let missing = 0;
-          for (const url of manifest.assetGroups.flatMap((group) => group.urls))
-            if (!(await caches.match(url))) missing += 1;
-          return missing;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
 }
 
 test.describe('a new version of the web app', () => {

@@ -3,6 +3,7 @@ import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { readRunDatabase } from './support/database';
 import { markFlagsSet } from './support/local-store';
+import { waitForAppKept } from './support/service-worker';
 import { signInAs, visiblePage } from './support/sign-in';
 import { dragSlider } from './support/slider';
 
@@ -34,31 +35,7 @@ async function openTab(page: Page, title: Tab): Promise<Locator> {
  * control: it is then opened once more, as a user coming back would.
  */
 async function waitForAppKeptOffline(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state ?? 'not active';
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe('activated');
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.flatMap((group) => group.urls);
-          let missing = 0;
-          for (const url of wanted) if (!(await caches.match(url))) missing += 1;
-          return missing;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
+  await waitForAppKept(page);
   if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
     await page.reload();
     await expect(page.locator('nav.tabbar')).toBeVisible({ timeout: 20_000 });
