@@ -1,0 +1,57 @@
+/**
+ * The one way the server talks to its database, whichever engine holds it: the embedded
+ * SQLite file (better-sqlite3) or a PostgreSQL server (pg). The store, the migrations, the
+ * seeds and the shared limits are written against this interface only.
+ *
+ * Statements use `?` placeholders with bound parameters on both engines (the PostgreSQL side
+ * numbers them). Whole numbers come back as JS numbers on both engines (BIGINT and COUNT
+ * included), texts as strings, NULL as null. Column aliases are lower-case snake_case, because
+ * PostgreSQL folds unquoted names to lower case.
+ */
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted by the statement. */
+  changes: number;
+}
+
+/** What can run statements: the database itself, or the open transaction of the caller. */
+export interface Queryable {
+  readonly engine: Engine;
+  /** Every row of a query, as objects keyed by column name. */
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** The first row of a query, or undefined. */
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Every row as an array of column values, in the order of the select list. */
+  rows<T extends unknown[]>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** A statement that returns no rows. */
+  run(sql: string, params?: readonly unknown[]): Promise<RunResult>;
+  /** One or more statements without parameters (schema changes, migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Sql extends Queryable {
+  /**
+   * Runs `fn` in one write transaction and commits when it resolves, rolls back when it
+   * throws. Every statement that `fn` runs through this Sql object (directly or through
+   * methods it calls, however deeply awaited) goes into the transaction; statements of other
+   * requests wait for it (SQLite) or run beside it on their own connection (PostgreSQL).
+   * On PostgreSQL the transaction is serializable and `fn` is run again when the engine
+   * reports a serialization conflict, so `fn` must do nothing but database work.
+   */
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Ends the connections; waits for running statements. */
+  close(): Promise<void>;
+}
+
+/**
+ * The database cannot be reached right now (PostgreSQL stopped, connection lost). Requests
+ * answer 503 while this lasts; the connection pool reconnects by itself.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(cause: string) {
+    super(`The database cannot be reached: ${cause}`);
+    this.name = 'DatabaseUnavailableError';
+  }
+}

@@ -1,0 +1,86 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './database.js';
+import type { RunResult, Sql } from './sql.js';
+
+/**
+ * The Sql interface on one better-sqlite3 connection. Statements run synchronously and are
+ * prepared once. A transaction holds the connection: statements of its own async context go
+ * into it, everyone else's wait until it has committed or rolled back.
+ */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, Statement>();
+  private readonly rawStatements = new Map<string, Statement>();
+  private readonly inTx = new AsyncLocalStorage<true>();
+  /** Settles when the open transaction ends; null when none is open. */
+  private open: Promise<void> | null = null;
+
+  constructor(readonly db: Db) {}
+
+  private stmt(sql: string, raw = false): Statement {
+    const cache = raw ? this.rawStatements : this.statements;
+    let s = cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (raw) s.raw(true);
+      cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs `work` at once when the connection is free or ours, else after the open transaction. */
+  private async when<T>(work: () => T): Promise<T> {
+    while (this.open && !this.inTx.getStore()) await this.open;
+    return work();
+  }
+
+  all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.when(() => this.stmt(sql).all(...params) as T[]);
+  }
+
+  get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.when(() => this.stmt(sql).get(...params) as T | undefined);
+  }
+
+  rows<T extends unknown[]>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.when(() => this.stmt(sql, true).all(...params) as T[]);
+  }
+
+  run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
+    return this.when(() => ({ changes: this.stmt(sql).run(...params).changes }));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.when(() => {
+      this.db.exec(sql);
+    });
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTx.getStore()) return fn();
+    while (this.open) await this.open;
+    let end!: () => void;
+    this.open = new Promise<void>((resolve) => (end = resolve));
+    try {
+      // Takes the write lock at once, so reads inside cannot go stale under another process.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.inTx.run(true, fn);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.open = null;
+      end();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.open;
+    this.db.close();
+  }
+}
