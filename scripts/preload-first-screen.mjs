@@ -12,8 +12,9 @@ const root = process.argv[2] ?? 'dist/vozad/browser';
 /** The page at the bottom of the navigation stack, shown at every start. */
 const FIRST_PAGE = 'LoginPage';
 
-const STATIC_IMPORT = /(?:import|export)\s*(?:[^"'()]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g;
-const DYNAMIC_IMPORT = /import\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
+// Quotes of any kind: the minifier writes some imports with backticks.
+const STATIC_IMPORT = /(?:import|export)\s*(?:[^"'`()]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
 const source = (file) => readFileSync(join(root, file), 'utf8');
 const matches = (text, pattern) => [...text.matchAll(pattern)].map((m) => m[1]);
@@ -44,7 +45,7 @@ if (!main) {
 
 const startUp = staticClosure(main);
 const lazy = new Set([...startUp].flatMap((file) => matches(source(file), DYNAMIC_IMPORT)));
-const firstPage = [...lazy].find((file) => source(file).includes(`pageName="${FIRST_PAGE}"`));
+const firstPage = [...lazy].find((file) => new RegExp(`pageName=["'\`]${FIRST_PAGE}["'\`]`).test(source(file)));
 if (!firstPage) {
   console.error(`preload-first-screen: no chunk holds ${FIRST_PAGE}.`);
   process.exit(1);
