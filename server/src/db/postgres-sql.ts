@@ -41,7 +41,7 @@ export function numberPlaceholders(sql: string): string {
     const c = sql[i];
     if (c === "'" || c === '"') {
       // A doubled quote inside is the quote itself; E'' strings may escape it with a backslash.
-      const escapes = c === "'" && i > 0 && /[eE]/.test(sql[i - 1]) && !/\w/.test(sql[i - 2] ?? '');
+      const escapes = c === "'" && i > 0 && /[eE]/.test(sql[i - 1] ?? '') && !/\w/.test(sql[i - 2] ?? '');
       let j = i + 1;
       for (; j < sql.length; j++) {
         if (escapes && sql[j] === '\\') j++;
@@ -192,11 +192,11 @@ export class PostgresSql implements Sql {
     return text;
   }
 
-  private async query<R extends pg.QueryResultRow | unknown[]>(config: pg.QueryConfig): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
+  private async query(config: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
     const held = this.held.getStore();
     try {
-      if (held && !held.done) return await held.client.query(config);
-      return await this.pool.query(config);
+      if (held && !held.done) return await held.client.query(config as pg.QueryConfig);
+      return await this.pool.query(config as pg.QueryConfig);
     } catch (err) {
       throw translate(err);
     }
