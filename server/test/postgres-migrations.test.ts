@@ -217,7 +217,7 @@ describe.skipIf(!server)('PostgreSQL migrations', () => {
           (7, 1, 2, 1, ${day});
         INSERT INTO facebook_pending (facebook_id, email, expires_at) VALUES ('fb1', 'x@y.nl', 0);
       `);
-      expect(await migrate(sql)).toEqual([3, 4, 5, 6, 10, 11, 12]);
+      expect(await migrate(sql)).toEqual(migrations.map((m) => m.version).filter((v) => v > 2));
     });
 
     it.each([

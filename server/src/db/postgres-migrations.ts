@@ -416,6 +416,16 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
       'CREATE INDEX contents_search ON contents USING gin (title gin_trgm_ops, teaser_text gin_trgm_ops, text gin_trgm_ops)',
     ],
   },
+  13: {
+    statements: [
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL CHECK (count >= 0)
+      )`,
+      'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
+    ],
+  },
 };
 
 /**
