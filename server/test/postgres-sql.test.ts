@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeTarget, numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.js';
+import { DatabaseStartupError } from '../src/db/database.js';
+import { connectPostgres, describeTarget, numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.js';
 import { DatabaseUnavailableError } from '../src/db/sql.js';
-import { canStartPostgres, freshDatabase, startThrowAwayPostgres, testPostgres } from './postgres.js';
+import { canStartPostgres, freshDatabase, startThrowAwayPostgres, testPostgres, withDatabase } from './postgres.js';
 
 describe('placeholders numbered for PostgreSQL', () => {
   it.each([
@@ -32,6 +33,7 @@ describe('the database named in messages', () => {
 });
 
 const server = await testPostgres();
+afterAll(() => server?.stop());
 
 describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
   let db: Awaited<ReturnType<typeof freshDatabase>>;
@@ -46,7 +48,6 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
   afterAll(async () => {
     await sql?.close();
     await db?.drop();
-    await server?.stop();
   });
 
   it('binds parameters, leaves question marks in strings alone, and returns numbers as numbers', async () => {
@@ -167,6 +168,29 @@ describe.skipIf(!(await canStartPostgres()))('PostgresSql while its server stops
     } finally {
       await sql.close();
       await pg.stop();
+    }
+  });
+});
+
+describe('a server that cannot open its PostgreSQL database', () => {
+  it('nothing listens on the port: the message names host, port and database, not the password', async () => {
+    const err = await connectPostgres({ url: 'postgres://vozad:Geheim123@127.0.0.1:1/vozad' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DatabaseStartupError);
+    expect((err as Error).message).toMatch(/^Database PostgreSQL 127\.0\.0\.1:1\/vozad: cannot be reached \(.*ECONNREFUSED.*\)\.$/);
+    expect((err as Error).message).not.toContain('Geheim123');
+  });
+
+  it.skipIf(!server)('names a database that does not exist, or a wrong password, without the password', async () => {
+    const missing = withDatabase(server!.url, 'vozad_not_there');
+    const wrong = new URL(server!.url);
+    wrong.password = 'Verkeerd999';
+    for (const url of [missing, wrong.toString()]) {
+      const err = (await connectPostgres({ url }).catch((e: unknown) => e)) as Error;
+      expect(err).toBeInstanceOf(DatabaseStartupError);
+      expect(err.message).toContain(describeTarget(url));
+      expect(err.message).toMatch(/refused the connection/);
+      expect(err.message).not.toContain(new URL(server!.url).password);
+      expect(err.message).not.toContain('Verkeerd999');
     }
   });
 });

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { DatabaseStartupError } from './database.js';
 import { DatabaseUnavailableError, type RunResult, type Sql } from './sql.js';
 
 export interface PostgresOptions {
@@ -263,6 +264,35 @@ export class PostgresSql implements Sql {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/**
+ * Opens the pool and makes sure the database answers, before the server takes a request. A
+ * database that cannot be reached, refuses the login or does not exist ends in a
+ * DatabaseStartupError that names host, port and database (never the password).
+ */
+export async function connectPostgres(options: PostgresOptions): Promise<PostgresSql> {
+  const sql = new PostgresSql(options);
+  try {
+    await sql.get('SELECT 1');
+    return sql;
+  } catch (err) {
+    await sql.close().catch(() => undefined);
+    const cause = err instanceof DatabaseUnavailableError ? err.message.replace(/^The database cannot be reached: /, '') : reason(err);
+    const what = err instanceof DatabaseUnavailableError ? 'cannot be reached' : 'refused the connection';
+    throw new DatabaseStartupError(`PostgreSQL ${describeTarget(options.url)}`, `${what} (${hideSecret(cause, options.url)}).`);
+  }
+}
+
+/** The message without the password of the URL, should a driver ever quote it. */
+function hideSecret(message: string, url: string): string {
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    return message;
+  }
+  return password ? message.split(password).join('***') : message;
 }
 
 /** pg marks a client whose connection failed; such a client is destroyed rather than reused. */
