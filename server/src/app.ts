@@ -150,11 +150,12 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
 
   const pending = new Set<Promise<unknown>>();
   let listeningUrl = `http://${settings.host}:${settings.port}`;
+  const limits = createLimits(settings);
   const ctx: AppContext = {
     settings,
     store,
     mailer,
-    limits: createLimits(settings),
+    limits,
     publicUrl: () => (settings.publicUrl ?? listeningUrl).replace(/\/+$/, ''),
     background: (work) => {
       const tracked = work.catch((err: unknown) => app.log.error({ err }, 'background work failed')).finally(() => pending.delete(tracked));
@@ -165,6 +166,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   const cleanup = async () => {
     try {
       await store.removeExpired();
+      await limits.removeExpired();
       await outbox?.removeOlderThan(settings.outboxRetentionDays * 24 * 3600_000);
     } catch (err) {
       app.log.error({ err }, 'cleanup failed');

@@ -195,11 +195,11 @@ export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ct
 
     // Renewals have their own limit, so a flood of sign-ins cannot end everybody's sessions.
     const renewal = body.grant_type === 'refresh_token';
-    const wait = (renewal ? limits.renewal : limits.signIn).hit(req.ip);
+    const wait = await (renewal ? limits.renewal : limits.signIn).hit(req.ip);
     if (wait > 0) return refuseTooMany(reply, wait);
     const account = body.grant_type === 'password' && typeof body.username === 'string' ? normaliseUsername(body.username) : null;
     if (account !== null) {
-      const paused = limits.accountFailures.check(account);
+      const paused = await limits.accountFailures.check(account);
       if (paused > 0) return refuseTooMany(reply, paused);
     }
 
@@ -207,12 +207,12 @@ export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ct
     const response = new Response({ headers: {} });
     try {
       await oauth.token(request, response);
-      if (account !== null) limits.accountFailures.reset(account);
-      return reply.code(200).send(response.body);
     } catch (err) {
-      if (account !== null && err instanceof InvalidGrantError) limits.accountFailures.hit(account);
+      if (account !== null && err instanceof InvalidGrantError) await limits.accountFailures.hit(account);
       return sendOAuthError(req, reply, err);
     }
+    if (account !== null) await limits.accountFailures.reset(account);
+    return reply.code(200).send(response.body);
   });
 }
 
@@ -229,7 +229,7 @@ export function registerRevokeRoute(app: FastifyInstance, ctx: AppContext): void
     if (repeated) {
       return reply.code(400).send({ error: 'invalid_request', error_description: `Invalid request: parameter \`${repeated}\` is repeated` });
     }
-    const wait = limits.renewal.hit(req.ip);
+    const wait = await limits.renewal.hit(req.ip);
     if (wait > 0) return refuseTooMany(reply, wait);
     const credentials = clientCredentials(req, body);
     if (!credentials || credentials.id !== settings.oauthClientId || !sameSecret(credentials.secret, settings.oauthClientSecret)) {

@@ -492,4 +492,18 @@ export const migrations: Migration[] = [
        END`,
     ],
   },
+  {
+    version: 13,
+    name: 'rate-limit counts shared by the server processes',
+    statements: [
+      // One row per limit and key (the limit's name, a colon, the address, account or user):
+      // the start of its current window and the attempts counted in it.
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL CHECK (count >= 0)
+      )`,
+      'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
+    ],
+  },
 ];

@@ -113,7 +113,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
   const { store } = ctx;
 
   app.post('/api/user/register', { schema: registerSchema, attachValidation: true }, async (req, reply) => {
-    const wait = ctx.limits.register.hit(req.ip);
+    const wait = await ctx.limits.register.hit(req.ip);
     if (wait > 0) return tooMany(reply, wait);
     const errors = schemaErrors(req);
     if (req.validationError && Object.keys(errors).length === 0) return badRequest(reply, INVALID_INPUT);
@@ -205,7 +205,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
       schema: { body: { type: 'object', required: ['username'], properties: { username: { type: 'string', minLength: 1, maxLength: 254 } } } },
     },
     async (req, reply) => {
-      const wait = ctx.limits.reset.hit(req.ip);
+      const wait = await ctx.limits.reset.hit(req.ip);
       if (wait > 0) return tooMany(reply, wait);
       const username = normaliseUsername((req.body as { username: string }).username);
       const user = usernameProblem(username) === null ? await store.accounts.userByUsername(username) : undefined;
@@ -271,7 +271,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req, reply) => {
-      const wait = ctx.limits.clicks.hit(`user:${req.userId}`);
+      const wait = await ctx.limits.clicks.hit(`user:${req.userId}`);
       if (wait > 0) return tooMany(reply, wait);
       const body = req.body as { type: number; item_id?: number; item_ids?: number[] };
       const ids = body.item_ids ?? [body.item_id!];
