@@ -150,7 +150,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
 
   const pending = new Set<Promise<unknown>>();
   let listeningUrl = `http://${settings.host}:${settings.port}`;
-  const limits = createLimits(settings);
+  const limits = createLimits(settings, sql);
   const ctx: AppContext = {
     settings,
     store,

@@ -2,6 +2,7 @@
  * Content and authors: categories, professionals, the feed and its search, item records,
  * and what a user does with an item (bookmarks, ratings, sign-ups for activities).
  */
+import { POSTGRES_SEARCH_MATCHES } from '../db/postgres-migrations.js';
 import type { Sql } from '../db/sql.js';
 import { dateObject, dateObjectOrNull, localDateTime, type DateObject } from '../dates.js';
 import { cachedMany, ITEM_CACHE_SIZE, PAGE_CACHE_SIZE, remember, type CachedItem, type ContentCaches } from './caches.js';
@@ -209,12 +210,7 @@ export class ContentStore {
   private searchMatches(text: string, limit: number): Promise<number[]> {
     if (this.sql.engine === 'postgres') {
       const like = likePattern(text);
-      return this.ids("SELECT id FROM contents WHERE title ILIKE ? ESCAPE '\\' OR teaser_text ILIKE ? ESCAPE '\\' OR text ILIKE ? ESCAPE '\\' LIMIT ?", [
-        like,
-        like,
-        like,
-        limit,
-      ]);
+      return this.ids(POSTGRES_SEARCH_MATCHES, [like, like, like, limit]);
     }
     return this.ids('SELECT rowid AS id FROM contents_search WHERE contents_search MATCH ? LIMIT ?', [ftsPhrase(text), limit]);
   }
