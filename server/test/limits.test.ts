@@ -1,0 +1,96 @@
+/**
+ * The limits count the same way in memory (one process) and in the database (shared by all
+ * processes on it): a window starts with the first attempt, refusals within it do not count,
+ * and a new window starts afresh.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
+import { createLimits, DatabaseLimiter, MINUTE, WindowLimiter, type Limiter } from '../src/limits.js';
+
+const sql = await openDatabase(':memory:');
+afterAll(() => sql.close());
+
+let n = 0;
+const kinds: Array<[string, (max: number, windowMs: number) => Limiter]> = [
+  ['in memory', (max, windowMs) => new WindowLimiter(max, windowMs)],
+  ['in the database', (max, windowMs) => new DatabaseLimiter(sql, `test${++n}`, max, windowMs)],
+];
+
+describe.each(kinds)('a limit counted %s', (_kind, make) => {
+  const t0 = 1_700_000_000_000;
+
+  it('lets the maximum in per window, then says how long to wait, and refusals do not stretch the window', async () => {
+    const limit = make(3, MINUTE);
+    const waits = [];
+    for (const at of [0, 1000, 2000, 2500, 30_000]) waits.push(await limit.hit('1.2.3.4', t0 + at));
+    expect(waits).toEqual([0, 0, 0, 58, 30]);
+    // The window of the first attempt ends: counting starts again.
+    expect(await limit.hit('1.2.3.4', t0 + MINUTE)).toBe(0);
+    expect(await limit.hit('1.2.3.4', t0 + MINUTE + 1)).toBe(0);
+  });
+
+  it('checks without counting, and forgets a key on reset', async () => {
+    const limit = make(2, 15 * MINUTE);
+    expect(await limit.check('a@example.nl', t0)).toBe(0);
+    await limit.hit('a@example.nl', t0);
+    expect(await limit.check('a@example.nl', t0 + 1)).toBe(0);
+    await limit.hit('a@example.nl', t0 + 2);
+    expect(await limit.check('a@example.nl', t0 + 1000)).toBe(15 * 60 - 1);
+    expect(await limit.check('b@example.nl', t0 + 1000)).toBe(0);
+    await limit.reset('a@example.nl');
+    expect(await limit.check('a@example.nl', t0 + 1000)).toBe(0);
+    expect(await limit.hit('a@example.nl', t0 + 1000)).toBe(0);
+  });
+
+  it('keeps keys apart', async () => {
+    const limit = make(1, MINUTE);
+    expect(await limit.hit('user:1', t0)).toBe(0);
+    expect(await limit.hit('user:2', t0)).toBe(0);
+    expect(await limit.hit('user:1', t0)).toBe(60);
+  });
+});
+
+describe('limits in the database', () => {
+  it('keeps the counts of different limits apart for the same key', async () => {
+    const signIn = new DatabaseLimiter(sql, 'signIn', 1, MINUTE);
+    const register = new DatabaseLimiter(sql, 'register', 1, MINUTE);
+    expect(await signIn.hit('10.0.0.1')).toBe(0);
+    expect(await register.hit('10.0.0.1')).toBe(0);
+    expect(await signIn.hit('10.0.0.1')).toBeGreaterThan(0);
+  });
+
+  it('the clean-up removes only counts whose longest window is over', async () => {
+    const limits = createLimits(
+      {
+        tokenRateLimitPerMinute: 5,
+        refreshRateLimitPerMinute: 5,
+        accountSignInFailureLimit: 5,
+        registerRateLimitPerHour: 5,
+        resetRateLimitPerHour: 5,
+        clickRateLimitPerMinute: 5,
+      },
+      // The shared counts are chosen by the engine; the SQLite connection stands in for one here.
+      Object.assign(Object.create(sql) as SqliteSql, { engine: 'postgres' as const }),
+    );
+    expect(limits.register).toBeInstanceOf(DatabaseLimiter);
+    const now = Date.now();
+    await limits.register.hit('old', now - 2 * 60 * MINUTE);
+    await limits.register.hit('recent', now - 30 * MINUTE);
+    await limits.removeExpired(now);
+    const keys = (await sql.all<{ key: string }>("SELECT key FROM rate_limits WHERE key IN ('register:old', 'register:recent') ORDER BY key")).map((r) => r.key);
+    expect(keys).toEqual(['register:recent']);
+  });
+
+  it('are used only on PostgreSQL: one SQLite process counts in memory', () => {
+    const limits = createLimits({
+      tokenRateLimitPerMinute: 5,
+      refreshRateLimitPerMinute: 5,
+      accountSignInFailureLimit: 5,
+      registerRateLimitPerHour: 5,
+      resetRateLimitPerHour: 5,
+      clickRateLimitPerMinute: 5,
+    }, sql);
+    expect(limits.signIn).toBeInstanceOf(WindowLimiter);
+  });
+});
