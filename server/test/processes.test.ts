@@ -9,12 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { describeDatabase, settingsFromEnv } from '../src/settings.js';
-// @ts-expect-error: a plain JavaScript script shared with the bench, without type declarations.
-import { startPostgres } from '../../scripts/postgres-test-server.mjs';
 import { api, FACEBOOK_GRANT, login, tokenRequest } from './helpers.js';
+import { freshDatabase, testPostgres } from './postgres.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vozad-processes-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -124,27 +122,20 @@ describe('the number of server processes', () => {
   });
 });
 
-describe('several processes on PostgreSQL', () => {
-  let server: { url: string; stop: () => Promise<void> };
-  let admin: pg.Client;
-  let databases = 0;
-  beforeAll(async () => {
-    server = await startPostgres();
-    admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-  });
+const postgres = await testPostgres();
+afterAll(() => postgres?.stop());
+
+describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
+  const databases: Array<{ drop(): Promise<void> }> = [];
   afterAll(async () => {
-    await admin?.end();
-    await server?.stop();
+    for (const db of databases) await db.drop();
   });
 
   /** The address of a new, empty database. */
-  async function freshDatabase(): Promise<string> {
-    const name = `processes_${++databases}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(server.url);
-    url.pathname = `/${name}`;
-    return url.toString();
+  async function freshDatabaseUrl(): Promise<string> {
+    const db = await freshDatabase(postgres!.url);
+    databases.push(db);
+    return db.url;
   }
 
   /** The process that answers a GET on a connection of its own, from the request lines of its log. */
@@ -158,11 +149,11 @@ describe('several processes on PostgreSQL', () => {
   }
 
   it('two workers answer on one port, from two processes, and are replaced when one dies', async () => {
-    const run = await runMain({ VOZAD_DATABASE_URL: await freshDatabase(), VOZAD_WORKERS: '2', VOZAD_REQUEST_LOG: '1' });
+    const run = await runMain({ VOZAD_DATABASE_URL: await freshDatabaseUrl(), VOZAD_WORKERS: '2', VOZAD_REQUEST_LOG: '1' });
     try {
       expect(run.url, run.output).toBeDefined();
-      expect(run.output).toMatch(/\(2 processes, PostgreSQL postgres:\/\/vozad:\*\*\*@127\.0\.0\.1:\d+\/processes_\d+\)/);
-      expect(run.output).not.toContain(server.url.match(/:([0-9a-f]{24})@/)![1]);
+      expect(run.output).toMatch(/\(2 processes, PostgreSQL postgres:\/\/[^:@/]+:\*\*\*@[^/]+\/vozad_t_\w+\)/);
+      expect(run.output).not.toContain(new URL(postgres!.url).password);
       const pids = () =>
         new Set(
           run.output
@@ -191,7 +182,7 @@ describe('several processes on PostgreSQL', () => {
   });
 
   it('two servers on one database: content edits, Facebook tickets and limits reach both', async () => {
-    const database = await freshDatabase();
+    const database = await freshDatabaseUrl();
     const limits = { VOZAD_REGISTER_RATE_LIMIT: '2', VOZAD_ACCOUNT_SIGNIN_LIMIT: '2' };
     const a = await runMain({ VOZAD_DATABASE_URL: database, ...limits });
     const b = await runMain({ VOZAD_DATABASE_URL: database, ...limits });
