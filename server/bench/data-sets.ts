@@ -4,27 +4,19 @@
  * build them on (a throw-away one, or one the caller names).
  */
 import { join } from 'node:path';
-import pg from 'pg';
-import { openDatabase } from '../src/db/database.js';
+import { openSql } from '../src/db/open.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
-// @ts-expect-error: a plain JavaScript script shared with the tests, without type declarations.
-import { startPostgres } from '../../scripts/postgres-test-server.mjs';
+import { freshDatabase, startThrowAwayPostgres } from '../test/postgres.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface PostgresForBench {
   /** A new, empty database for one data set; its address. */
-  create(name: string): Promise<string>;
+  create(): Promise<string>;
   /** Drops the databases made here, and stops a throw-away server. */
   stop(): Promise<void>;
-}
-
-/** The address `url` with another database name. */
-function withDatabase(url: string, database: string): string {
-  const u = new URL(url);
-  u.pathname = `/${database}`;
-  return u.toString();
 }
 
 /**
@@ -32,23 +24,18 @@ function withDatabase(url: string, database: string): string {
  * databases), or a throw-away one started for this run.
  */
 export async function postgresForBench(url: string | null): Promise<PostgresForBench> {
-  const throwAway = url ? null : ((await startPostgres()) as { url: string; stop: () => Promise<void> });
-  const admin = new pg.Client({ connectionString: url ?? throwAway!.url });
-  await admin.connect();
-  const made: string[] = [];
+  const throwAway = url ? null : await startThrowAwayPostgres();
+  const made: Array<{ drop(): Promise<void> }> = [];
   return {
-    async create(name) {
-      const database = `vozad_bench_${name}_${process.pid}`;
-      await admin.query(`DROP DATABASE IF EXISTS ${database}`);
-      await admin.query(`CREATE DATABASE ${database}`);
-      made.push(database);
-      return withDatabase(url ?? throwAway!.url, database);
+    async create() {
+      const db = await freshDatabase(url ?? throwAway!.url);
+      made.push(db);
+      return db.url;
     },
     async stop() {
       try {
-        for (const database of made) await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+        for (const db of made) await db.drop();
       } finally {
-        await admin.end();
         await throwAway?.stop();
       }
     },
@@ -66,15 +53,17 @@ export interface DataSetOptions {
 
 /** Builds the data set on one engine; resolves to the settings that point a server at it. */
 export async function buildDataSet(engine: Engine, o: DataSetOptions): Promise<{ env: Record<string, string>; summary: unknown }> {
-  if (engine === 'sqlite') {
-    const file = join(o.dir, `bench-${o.items}.sqlite`);
-    const db = openDatabase(file);
-    await seedDemo(db);
-    const summary = seedLarge(db, { items: o.items, passwordHash: o.passwordHash });
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
-    return { env: { VOZAD_DB_FILE: file }, summary };
+  const file = join(o.dir, `bench-${o.items}.sqlite`);
+  const databaseUrl = engine === 'postgres' ? await o.postgres!.create() : null;
+  const sql = await openSql({ dbFile: file, databaseUrl });
+  try {
+    await seedDemo(sql);
+    const summary = await seedLarge(sql, { items: o.items, passwordHash: o.passwordHash });
+    if (sql instanceof SqliteSql) sql.db.pragma('wal_checkpoint(TRUNCATE)');
+    // Fresh statistics, as autovacuum would make them a little later.
+    else await sql.exec('ANALYZE');
+    return { env: databaseUrl ? { VOZAD_DATABASE_URL: databaseUrl } : { VOZAD_DB_FILE: file }, summary };
+  } finally {
+    await sql.close();
   }
-  const url = await o.postgres!.create(String(o.items));
-  throw new Error(`the PostgreSQL data set needs the store on PostgreSQL (${url})`);
 }

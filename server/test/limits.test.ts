@@ -8,11 +8,10 @@ import { openDatabase } from '../src/db/database.js';
 import { postgresMigrations } from '../src/db/postgres-migrations.js';
 import { connectPostgres } from '../src/db/postgres-sql.js';
 import type { Sql } from '../src/db/sql.js';
-import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { createLimits, DatabaseLimiter, MINUTE, WindowLimiter, type Limiter, type LimitSettings } from '../src/limits.js';
 import { freshDatabase, testPostgres } from './postgres.js';
 
-const sqlite = new SqliteSql(openDatabase(':memory:'));
+const sqlite = await openDatabase(':memory:');
 const server = await testPostgres();
 const database = server ? await freshDatabase(server.url) : null;
 const postgres = database ? await connectPostgres({ url: database.url }) : null;
