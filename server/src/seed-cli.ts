@@ -10,14 +10,15 @@ import { openDatabase } from './db/database.js';
 import { seedDemo } from './seed/demo.js';
 import { seedLarge } from './seed/large.js';
 import { settingsFromEnv } from './settings.js';
-import { Store } from './store.js';
+import { SqliteSql } from './db/sqlite-sql.js';
+import { Storage } from './storage/index.js';
 
 const args = new Set(process.argv.slice(2));
 const { dbFile } = settingsFromEnv();
 if (args.has('--reset')) for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
 const db = openDatabase(dbFile);
-const store = new Store(db);
-if (store.isEmpty()) {
+const store = new Storage(new SqliteSql(db));
+if (await store.isEmpty()) {
   const summary = await seedDemo(db);
   console.log(`Demo content seeded into ${dbFile}:`, summary);
 } else {

@@ -3,7 +3,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { POSTGRES_SEARCH_MATCHES, postgresMigrations } from '../src/db/postgres-migrations.js';
 import { PostgresSql } from '../src/db/postgres-sql.js';
-import { likePattern } from '../src/store.js';
+import { likePattern } from '../src/storage/common.js';
 import { freshDatabase, testPostgres } from './postgres.js';
 
 const server = await testPostgres();

@@ -8,7 +8,9 @@ import { migrations } from '../src/db/migrations.js';
 import { dateObject, localDateTime } from '../src/dates.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
-import { Store, likePattern } from '../src/store.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
+import { likePattern } from '../src/storage/common.js';
+import { Storage } from '../src/storage/index.js';
 import { api, login, startTestServer } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vozad-storage-'));
@@ -66,13 +68,13 @@ describe('large data set', () => {
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     expect(count('contents')).toBe(42 + 300);
     expect(count('authors')).toBe(10 + 40);
-    const store = new Store(db);
-    const page = await store.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
+    const store = new Storage(new SqliteSql(db));
+    const page = await store.content.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
     expect(page.items).toHaveLength(10);
     expect(page.hasMore).toBe(true);
     const items = page.items.map((text) => JSON.parse(text) as { id: number; amount_steps: number });
     const challenge = items.find((i) => i.id > 42 && i.amount_steps > 0)!;
-    expect((JSON.parse((await store.contentJson(1, challenge.id))!) as { steps: unknown[] }).steps.length).toBe(3);
+    expect((JSON.parse((await store.content.contentJson(1, challenge.id))!) as { steps: unknown[] }).steps.length).toBe(3);
     db.close();
   });
 });
