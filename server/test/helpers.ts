@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET, DEFAULT_FACEBOOK_GRANT_URI } from '../src/settings.js';
@@ -136,6 +137,24 @@ export async function startTestServer(options: StartOptions = {}, place: TestSer
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Deletes a user the way someone at the database's own prompt might, with the foreign keys
+ * not enforced (the sqlite3 shell's default): the user's tokens and sessions stay behind.
+ */
+export async function deleteUserByHand(server: TestServer, id: number): Promise<void> {
+  if (server.sql.engine === 'postgres') {
+    await server.sql.tx(async () => {
+      await server.sql.exec('SET LOCAL session_replication_role = replica');
+      await server.sql.run('DELETE FROM users WHERE id = ?', [id]);
+    });
+    return;
+  }
+  const shell = new Database(server.settings.dbFile);
+  shell.pragma('foreign_keys = OFF');
+  shell.prepare('DELETE FROM users WHERE id = ?').run(id);
+  shell.close();
 }
 
 export interface TokenAnswer {

@@ -98,6 +98,7 @@ describe.skipIf(skip)('the server while PostgreSQL stops and starts again', () =
       stop();
       await running;
     }
+    console.log(mode, JSON.stringify({ ...tally, wrong: tally.wrong.length }));
     expect(tally.wrong).toEqual([]);
     const stored = (await storedScores()) - before;
     // A write whose answer was lost with the connection may have been stored too; an acknowledged one must be.
