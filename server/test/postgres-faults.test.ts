@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresSql } from '../src/db/postgres-sql.js';
-import { api, login, startTestServer, type TestServer } from './helpers.js';
+import { api, DEMO, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
 import { canStartPostgres, startThrowAwayPostgres, type ThrowAwayPostgres } from './postgres.js';
 
 const skip = process.env.VOZAD_TEST_SKIP_POSTGRES === '1' || !(await canStartPostgres());
@@ -87,18 +87,23 @@ describe.skipIf(skip)('the server while PostgreSQL stops and starts again', () =
     let stop!: () => void;
     const running = load(server.url, token, new Promise<void>((r) => (stop = r)), tally);
     try {
-      await waitFor(() => tally.acknowledgedWrites >= 30, 'writes before the stop');
+      await waitFor(() => tally.acknowledgedWrites >= 100, 'writes before the stop');
       await pg.halt(mode);
-      await waitFor(() => tally.unavailable >= 30, '503 answers while the database is down');
+      await waitFor(() => tally.unavailable >= 100, '503 answers while the database is down');
+      // Signing in needs the database too: the token endpoint answers 503 in its own (OAuth) shape.
+      const signIn = await tokenRequest(server.url, { grant_type: 'password', username: DEMO.username, password: DEMO.password });
+      expect(signIn.status).toBe(503);
+      expect(signIn.body.error).toBe('temporarily_unavailable');
+      expect(Number(signIn.headers.get('retry-after'))).toBeGreaterThan(0);
       const okWhileDown = tally.ok;
       await pg.resume();
       // The pool connects again by itself: successes come back without a restart of our server.
-      await waitFor(() => tally.ok >= okWhileDown + 60, 'successes after the database is back');
+      await waitFor(() => tally.ok >= okWhileDown + 200, 'successes after the database is back');
     } finally {
       stop();
       await running;
+      await pg.resume();
     }
-    console.log(mode, JSON.stringify({ ...tally, wrong: tally.wrong.length }));
     expect(tally.wrong).toEqual([]);
     const stored = (await storedScores()) - before;
     // A write whose answer was lost with the connection may have been stored too; an acknowledged one must be.
