@@ -114,22 +114,31 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
   const problem = settingsProblem(settings);
   if (problem) throw new SettingsError(`Refusing to start: ${problem}`);
-  const lock = DatabaseLock.acquire(settings.dbFile);
+  let lock: DatabaseLock | null = null;
   let db: Db;
+  let sql: Sql;
+  let store: Storage;
+  if (settings.databaseUrl) {
+    const { scratchPostgres } = await import('./scratch-pg.js');
+    ({ sql, db } = await scratchPostgres(settings.databaseUrl, settings.demo));
+    store = new Storage(sql);
+  } else {
+  lock = DatabaseLock.acquire(settings.dbFile);
   try {
     db = openDatabase(settings.dbFile);
   } catch (err) {
     lock?.release();
     throw err;
   }
-  const sql = new SqliteSql(db);
-  const store = new Storage(sql);
+  sql = new SqliteSql(db);
+  store = new Storage(sql);
   try {
     if (settings.demo && (await store.isEmpty())) await seedDemo(db);
   } catch (err) {
     db.close();
     lock?.release();
     throw err;
+  }
   }
 
   const app = Fastify({
