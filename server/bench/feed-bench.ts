@@ -143,11 +143,11 @@ try {
     for (const items of sizes) {
       const started = Date.now();
       const dbFile = join(dir, `bench-${items}.sqlite`);
-      const db = openDatabase(dbFile);
-      await seedDemo(db);
-      const summary = seedLarge(db, { items, passwordHash });
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.close();
+      const sql = await openDatabase(dbFile);
+      await seedDemo(sql);
+      const summary = await seedLarge(sql, { items, passwordHash });
+      sql.db.pragma('wal_checkpoint(TRUNCATE)');
+      await sql.close();
       console.log(`\nData set: ${JSON.stringify(summary)} plus the demo content, built in ${Date.now() - started} ms`);
 
       const variants: Array<[string, string]> = [['this', ownServer]];

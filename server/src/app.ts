@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DatabaseLock, openDatabase, type Db } from './db/database.js';
+import type { Db } from './db/database.js';
+import { openSql } from './db/open.js';
 import { DatabaseUnavailableError, type Sql } from './db/sql.js';
 import { SqliteSql } from './db/sqlite-sql.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
@@ -55,8 +56,8 @@ export interface RunningServer {
   app: FastifyInstance;
   store: Storage;
   sql: Sql;
-  /** The SQLite connection underneath, for checks that only SQLite knows. */
-  db: Db;
+  /** The SQLite connection underneath (none on PostgreSQL), for checks that only SQLite knows. */
+  db?: Db;
   settings: ServerSettings;
   close: () => Promise<void>;
 }
@@ -109,37 +110,20 @@ const UNAVAILABLE_TEXT = 'De server is even niet bereikbaar. Probeer het over ee
 /** How often expired sessions, reset links and old outbox mails are removed. */
 const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
 
-export async function buildApp(options: StartOptions = {}): Promise<{ app: FastifyInstance; store: Storage; sql: Sql; db: Db; settings: ServerSettings }> {
+export async function buildApp(options: StartOptions = {}): Promise<{ app: FastifyInstance; store: Storage; sql: Sql; db?: Db; settings: ServerSettings }> {
   const { facebookVerifier, mailer: mailerOverride, logStream, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
   const problem = settingsProblem(settings);
   if (problem) throw new SettingsError(`Refusing to start: ${problem}`);
-  let lock: DatabaseLock | null = null;
-  let db: Db;
-  let sql: Sql;
-  let store: Storage;
-  if (settings.databaseUrl) {
-    const { scratchPostgres } = await import('./scratch-pg.js');
-    ({ sql, db } = await scratchPostgres(settings.databaseUrl, settings.demo));
-    store = new Storage(sql);
-  } else {
-  lock = DatabaseLock.acquire(settings.dbFile);
+  const sql = await openSql(settings);
+  const store = new Storage(sql);
   try {
-    db = openDatabase(settings.dbFile);
+    if (settings.demo && (await store.isEmpty())) await seedDemo(sql);
   } catch (err) {
-    lock?.release();
+    await sql.close();
     throw err;
   }
-  sql = new SqliteSql(db);
-  store = new Storage(sql);
-  try {
-    if (settings.demo && (await store.isEmpty())) await seedDemo(db);
-  } catch (err) {
-    db.close();
-    lock?.release();
-    throw err;
-  }
-  }
+  const db = sql instanceof SqliteSql ? sql.db : undefined;
 
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
@@ -267,7 +251,6 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     clearInterval(cleanupTimer);
     await Promise.allSettled([...pending]);
     await sql.close();
-    lock?.release();
   });
   return { app, store, sql, db, settings };
 }

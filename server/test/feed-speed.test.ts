@@ -34,17 +34,17 @@ const LITERAL_TEXTS = [
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vozad-feed-'));
   const dbFile = join(dir, 'vozad.sqlite');
-  const db = openDatabase(dbFile);
-  await seedDemo(db);
-  seedLarge(db, { items: 1500, authors: 60, users: 5, passwordHash: await hashPassword(DEMO_PASSWORD) });
-  const insert = db.prepare(
-    `INSERT INTO contents (type, title, teaser_text, text, author_id, categories_ids, published_at) VALUES (3, ?, ?, ?, 1, '2', ?) RETURNING id`,
-  );
+  const sql = await openDatabase(dbFile);
+  await seedDemo(sql);
+  await seedLarge(sql, { items: 1500, authors: 60, users: 5, passwordHash: await hashPassword(DEMO_PASSWORD) });
   for (const [i, [title, teaser, text]] of LITERAL_TEXTS.entries()) {
-    const { id } = insert.get(title, teaser, text, Date.now() - 3 * 86400000 - i) as { id: number };
-    db.prepare('INSERT INTO content_categories (content_id, category_id) VALUES (?, 2)').run(id);
+    const { id } = (await sql.get<{ id: number }>(
+      `INSERT INTO contents (type, title, teaser_text, text, author_id, categories_ids, published_at) VALUES (3, ?, ?, ?, 1, '2', ?) RETURNING id`,
+      [title, teaser, text, Date.now() - 3 * 86400000 - i],
+    ))!;
+    await sql.run('INSERT INTO content_categories (content_id, category_id) VALUES (?, 2)', [id]);
   }
-  db.close();
+  await sql.close();
   server = await startTestServer({ dbFile });
   outside = new Database(dbFile);
   outside.pragma('busy_timeout = 5000');

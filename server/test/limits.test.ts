@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { createLimits, DatabaseLimiter, MINUTE, WindowLimiter, type Limiter } from '../src/limits.js';
 
-const sql = new SqliteSql(openDatabase(':memory:'));
+const sql = await openDatabase(':memory:');
 afterAll(() => sql.close());
 
 let n = 0;

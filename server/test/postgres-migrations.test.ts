@@ -62,7 +62,7 @@ describe.skipIf(!server)('PostgreSQL migrations', () => {
     });
 
     it('gives the tables, columns and indexes of the SQLite schema', async () => {
-      const lite = openDatabase(':memory:');
+      const lite = (await openDatabase(':memory:')).db;
       const liteTables = (
         lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'contents_search%'").all() as Array<{
           name: string;

@@ -16,7 +16,11 @@ export class SqliteSql implements Sql {
   /** Settles when the open transaction ends; null when none is open. */
   private open: Promise<void> | null = null;
 
-  constructor(readonly db: Db) {}
+  /** `onClose` runs once the connection is closed (the lock of the file goes with it). */
+  constructor(
+    readonly db: Db,
+    private readonly onClose?: () => void,
+  ) {}
 
   private stmt(sql: string, raw = false): Statement {
     const cache = raw ? this.rawStatements : this.statements;
@@ -81,6 +85,8 @@ export class SqliteSql implements Sql {
 
   async close(): Promise<void> {
     while (this.open) await this.open;
+    if (!this.db.open) return;
     this.db.close();
+    this.onClose?.();
   }
 }
