@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
+import { openSql } from '../src/db/open.js';
+import { PostgresSql } from '../src/db/postgres-sql.js';
+import type { Sql } from '../src/db/sql.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET, DEFAULT_FACEBOOK_GRANT_URI } from '../src/settings.js';
 import { freshDatabase } from './postgres.js';
 
@@ -81,6 +85,42 @@ async function buildTemplate(serverUrl: string): Promise<string> {
   } finally {
     await admin.end();
   }
+}
+
+/** A database that a test fills before it starts a server on it, on the engine of the run. */
+export interface TestDatabase {
+  /** For startTestServer: the file or the PostgreSQL database. */
+  options: StartOptions;
+  /** The database checked and migrated, as the server opens it (close it before the server starts). */
+  open(): Promise<Sql>;
+  /** Another connection, as another process (the seed command, an editor) would have it. */
+  connect(): Sql;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(): Promise<TestDatabase> {
+  const postgresUrl = process.env.VOZAD_TEST_DATABASE_URL;
+  if (postgresUrl) {
+    const db = await freshDatabase(postgresUrl, await migratedTemplate(postgresUrl));
+    return {
+      options: { databaseUrl: db.url },
+      open: () => openSql({ databaseUrl: db.url, dbFile: '' }),
+      connect: () => new PostgresSql({ url: db.url, maxConnections: 2 }),
+      drop: () => db.drop(),
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vozad-test-db-'));
+  const dbFile = join(dir, 'vozad.sqlite');
+  return {
+    options: { dbFile },
+    open: () => openSql({ databaseUrl: null, dbFile }),
+    connect: () => {
+      const db = new Database(dbFile);
+      db.pragma('busy_timeout = 5000');
+      return new SqliteSql(db);
+    },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface TestServerPlace {
