@@ -5,17 +5,39 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { SqliteSql } from '../src/db/sqlite-sql.js';
-import { createLimits, DatabaseLimiter, MINUTE, WindowLimiter, type Limiter } from '../src/limits.js';
+import { postgresMigrations } from '../src/db/postgres-migrations.js';
+import { connectPostgres } from '../src/db/postgres-sql.js';
+import type { Sql } from '../src/db/sql.js';
+import { createLimits, DatabaseLimiter, MINUTE, WindowLimiter, type Limiter, type LimitSettings } from '../src/limits.js';
+import { freshDatabase, testPostgres } from './postgres.js';
 
-const sql = await openDatabase(':memory:');
-afterAll(() => sql.close());
+const sqlite = await openDatabase(':memory:');
+const server = await testPostgres();
+const database = server ? await freshDatabase(server.url) : null;
+const postgres = database ? await connectPostgres({ url: database.url }) : null;
+if (postgres) for (const statement of postgresMigrations[13]!.statements) await postgres.exec(statement);
+afterAll(async () => {
+  await sqlite.close();
+  await postgres?.close();
+  await database?.drop();
+  await server?.stop();
+});
 
 let n = 0;
 const kinds: Array<[string, (max: number, windowMs: number) => Limiter]> = [
   ['in memory', (max, windowMs) => new WindowLimiter(max, windowMs)],
-  ['in the database', (max, windowMs) => new DatabaseLimiter(sql, `test${++n}`, max, windowMs)],
+  ['in the SQLite database', (max, windowMs) => new DatabaseLimiter(sqlite, `test${++n}`, max, windowMs)],
+  ...(postgres ? [['in the PostgreSQL database', (max: number, windowMs: number) => new DatabaseLimiter(postgres, `test${++n}`, max, windowMs)] as [string, (max: number, windowMs: number) => Limiter]] : []),
 ];
+const engines: Array<[string, Sql]> = [['SQLite', sqlite], ...(postgres ? [['PostgreSQL', postgres] as [string, Sql]] : [])];
+const FIVE: LimitSettings = {
+  tokenRateLimitPerMinute: 5,
+  refreshRateLimitPerMinute: 5,
+  accountSignInFailureLimit: 5,
+  registerRateLimitPerHour: 5,
+  resetRateLimitPerHour: 5,
+  clickRateLimitPerMinute: 5,
+};
 
 describe.each(kinds)('a limit counted %s', (_kind, make) => {
   const t0 = 1_700_000_000_000;
@@ -51,7 +73,7 @@ describe.each(kinds)('a limit counted %s', (_kind, make) => {
   });
 });
 
-describe('limits in the database', () => {
+describe.each(engines)('limits in the %s database', (_engine, sql) => {
   it('keeps the counts of different limits apart for the same key', async () => {
     const signIn = new DatabaseLimiter(sql, 'signIn', 1, MINUTE);
     const register = new DatabaseLimiter(sql, 'register', 1, MINUTE);
@@ -60,37 +82,29 @@ describe('limits in the database', () => {
     expect(await signIn.hit('10.0.0.1')).toBeGreaterThan(0);
   });
 
-  it('the clean-up removes only counts whose longest window is over', async () => {
-    const limits = createLimits(
-      {
-        tokenRateLimitPerMinute: 5,
-        refreshRateLimitPerMinute: 5,
-        accountSignInFailureLimit: 5,
-        registerRateLimitPerHour: 5,
-        resetRateLimitPerHour: 5,
-        clickRateLimitPerMinute: 5,
-      },
-      // The shared counts are chosen by the engine; the SQLite connection stands in for one here.
-      Object.assign(Object.create(sql) as SqliteSql, { engine: 'postgres' as const }),
-    );
-    expect(limits.register).toBeInstanceOf(DatabaseLimiter);
+  it('lets exactly the maximum in when many attempts arrive at once', async () => {
+    const limit = new DatabaseLimiter(sql, 'burst', 3, MINUTE);
+    const waits = await Promise.all(Array.from({ length: 40 }, () => limit.hit('10.0.0.2')));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+  });
+});
+
+describe('where the limits count', () => {
+  it('in memory for the one process on the SQLite file', () => {
+    expect(createLimits(FIVE, sqlite).signIn).toBeInstanceOf(WindowLimiter);
+  });
+
+  it.skipIf(!postgres)('in the database on PostgreSQL, which all processes share', () => {
+    expect(createLimits(FIVE, postgres!).signIn).toBeInstanceOf(DatabaseLimiter);
+  });
+
+  it.skipIf(!postgres)('the periodic clean-up removes only counts whose longest window is over', async () => {
     const now = Date.now();
+    const limits = createLimits(FIVE, postgres!);
     await limits.register.hit('old', now - 2 * 60 * MINUTE);
     await limits.register.hit('recent', now - 30 * MINUTE);
     await limits.removeExpired(now);
-    const keys = (await sql.all<{ key: string }>("SELECT key FROM rate_limits WHERE key IN ('register:old', 'register:recent') ORDER BY key")).map((r) => r.key);
-    expect(keys).toEqual(['register:recent']);
-  });
-
-  it('are used only on PostgreSQL: one SQLite process counts in memory', () => {
-    const limits = createLimits({
-      tokenRateLimitPerMinute: 5,
-      refreshRateLimitPerMinute: 5,
-      accountSignInFailureLimit: 5,
-      registerRateLimitPerHour: 5,
-      resetRateLimitPerHour: 5,
-      clickRateLimitPerMinute: 5,
-    }, sql);
-    expect(limits.signIn).toBeInstanceOf(WindowLimiter);
+    const keys = await postgres!.all<{ key: string }>("SELECT key FROM rate_limits WHERE key IN ('register:old', 'register:recent')");
+    expect(keys).toEqual([{ key: 'register:recent' }]);
   });
 });

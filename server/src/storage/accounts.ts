@@ -240,11 +240,19 @@ export class AccountStore {
 
   /** Ends a session: its access and refresh tokens stop working and its push tokens are released. */
   endSession(sessionId: number): Promise<void> {
+    return this.endSessions('session', sessionId);
+  }
+
+  /** Ends one session (by its id) or all sessions of a user (by the user's id), with their tokens. */
+  private endSessions(of: 'session' | 'user', id: number): Promise<void> {
+    // Fixed column names: a token or push token names its session and its user, a session its own id and its user.
+    const tokenColumn = of === 'session' ? 'session_id' : 'user_id';
+    const sessionColumn = of === 'session' ? 'id' : 'user_id';
     return this.sql.tx(async () => {
-      await this.sql.run('DELETE FROM access_tokens WHERE session_id = ?', [sessionId]);
-      await this.sql.run('DELETE FROM refresh_tokens WHERE session_id = ?', [sessionId]);
-      await this.sql.run('UPDATE push_tokens SET session_id = NULL WHERE session_id = ?', [sessionId]);
-      await this.sql.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
+      await this.sql.run(`DELETE FROM access_tokens WHERE ${tokenColumn} = ?`, [id]);
+      await this.sql.run(`DELETE FROM refresh_tokens WHERE ${tokenColumn} = ?`, [id]);
+      await this.sql.run(`UPDATE push_tokens SET session_id = NULL WHERE ${tokenColumn} = ?`, [id]);
+      await this.sql.run(`DELETE FROM sessions WHERE ${sessionColumn} = ?`, [id]);
     });
   }
 
@@ -264,12 +272,7 @@ export class AccountStore {
 
   /** Ends every session of the user. */
   revokeAllTokens(userId: number): Promise<void> {
-    return this.sql.tx(async () => {
-      await this.sql.run('DELETE FROM access_tokens WHERE user_id = ?', [userId]);
-      await this.sql.run('DELETE FROM refresh_tokens WHERE user_id = ?', [userId]);
-      await this.sql.run('UPDATE push_tokens SET session_id = NULL WHERE user_id = ?', [userId]);
-      await this.sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
-    });
+    return this.endSessions('user', userId);
   }
 
   /** Removes ended sessions with their tokens, and expired Facebook tickets. */

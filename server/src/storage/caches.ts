@@ -43,34 +43,75 @@ export class ContentCaches {
   readonly steps = new Map<number, CachedStep[]>();
   /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
   readonly pages = new Map<string, number[]>();
+  /** Reads of the counter started so far, and the number of the newest one that has finished. */
+  private readsStarted = 0;
+  private newestRead = 0;
+  private reading: { number: number; done: Promise<void> } | null = null;
 
   constructor(private readonly sql: Queryable) {}
 
-  /** Drops the in-memory copies when the content changed since they were made. */
-  async sync(): Promise<void> {
-    const value = (await this.sql.get<{ value: number }>('SELECT value FROM content_generation WHERE id = 1'))?.value ?? 0;
-    if (value === this.generation) return;
-    this.generation = value;
-    this.categoryTable = null;
-    this.authorRows.clear();
-    this.items.clear();
-    this.pages.clear();
-    this.steps.clear();
+  /** A mark for sync(): reads of the counter that start after this moment count as fresh. */
+  mark(): number {
+    return this.readsStarted;
+  }
+
+  /**
+   * Drops the in-memory copies when the content changed since they were made. The counter is
+   * read after `since` (a mark(); by default now), so a change committed before that is
+   * always seen; a read that another request started after `since` serves this one as well.
+   */
+  async sync(since = this.mark()): Promise<void> {
+    if (this.newestRead > since) return;
+    if (this.reading && this.reading.number > since) return this.reading.done;
+    const number = ++this.readsStarted;
+    const done = (async () => {
+      const value = (await this.sql.get<{ value: number }>('SELECT value FROM content_generation WHERE id = 1'))?.value ?? 0;
+      // A read that started later has finished first: its value is the newer one.
+      if (number < this.newestRead) return;
+      this.newestRead = number;
+      if (value === this.generation) return;
+      this.generation = value;
+      this.categoryTable = null;
+      this.authorRows.clear();
+      this.items.clear();
+      this.pages.clear();
+      this.steps.clear();
+    })();
+    this.reading = { number, done };
+    try {
+      await done;
+    } finally {
+      if (this.reading?.number === number) this.reading = null;
+    }
+  }
+
+  /**
+   * Whether what was read since the counter stood at `generation` may be kept: a sync in
+   * between may have dropped the copies for a change that this read did not see yet.
+   */
+  unchangedSince(generation: number): boolean {
+    return generation === this.generation;
   }
 
   /** Every category, main categories first; call after sync(). */
   async categories(): Promise<{ rows: CategoryRow[]; byId: Map<number, CategoryRow> }> {
-    if (!this.categoryTable) {
-      const rows = await this.sql.all<CategoryRow>('SELECT * FROM categories ORDER BY CASE WHEN parent_category_id IS NULL THEN 0 ELSE 1 END, position, id');
-      this.categoryTable = { rows, byId: new Map(rows.map((r) => [r.id, r])) };
-    }
-    return this.categoryTable;
+    if (this.categoryTable) return this.categoryTable;
+    const generation = this.generation;
+    const rows = await this.sql.all<CategoryRow>('SELECT * FROM categories ORDER BY CASE WHEN parent_category_id IS NULL THEN 0 ELSE 1 END, position, id');
+    const table = { rows, byId: new Map(rows.map((r) => [r.id, r])) };
+    if (this.unchangedSince(generation)) this.categoryTable = table;
+    return table;
   }
 
   /** The authors of the given ids that exist; call after sync(). */
   authors(ids: number[]): Promise<Map<number, AuthorRow>> {
-    return cachedMany(this.authorRows, ids, AUTHOR_CACHE_SIZE, async (missing) =>
-      (await this.sql.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, missing)).map((row) => [row.id, row]),
+    const generation = this.generation;
+    return cachedMany(
+      this.authorRows,
+      ids,
+      AUTHOR_CACHE_SIZE,
+      async (missing) => (await this.sql.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, missing)).map((row) => [row.id, row]),
+      () => this.unchangedSince(generation),
     );
   }
 }
@@ -83,14 +124,15 @@ export function remember<K, V>(cache: Map<K, V>, key: K, value: V, limit: number
 
 /**
  * The values of the ids found in the cache, with the missing ones loaded in one go and
- * added; beyond `limit` entries the oldest make room. Ids that `load` does not return are
- * left out.
+ * added (unless `keep` says no); beyond `limit` entries the oldest make room. Ids that
+ * `load` does not return are left out.
  */
 export async function cachedMany<T>(
   cache: Map<number, T>,
   ids: number[],
   limit: number,
   load: (missing: number[]) => Promise<Array<[number, T]>>,
+  keep: () => boolean = () => true,
 ): Promise<Map<number, T>> {
   const out = new Map<number, T>();
   const missing: number[] = [];
@@ -100,8 +142,10 @@ export async function cachedMany<T>(
     else missing.push(id);
   }
   if (missing.length === 0) return out;
-  for (const [id, value] of await load(missing)) {
-    remember(cache, id, value, limit);
+  const loaded = await load(missing);
+  const kept = keep();
+  for (const [id, value] of loaded) {
+    if (kept) remember(cache, id, value, limit);
     out.set(id, value);
   }
   return out;

@@ -15,6 +15,7 @@ export class ChallengeStore {
   private async cachedSteps(contentId: number): Promise<CachedStep[]> {
     const hit = this.caches.steps.get(contentId);
     if (hit) return hit;
+    const generation = this.caches.generation;
     const steps = await this.sql.all<StepRow>('SELECT * FROM challenge_steps WHERE content_id = ? ORDER BY order_number, id', [contentId]);
     const stepIds = steps.map((st) => st.id);
     const blocks = steps.length
@@ -48,7 +49,7 @@ export class ChallengeStore {
           })),
       };
     });
-    remember(this.caches.steps, contentId, cached, ITEM_CACHE_SIZE);
+    if (this.caches.unchangedSince(generation)) remember(this.caches.steps, contentId, cached, ITEM_CACHE_SIZE);
     return cached;
   }
 

@@ -125,18 +125,20 @@ export class ContentStore {
 
   async feed(userId: number, o: FeedOptions): Promise<{ items: string[]; hasMore: boolean }> {
     const offset = o.page * FEED_PAGE_SIZE;
-    const ids = await this.pageIds(userId, o, offset);
+    // One look at the change counter for the page and its items.
+    const asked = this.caches.mark();
+    const ids = await this.pageIds(userId, o, offset, asked);
     return {
-      items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false),
+      items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false, asked),
       hasMore: ids.length > FEED_PAGE_SIZE,
     };
   }
 
   /** Ids of one page and the first item after it; pages that are the same for everyone come from memory. */
-  private async pageIds(userId: number, o: FeedOptions, offset: number): Promise<number[]> {
+  private async pageIds(userId: number, o: FeedOptions, offset: number, asked: number): Promise<number[]> {
     const load = () => (o.search ? this.searchIds(userId, o, o.search, offset) : this.feedIds(userId, o, offset));
     if (o.bookmarks) return load();
-    await this.caches.sync();
+    await this.caches.sync(asked);
     const generation = this.caches.generation;
     const pages = this.caches.pages;
     const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
@@ -316,15 +318,16 @@ export class ContentStore {
   }
 
   /** The user-independent parts of the given active items, from memory where they are there. */
-  private async cachedItems(ids: number[]): Promise<Map<number, CachedItem>> {
-    await this.caches.sync();
+  private async cachedItems(ids: number[], asked?: number): Promise<Map<number, CachedItem>> {
+    await this.caches.sync(asked);
+    const generation = this.caches.generation;
     return cachedMany(this.caches.items, ids, ITEM_CACHE_SIZE, async (missing) => {
       // By id alone: with is_active in the condition the planner may walk an index of all active items.
       const rows = (await this.sql.all<ContentRow>(`SELECT * FROM contents WHERE id IN ${inList(missing)}`, missing)).filter((r) => r.is_active === 1);
       const authors = await this.caches.authors([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
       const categoryById = (await this.caches.categories()).byId;
       return rows.map((row) => [row.id, cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById)]);
-    });
+    }, () => this.caches.unchangedSince(generation));
   }
 
   /**
@@ -332,9 +335,9 @@ export class ContentStore {
    * gone or inactive; the cached part of each is completed with the user's bookmark and
    * progress.
    */
-  private async itemsJson(userId: number, requested: number[], withSteps: boolean): Promise<string[]> {
+  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number): Promise<string[]> {
     if (requested.length === 0) return [];
-    const cached = await this.cachedItems(requested);
+    const cached = await this.cachedItems(requested, asked);
     const ids = requested.filter((id) => cached.has(id));
     if (ids.length === 0) return [];
     // The user's bookmarks (kind 0), runs (1) and completed steps (2) of these items, in one query.
