@@ -113,7 +113,10 @@ describe.skipIf(skip)('the server while PostgreSQL stops and starts again', () =
 });
 
 describe('a server whose PostgreSQL cannot be reached at start', () => {
-  it('exits 1 with one line that names host, port and database, never the password', async () => {
+  it.each([
+    ['one process', {}],
+    ['several processes', { VOZAD_WORKERS: '3' }],
+  ])('%s: exits 1 with one line that names host, port and database, never the password', async (_, extra) => {
     const root = resolve(__dirname, '..');
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
       cwd: root,
@@ -123,6 +126,7 @@ describe('a server whose PostgreSQL cannot be reached at start', () => {
         VOZAD_DEMO: '1',
         VOZAD_STATIC_DIR: '',
         VOZAD_DATABASE_URL: 'postgres://vozad:Geheim123@127.0.0.1:1/vozad_data',
+        ...extra,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
