@@ -48,17 +48,10 @@ function plantScores(username: string): void {
 async function openChoice(page: Page, category: typeof HEALTH): Promise<void> {
   const wheel = visiblePage(page).locator('app-balance-wheel');
   await expect(wheel).toBeVisible({ timeout: 15_000 });
-  // The profile explains itself once, two seconds after it opened.
+  // On this fresh device the profile explains itself once, two seconds after it opened.
   const hint = page.getByRole('button', { name: 'Ik snap het!' });
-  if (
-    await hint.waitFor({ timeout: 3000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await hint.click();
-    await expect(hint).toBeHidden();
-  }
+  await hint.click({ timeout: 10_000 });
+  await expect(hint).toBeHidden();
   await wheel.locator(`button[data-color="${category.color_identifier}"]`).click();
 }
 

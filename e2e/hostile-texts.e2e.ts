@@ -150,15 +150,13 @@ test.describe('hostile server texts', () => {
       await visiblePage(page).getByText(title).first().click();
       const detail = visiblePage(page);
       await expect(detail.locator('app-trusted-markup').first()).toBeVisible({ timeout: 15_000 });
-      // The item page explains the professionals once, a second after it opens.
+      // The first item page explains the professionals, a second after it opens; once
+      // closed, the device remembers it and the next item pages do not.
       const hint = page.getByRole('button', { name: 'Ik snap het!' });
-      if (
-        await hint.waitFor({ timeout: 2500 }).then(
-          () => true,
-          () => false,
-        )
-      )
-        await hint.click();
+      if (index === 0) {
+        await hint.click({ timeout: 10_000 });
+        await expect.poll(() => readLocalStore(page, 'popup_info_shown_2')).toBe(true);
+      }
       await expect(hint).toBeHidden();
       // No element of the payloads survives in what the page shows.
       expect(

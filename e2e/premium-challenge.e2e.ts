@@ -62,14 +62,6 @@ async function openFromFeed(page: Page, title: string): Promise<Locator> {
   return intro;
 }
 
-/** Waits for running animations, so a screenshot shows the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-  await page.waitForTimeout(300);
-}
-
 test.describe('guided challenge introduction', () => {
   test('introduces a guided challenge from the feed, explains itself once, and goes on to the player', async ({
     page,
@@ -87,7 +79,6 @@ test.describe('guided challenge introduction', () => {
     const popup = page.locator('ion-modal.popup-info-modal');
     await expect(popup.getByRole('heading', { name: 'Premium challenges' })).toBeVisible();
     await expect(popup.locator('p.text')).toHaveCount(2);
-    await settled(page);
     await snap('premium-challenge-01-popup');
     await popup.getByRole('button', { name: 'Ik gun het mij!' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -126,7 +117,6 @@ test.describe('guided challenge introduction', () => {
     });
     await expect(intro.locator('ion-header')).toHaveClass(/with-background/);
     await expect(start).toBeInViewport();
-    await settled(page);
     await snap('premium-challenge-03-scrolled');
     expect(analytics.some((line) => line.includes('Vozad Feed Premium Challenge Details ('))).toBe(
       true,
@@ -172,7 +162,6 @@ test.describe('guided challenge introduction', () => {
     await expect(alert.locator('.alert-title')).toHaveText('Fout opgetreden');
     await expect(alert.locator('.alert-message')).toContainText('kon niet worden gestart');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await settled(page);
     await snap('premium-challenge-05-start-failed');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
