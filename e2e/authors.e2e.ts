@@ -5,7 +5,8 @@ import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
-import { appSettled, nextFrame, screenSettled, watchRequests } from './support/settle';
+import { turnWheel } from './support/gestures';
+import { appSettled, screenSettled, watchRequests } from './support/settle';
 
 /** Scroll events this soon after the search field got the focus leave the keyboard open. */
 const KEYBOARD_QUIET_MS = 500;
@@ -377,10 +378,7 @@ test.describe('professionals', () => {
     // Scrolling up by hand moves the highlight back to an earlier letter.
     const box = await list.locator('ion-content').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    for (let step = 0; step < 8; step++) {
-      await page.mouse.wheel(0, -60);
-      await nextFrame(page);
-    }
+    await turnWheel(page, -480, 8);
     await expect(activeLetter(list)).not.toHaveText('K');
     const letters = await list.locator('.letter-index .letter').allTextContents();
     const highlighted = (await activeLetter(list).textContent())!.trim();
@@ -394,10 +392,7 @@ test.describe('professionals', () => {
     // Scroll events right after the focus are the keyboard's own; a later scroll is the user's.
     await page.clock.runFor(KEYBOARD_QUIET_MS);
     await expect(search).toBeFocused();
-    for (let step = 0; step < 4; step++) {
-      await page.mouse.wheel(0, 80);
-      await nextFrame(page);
-    }
+    await turnWheel(page, 320, 4);
     await expect(search).not.toBeFocused();
 
     // Searching: any length goes out; one author left shows without an index.
@@ -592,10 +587,7 @@ test.describe('professionals', () => {
     // A finger moving the list up folds the tabs away.
     const box = await detail.locator('ion-content').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    for (let step = 0; step < 6; step++) {
-      await page.mouse.wheel(0, 60);
-      await nextFrame(page);
-    }
+    await turnWheel(page, 360, 6);
     await expect(detail.locator('.tabs')).toHaveClass(/tabs-folded/);
     await scrollListToEnd(detail);
     await expect(detail.locator('app-post-card')).toHaveCount(KWAST_TIPS);

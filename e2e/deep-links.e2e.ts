@@ -91,7 +91,6 @@ test.describe('deep links', () => {
     ]);
     // The link is gone from the address, so a reload does not open the item again.
     expect(new URL(page.url()).search).toBe('');
-    await page.waitForTimeout(500);
     await snap('deep-links-01-item');
 
     // A guided challenge opens on its introduction page.
@@ -99,7 +98,6 @@ test.describe('deep links', () => {
     const intro = shown(page, 'app-premium-challenge-page');
     await expect(intro.locator('h1')).toHaveText(guided.title, { timeout: 15_000 });
     await expect(intro.getByRole('button', { name: 'Verder' })).toBeVisible();
-    await page.waitForTimeout(500);
     await snap('deep-links-02-guided');
 
     // A link that is no item of the app opens nothing.
@@ -136,7 +134,6 @@ test.describe('deep links', () => {
       'app-profile-page',
       'app-post-detail-page',
     ]);
-    await page.waitForTimeout(500);
     await snap('deep-links-04-opened-after-sign-in');
   });
 
