@@ -6,7 +6,7 @@ import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
 import { turnWheel } from './support/gestures';
-import { appSettled, screenSettled, watchRequests } from './support/settle';
+import { appSettled, runAppTimers, screenSettled, watchRequests } from './support/settle';
 
 /** Scroll events this soon after the search field got the focus leave the keyboard open. */
 const KEYBOARD_QUIET_MS = 500;
@@ -526,9 +526,7 @@ test.describe('professionals', () => {
     await authorPage(page).getByRole('button', { name: 'Terug' }).click();
     await directory(page).locator('.row').filter({ hasText: 'Dekker, Ilse' }).click();
     await expect(authorPage(page).locator('ion-title')).toHaveText('Ilse Dekker');
-    await appSettled(page);
-    await page.clock.runFor(PROFESSIONALS_POPUP_DELAY_MS);
-    await appSettled(page);
+    await runAppTimers(page, PROFESSIONALS_POPUP_DELAY_MS);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     // A guided challenge opens on its introduction.
     await authorPage(page).getByRole('tab', { name: 'Feed' }).click();

@@ -13,6 +13,7 @@ import {
 } from './support/challenge-db';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
+import { screenSettled } from './support/settle';
 import { markFlagsSet } from './support/local-store';
 import { HINTS_AND_WELCOME } from './support/hints';
 
@@ -57,7 +58,7 @@ async function tapSearchResult(page: Page, title: string): Promise<void> {
   await field.fill('');
   const term = title.split(' ').slice(0, 3).join(' ');
   const results = page.waitForResponse((r) => new URL(r.url()).searchParams.get('search') === term);
-  await field.pressSequentially(term, { delay: 20 });
+  await field.pressSequentially(term);
   await results;
   const card = feed.locator('app-post-card').filter({ hasText: title }).first();
   await expect(card).toBeVisible({ timeout: 10_000 });
@@ -74,7 +75,7 @@ async function openChallenge(page: Page, title: string): Promise<Locator> {
   await expect(detail.locator('h1.title')).toHaveText(title);
   await details;
   // The server's copy replaces the stored one; the player takes what the page shows.
-  await page.waitForTimeout(300);
+  await screenSettled(page);
   await detail.locator('ion-button.onward').click();
   const challenge = player(page);
   await expect(challenge.locator('.stage')).toBeVisible();
@@ -436,7 +437,9 @@ test.describe('challenge player', () => {
     const audio = challenge.locator('app-audio-widget');
     await expect(audio.locator('.current')).toHaveText('Aan het laden...');
     await audio.getByRole('button', { name: 'Afspelen' }).click();
-    await page.waitForTimeout(500);
+    // The tap asked the player for nothing, and the screen settled as it was.
+    await expect(audio.locator('audio')).toHaveJSProperty('paused', true);
+    await screenSettled(page);
     await expect(audio.getByRole('button', { name: 'Afspelen' })).toBeVisible();
     await expect(audio.locator('.current')).toHaveText('Aan het laden...');
     await expect(audio.locator('.duration')).toHaveCount(0);

@@ -3,7 +3,7 @@ import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInWithEmail } from './support/sign-in';
 import { skipProfileHint } from './support/hints';
 import { moveFinger, turnWheel } from './support/gestures';
-import { appSettled, watchRequests } from './support/settle';
+import { appSettled, runAppTimers, watchRequests } from './support/settle';
 
 /** The feed page on top of the stack. */
 function feedPage(page: Page): Locator {
@@ -281,9 +281,7 @@ test.describe('favourites', () => {
     // Both hints were closed once: a new favourites page shows neither again.
     await openTab(page, 'Mijn feed');
     await openTab(page, 'Favorieten');
-    await appSettled(page);
-    await page.clock.runFor(FEED_POPUP_DELAY_MS);
-    await appSettled(page);
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
     await expect(hint).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
@@ -307,14 +305,14 @@ test.describe('search', () => {
     await snap('search-empty');
 
     const field = feedPage(page).locator('ion-searchbar input');
-    await field.pressSequentially('ad', { delay: 50 });
+    await field.pressSequentially('ad');
     // Past the field's quiet time and the search's own: a search would have gone out by now,
     // and it would come before the one for "adem" below.
     await page.clock.runFor(SEARCH_QUIET_MS);
     expect(requests).toEqual([]);
     await expect(prompt).toBeVisible();
 
-    await field.pressSequentially('em', { delay: 50 });
+    await field.pressSequentially('em');
     await expect.poll(() => requests.length).toBe(1);
     expect(requests[0].searchParams.get('search')).toBe('adem');
     expect(requests[0].searchParams.get('bookmarks')).toBe('0');
@@ -340,12 +338,11 @@ test.describe('search', () => {
     await expect(cards(page)).toHaveCount(0);
 
     // The feed's information popup never comes in search mode.
-    await page.clock.runFor(FEED_POPUP_DELAY_MS);
-    await appSettled(page);
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
     // The next search is the first request since the field was cleared.
-    await field.pressSequentially('adem', { delay: 50 });
+    await field.pressSequentially('adem');
     await expect.poll(() => requests.length).toBe(sent + 1);
     expect(requests[sent].searchParams.get('search')).toBe('adem');
     await expect(cards(page).first()).toBeVisible();

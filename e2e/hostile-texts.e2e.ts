@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { signInWithEmail, visiblePage } from './support/sign-in';
 import { skipProfileHint } from './support/hints';
+import { readLocalStore } from './support/local-store';
+import { appSettled, watchRequests } from './support/settle';
 
 // Every payload sets window.__pwned (or opens a dialog) when anything of it runs.
 const RUN = 'window.__pwned=(window.__pwned||0)+1';
@@ -121,6 +123,7 @@ test.describe('hostile server texts', () => {
     });
     const popups: string[] = [];
     page.context().on('page', (opened) => popups.push(opened.url()));
+    watchRequests(page);
 
     await signInWithEmail(page);
     const origin = new URL(page.url()).origin;
@@ -167,7 +170,7 @@ test.describe('hostile server texts', () => {
       for (const anchor of await detail.locator('app-trusted-markup a').all()) {
         await anchor.click({ force: true }).catch(() => undefined);
       }
-      await page.waitForTimeout(300);
+      await appSettled(page);
       await snap(`hostile-0${index + 2}-detail`);
       await assertUntouched();
       await detail.getByRole('button', { name: 'Terug' }).first().click();

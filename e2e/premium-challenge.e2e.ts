@@ -5,6 +5,10 @@ import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { readLocalStore, writeLocalStore } from './support/local-store';
 import { signInWithEmail, visiblePage } from './support/sign-in';
+import { appSettled, runAppTimers, watchRequests } from './support/settle';
+
+/** A guided challenge explains itself this long after its page opened, unless seen before. */
+const PREMIUM_POPUP_DELAY_MS = 1000;
 
 interface GuidedChallenge {
   id: number;
@@ -69,6 +73,8 @@ test.describe('guided challenge introduction', () => {
     snap,
     consoleErrors,
   }) => {
+    await page.clock.install();
+    watchRequests(page);
     const analytics = collectAnalytics(page);
     const [rated] = guidedChallenges().filter((c) => c.rating_count >= 10);
     expect(rated).toBeDefined();
@@ -137,7 +143,7 @@ test.describe('guided challenge introduction', () => {
     expect(other).toBeDefined();
     const second = await openFromFeed(page, other!.title);
     await expect(second.locator('.ratings')).toHaveText('(Minder dan 10 beoordelingen)');
-    await page.waitForTimeout(2500);
+    await runAppTimers(page, PREMIUM_POPUP_DELAY_MS);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await snap('premium-challenge-04-few-ratings');
     expect(consoleErrors).toEqual([]);
@@ -148,12 +154,13 @@ test.describe('guided challenge introduction', () => {
     request,
     snap,
   }) => {
+    watchRequests(page);
     const [challenge] = guidedChallenges();
     await signInFresh(page, request);
     await writeLocalStore(page, { popup_info_shown_3: true });
     const intro = await openFromFeed(page, challenge.title);
     // Let the page's own refresh finish before the connection goes.
-    await page.waitForLoadState('networkidle');
+    await appSettled(page);
 
     await page.route(`**/api/content/${challenge.id}`, (route) => route.abort('failed'));
     await intro.getByRole('button', { name: 'Verder' }).click();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { collectAnalytics, expect, test } from './support/fixtures';
+import { appSettled, watchRequests } from './support/settle';
 
 /** The page on top of the navigation stack. */
 function visiblePage(page: Page): Locator {
@@ -52,6 +53,7 @@ test.describe('sign-in', () => {
     snap,
   }) => {
     const analytics = collectAnalytics(page);
+    watchRequests(page);
     await page.goto('/');
     await expect(overlay(page)).toBeVisible();
     await expect(overlay(page)).toContainText('Kom in balans met Vozad voor meer levensgeluk!');
@@ -84,7 +86,8 @@ test.describe('sign-in', () => {
     await expect(
       visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
     ).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The welcome would follow the overlay at once; the app has settled without it.
+    await appSettled(page);
     await expect(page.getByRole('heading', { name: 'Van harte welkom!' })).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });

@@ -130,18 +130,24 @@ export function watchRequests(page: Page): void {
  * Waits until the app has finished what the last step set off: no request of
  * the page is open and the screen is still, both at once. Whatever the step
  * would have led to (a popup, a page, a request) has shown itself by then.
- * Needs `watchRequests` from before the step.
+ * Needs `watchRequests` from before the step; `except` names requests that are
+ * held open on purpose.
  */
-export async function appSettled(page: Page, timeout = 15_000): Promise<void> {
+export async function appSettled(
+  page: Page,
+  options: { timeout?: number; except?: (request: Request) => boolean } = {},
+): Promise<void> {
+  const { timeout = 15_000, except = () => false } = options;
   const open = openRequests.get(page);
   if (!open) throw new Error('appSettled needs watchRequests(page) from before the step');
+  const idle = () => [...open].every(except);
   await expect
     .poll(
       async () => {
-        if (open.size > 0) return false;
+        if (!idle()) return false;
         await screenSettled(page);
         // Still after the last answer too: what it brought has been drawn.
-        return open.size === 0;
+        return idle();
       },
       { timeout, intervals: [50] },
     )
@@ -151,4 +157,16 @@ export async function appSettled(page: Page, timeout = 15_000): Promise<void> {
 /** Resolves once the browser has drawn the next frame (a finger's step has been handled). */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Lets what the last step set off settle, then runs the app's clock `ms` ahead
+ * (the journey installed `page.clock` before the app loaded), firing every
+ * timer due by then in order, and waits until the app has settled again:
+ * whatever those timers start (a popup, a page, a request) has shown itself.
+ */
+export async function runAppTimers(page: Page, ms: number): Promise<void> {
+  await appSettled(page);
+  await page.clock.runFor(ms);
+  await appSettled(page);
 }
