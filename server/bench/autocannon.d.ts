@@ -4,6 +4,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Threads that fire the requests (connections are divided among them). */
+    workers?: number;
     headers?: Record<string, string>;
     requests?: Array<{ method?: string; path?: string; headers?: Record<string, string> }>;
   }

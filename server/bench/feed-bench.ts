@@ -1,7 +1,8 @@
 /**
  * Load benchmark of the feed and the item detail on the large data set (10,000 and 100,000
- * items, 1,000 authors, 1,000 users on top of the demo content), over loopback, each
- * figure next to an empty Fastify route measured in the same run.
+ * items, 1,000 authors, 1,000 users on top of the demo content), over loopback, on the SQLite
+ * file with one process and on PostgreSQL with one and with four processes, each figure next
+ * to an empty Fastify route measured in the same run.
  *
  *   npm run bench --workspace server
  *
@@ -9,13 +10,21 @@
  *   BENCH_DURATION     seconds per scenario (default 3)
  *   BENCH_CONNECTIONS  concurrent connections (default 64)
  *   BENCH_SIZES        item counts of the data sets (default "10000,100000")
+ *   BENCH_SERVERS      the servers side by side, as engine×processes (default
+ *                      "sqlite×1,postgres×1,postgres×4"; "x" works for "×")
+ *   BENCH_DATABASE_URL a PostgreSQL server whose role may create databases; the bench makes a
+ *                      database per data set there and drops it afterwards. Without it the bench
+ *                      starts a throw-away PostgreSQL (scripts/postgres-test-server.mjs).
  *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
- *                      in a `git worktree`); its server runs beside this one on a copy of the
- *                      same data, scenario by scenario, so both columns come from one run
+ *                      in a `git worktree`); its server runs on a copy of the same SQLite data
+ *                      in the first column, scenario by scenario, so all columns come from one run
+ *   BENCH_LOAD_THREADS threads of the load generator (default 2), so that it keeps up with
+ *                      several server processes
  *
- * After the load of each scenario, 100 requests one at a time, while the server measures how
- * late its event loop gets to a 1 ms timer (bench/loop-probe.ts): "block" is the longest
- * stretch one request held the server's one event loop (give or take the timer's 1 ms).
+ * After the load of each scenario on a one-process server, 100 requests one at a time, while
+ * the server measures how late its event loop gets to a 1 ms timer (bench/loop-probe.ts):
+ * "block" is the longest stretch one request held the server's one event loop (give or take
+ * the timer's 1 ms). With several processes each has its own loop and no block is shown.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,29 +33,54 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDatabase } from '../src/db/database.js';
 import { hashPassword } from '../src/passwords.js';
-import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
-import { seedLarge } from '../src/seed/large.js';
+import { DEMO_PASSWORD } from '../src/seed/demo.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET } from '../src/settings.js';
+import { buildDataSet, type Engine, type PostgresForBench, postgresForBench } from './data-sets.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
 const SEQUENTIAL = 100;
 
+interface ServerKind {
+  engine: Engine;
+  processes: number;
+  /** The server/ folder whose src/main.ts runs. */
+  dir: string;
+  label: string;
+}
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 const ownServer = resolve(here, '..');
+
+function serverKinds(): ServerKind[] {
+  const kinds = (process.env.BENCH_SERVERS ?? 'sqlite×1,postgres×1,postgres×4').split(',').map((entry) => {
+    const m = /^\s*(sqlite|postgres)\s*[×x]\s*(\d+)\s*$/.exec(entry);
+    if (!m) throw new Error(`BENCH_SERVERS: "${entry}" is not engine×processes (sqlite×1, postgres×4)`);
+    const engine = m[1] as Engine;
+    const processes = Number(m[2]);
+    if (processes < 1 || (engine === 'sqlite' && processes > 1)) throw new Error(`BENCH_SERVERS: ${entry} cannot run (SQLite: one process)`);
+    return { engine, processes, dir: ownServer, label: `${engine}×${processes}` };
+  });
+  if (compareDir) kinds.unshift({ engine: 'sqlite', processes: 1, dir: compareDir, label: 'compared sqlite×1' });
+  return kinds;
+}
 
 interface Running {
   url: string;
   child: ChildProcess & { stdout: Readable };
+  /** Whether the one process measures its event loop (bench/loop-probe.ts). */
+  probed: boolean;
 }
 
 /** Starts a script in its own process (so the load generator does not share its thread) and waits for its address. */
-function spawnServer(script: string, env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', join(here, 'loop-probe.ts'), script], {
+function spawnServer(script: string, env: Record<string, string>, probed = true): Promise<Running> {
+  // A cluster's workers inherit these options; only a single process gets the loop probe.
+  const preload = probed ? ['--import', join(here, 'loop-probe.ts')] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, script], {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   }) as ChildProcess & { stdout: Readable };
@@ -55,7 +89,7 @@ function spawnServer(script: string, env: Record<string, string>): Promise<Runni
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on (\S+)/.exec(out);
-      if (m) resolvePromise({ url: m[1]!, child });
+      if (m) resolvePromise({ url: m[1]!, child, probed });
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
@@ -89,7 +123,7 @@ interface Figures {
   rps: number;
   p99: number;
   failures: number;
-  block: number;
+  block: number | null;
 }
 
 /** The longest event-loop delay the server saw since the last call. */
@@ -108,18 +142,22 @@ async function measure(server: Running, headers: Record<string, string>, paths: 
   const url = server.url;
   headers = { ...headers, ...extra };
   const requests = paths.map((path) => ({ path }));
-  // A short warm-up, so both servers start from filled caches and compiled statements.
+  // A short warm-up, so every server starts from filled caches and compiled statements.
   await autocannon({ url, connections: 8, duration: 1, headers, requests });
-  const r = await autocannon({ url, connections, duration, headers, requests });
-  await loopDelay(server, true);
-  for (let i = 0; i < SEQUENTIAL; i++) await (await fetch(url + paths[i % paths.length]!, { headers })).arrayBuffer();
-  const block = await loopDelay(server);
+  const r = await autocannon({ url, connections, duration, headers, requests, ...(loadThreads > 1 ? { workers: loadThreads } : {}) });
+  let block: number | null = null;
+  if (server.probed) {
+    await loopDelay(server, true);
+    for (let i = 0; i < SEQUENTIAL; i++) await (await fetch(url + paths[i % paths.length]!, { headers })).arrayBuffer();
+    block = await loopDelay(server);
+  }
   return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, block };
 }
 
 const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
+const FEED = 'feed?type_id=1&categories=2,14,15';
 const scenarios: Array<[string, string[], Record<string, string>?]> = [
-  ['feed?type_id=1&categories=2,14,15', ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15']],
+  [FEED, ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15']],
   ['  the same, compressed for a browser', ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15'], { 'accept-encoding': 'gzip, deflate, br' }],
   ['feed/5?type_id=3&categories=4', ['/api/feed/5?bookmarks=0&type_id=3&categories=4']],
   ['feed/200?type_id=1', ['/api/feed/200?bookmarks=0&type_id=1']],
@@ -130,55 +168,70 @@ const scenarios: Array<[string, string[], Record<string, string>?]> = [
   ['content/:id (challenges with steps)', challengeIds.map((id) => `/api/content/${id}`)],
 ];
 
+const COLUMN = 32;
+const cell = (f: Figures, base: number) =>
+  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${f.block === null ? '' : `${f.block.toFixed(1)} ms`.padStart(8)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(COLUMN);
+
+const kinds = serverKinds();
 const dir = mkdtempSync(join(tmpdir(), 'vozad-bench-'));
 const lines: string[] = [];
 const say = (line: string) => {
   console.log(line);
   lines.push(line);
 };
+const goals: string[] = [];
+let postgres: PostgresForBench | null = null;
 try {
+  if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null);
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const empty = await spawnServer(join(here, 'empty-server.ts'), {});
   try {
     for (const items of sizes) {
-      const started = Date.now();
-      const dbFile = join(dir, `bench-${items}.sqlite`);
-      const db = openDatabase(dbFile);
-      await seedDemo(db);
-      const summary = seedLarge(db, { items, passwordHash });
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      db.close();
-      console.log(`\nData set: ${JSON.stringify(summary)} plus the demo content, built in ${Date.now() - started} ms`);
-
-      const variants: Array<[string, string]> = [['this', ownServer]];
-      if (compareDir) variants.unshift(['compared', compareDir]);
-      const servers: Array<[string, Running, Record<string, string>]> = [];
-      for (const [name, serverDir] of variants) {
-        const file = join(dir, `bench-${items}-${name}.sqlite`);
-        copyFileSync(dbFile, file);
-        const running = await spawnServer(join(serverDir, 'src', 'main.ts'), {
-          VOZAD_DB_FILE: file,
-          VOZAD_DEMO: '1',
-          VOZAD_STATIC_DIR: '',
-          VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
-        });
-        servers.push([name, running, { authorization: `Bearer ${await token(running.url)}` }]);
+      // One data set per engine, built by the same generator, shared by the servers of that engine.
+      const databases = new Map<Engine, Record<string, string>>();
+      for (const engine of new Set(kinds.map((k) => k.engine))) {
+        const started = Date.now();
+        const built = await buildDataSet(engine, { items, passwordHash, dir, postgres });
+        databases.set(engine, built.env);
+        console.log(`\nData set on ${engine}: ${JSON.stringify(built.summary)} plus the demo content, built in ${Date.now() - started} ms`);
       }
+
+      const servers: Array<[ServerKind, Running, Record<string, string>]> = [];
       try {
-        say(`\n${items} items (ratio: to the empty route measured just before, in the same run)`);
-        say(
-          `${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${servers.map(([name]) => `| ${name.padEnd(39)}`).join('')}\n${' '.repeat(38)}| ${'req/s'.padStart(9)}  ${servers
-            .map(() => `| ${'req/s'.padStart(6)} ${'ratio'.padStart(6)} ${'p99'.padStart(6)} ${'block'.padStart(9)}       `)
-            .join('')}`,
-        );
+        for (const kind of kinds) {
+          let env = databases.get(kind.engine)!;
+          if (kind.dir !== ownServer) {
+            // The compared server gets its own copy of the file, so neither sees the other's writes.
+            const file = join(dir, `bench-${items}-compared.sqlite`);
+            copyFileSync(env.VOZAD_DB_FILE!, file);
+            env = { VOZAD_DB_FILE: file };
+          }
+          const running = await spawnServer(
+            join(kind.dir, 'src', 'main.ts'),
+            {
+              ...env,
+              VOZAD_WORKERS: String(kind.processes),
+              VOZAD_DEMO: '1',
+              VOZAD_STATIC_DIR: '',
+              VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
+            },
+            kind.processes === 1,
+          );
+          servers.push([kind, running, { authorization: `Bearer ${await token(running.url)}` }]);
+        }
+        say(`\n${items} items (req/s, ratio to the empty route measured just before, p99, block)`);
+        say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
         for (const [name, paths, extra] of scenarios) {
           const base = await measure(empty, {}, ['/empty']);
           let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
+          const figures: Figures[] = [];
           for (const [, running, headers] of servers) {
             const f = await measure(running, headers, paths, extra);
-            line += `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base.rps).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${`${f.block.toFixed(1)} ms`.padStart(9)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(41);
+            figures.push(f);
+            line += cell(f, base.rps);
           }
           say(line);
+          if (name === FEED) goals.push(goalLine(items, servers.map(([kind]) => kind), figures));
         }
       } finally {
         for (const [, running] of servers) await stop(running);
@@ -187,7 +240,20 @@ try {
   } finally {
     await stop(empty);
   }
-  say(`\n${connections} connections, ${duration} s per scenario, block: longest event-loop delay over ${SEQUENTIAL} single requests, Node ${process.version}`);
+  say(`\n${connections} connections, ${duration} s per scenario, load from ${loadThreads} thread(s), block: longest event-loop delay over ${SEQUENTIAL} single requests, Node ${process.version}`);
+  for (const goal of goals) say(goal);
 } finally {
+  await postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The feed on PostgreSQL with four processes against the SQLite file with one: at least 2.5 times, p99 at most 25 ms. */
+function goalLine(items: number, columns: ServerKind[], figures: Figures[]): string {
+  const at = (engine: Engine, processes: number) => columns.findIndex((k) => k.engine === engine && k.processes === processes && k.dir === ownServer);
+  const sqlite = at('sqlite', 1);
+  const pg = at('postgres', 4);
+  if (sqlite < 0 || pg < 0) return `${items} items: the goal needs sqlite×1 and postgres×4 side by side`;
+  const ratio = figures[pg]!.rps / figures[sqlite]!.rps;
+  const met = ratio >= 2.5 && figures[pg]!.p99 <= 25;
+  return `${items} items, ${FEED}: postgres×4 ${figures[pg]!.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}× sqlite×1 (goal ≥ 2.5×), p99 ${figures[pg]!.p99} ms (goal ≤ 25 ms): ${met ? 'met' : 'MISSED'}`;
 }

@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DatabaseLock, openDatabase, type Db } from './db/database.js';
+import type { Db } from './db/database.js';
+import { openSql } from './db/open.js';
+import { DatabaseUnavailableError, type Sql } from './db/sql.js';
+import { SqliteSql } from './db/sqlite-sql.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
 import { guardNumbers, parseJson } from './input.js';
 import { createLimits, tooManyText, type Limits } from './limits.js';
@@ -16,7 +19,7 @@ import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemo } from './seed/demo.js';
 import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
 import { registerAppFiles, registerCompression } from './static.js';
-import { Store } from './store.js';
+import { Storage } from './storage/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,7 +31,7 @@ declare module 'fastify' {
 
 export interface AppContext {
   settings: ServerSettings;
-  store: Store;
+  store: Storage;
   mailer: Mailer;
   limits: Limits;
   /** Public base address for links in e-mails. */
@@ -51,8 +54,10 @@ export { SettingsError };
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
-  store: Store;
-  db: Db;
+  store: Storage;
+  sql: Sql;
+  /** The SQLite connection underneath (none on PostgreSQL), for checks that only SQLite knows. */
+  db?: Db;
   settings: ServerSettings;
   close: () => Promise<void>;
 }
@@ -99,30 +104,26 @@ function loggerOptions(settings: ServerSettings, stream: NodeJS.WritableStream |
   };
 }
 
+/** The answer while the database cannot be reached. */
+const UNAVAILABLE_TEXT = 'De server is even niet bereikbaar. Probeer het over een paar seconden nogmaals.';
+
 /** How often expired sessions, reset links and old outbox mails are removed. */
 const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
 
-export async function buildApp(options: StartOptions = {}): Promise<{ app: FastifyInstance; store: Store; db: Db; settings: ServerSettings }> {
+export async function buildApp(options: StartOptions = {}): Promise<{ app: FastifyInstance; store: Storage; sql: Sql; db?: Db; settings: ServerSettings }> {
   const { facebookVerifier, mailer: mailerOverride, logStream, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
   const problem = settingsProblem(settings);
   if (problem) throw new SettingsError(`Refusing to start: ${problem}`);
-  const lock = DatabaseLock.acquire(settings.dbFile);
-  let db: Db;
+  const sql = await openSql(settings);
+  const store = new Storage(sql);
   try {
-    db = openDatabase(settings.dbFile);
+    if (settings.demo && (await store.isEmpty())) await seedDemo(sql);
   } catch (err) {
-    lock?.release();
+    await sql.close();
     throw err;
   }
-  const store = new Store(db);
-  try {
-    if (settings.demo && store.isEmpty()) await seedDemo(db);
-  } catch (err) {
-    db.close();
-    lock?.release();
-    throw err;
-  }
+  const db = sql instanceof SqliteSql ? sql.db : undefined;
 
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
@@ -142,11 +143,12 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
 
   const pending = new Set<Promise<unknown>>();
   let listeningUrl = `http://${settings.host}:${settings.port}`;
+  const limits = createLimits(settings, sql);
   const ctx: AppContext = {
     settings,
     store,
     mailer,
-    limits: createLimits(settings),
+    limits,
     publicUrl: () => (settings.publicUrl ?? listeningUrl).replace(/\/+$/, ''),
     background: (work) => {
       const tracked = work.catch((err: unknown) => app.log.error({ err }, 'background work failed')).finally(() => pending.delete(tracked));
@@ -157,6 +159,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   const cleanup = async () => {
     try {
       await store.removeExpired();
+      await limits.removeExpired();
       await outbox?.removeOlderThan(settings.outboxRetentionDays * 24 * 3600_000);
     } catch (err) {
       app.log.error({ err }, 'cleanup failed');
@@ -182,6 +185,13 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const oauth = req.url.startsWith('/oauth/');
+    if (err instanceof DatabaseUnavailableError) {
+      // The connection comes back by itself; until then nothing is read or written.
+      req.log.warn({ method: req.method, url: loggedUrl(req.url) }, err.message);
+      reply.code(503).header('Retry-After', '5');
+      if (oauth) return reply.send({ error: 'temporarily_unavailable', error_description: UNAVAILABLE_TEXT });
+      return reply.send({ success: false, message: UNAVAILABLE_TEXT });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, method: req.method, url: loggedUrl(req.url) }, 'request failed');
     if (status === 429) return reply.code(429).send(err);
@@ -209,7 +219,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
       if (req.method === 'OPTIONS') return;
       const header = req.headers.authorization ?? '';
       const m = /^Bearer\s+([A-Za-z0-9\-._~+/]+=*)$/i.exec(header);
-      const owner = m ? store.accessTokenOwner(m[1]!) : undefined;
+      const owner = m ? await store.accounts.accessTokenOwner(m[1]!) : undefined;
       if (owner === undefined) {
         return reply
           .code(401)
@@ -240,10 +250,9 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   app.addHook('onClose', async () => {
     clearInterval(cleanupTimer);
     await Promise.allSettled([...pending]);
-    db.close();
-    lock?.release();
+    await sql.close();
   });
-  return { app, store, db, settings };
+  return { app, store, sql, db, settings };
 }
 
 function validationText(err: FastifyError): string {
@@ -259,7 +268,7 @@ function validationText(err: FastifyError): string {
 
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { app, store, db, settings } = await buildApp(options);
+  const { app, store, sql, db, settings } = await buildApp(options);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -269,5 +278,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : settings.port;
   const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
-  return { url, app, store, db, settings, close: () => app.close() };
+  return { url, app, store, sql, db, settings, close: () => app.close() };
 }

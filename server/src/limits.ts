@@ -1,8 +1,28 @@
+import type { Queryable } from './db/sql.js';
+
 /**
- * Counting limits in memory, per key (a client address, an account, a user id), in fixed
- * windows. One process holds them; a restart starts them afresh, which only ever lets more in.
+ * A limit on attempts per key (a client address, an account, a user id), counted in fixed
+ * windows that start with the first attempt of a key.
  */
-export class WindowLimiter {
+export interface Limiter {
+  /** Counts one attempt; resolves to the seconds to wait when the limit was already reached, else 0. */
+  hit(key: string, now?: number): Promise<number>;
+  /** The seconds to wait before the next attempt may count, without counting one. */
+  check(key: string, now?: number): Promise<number>;
+  /** Forgets a key (a successful sign-in clears the failures of its account). */
+  reset(key: string): Promise<void>;
+}
+
+/** Seconds until a window that started at `start` ends, at least 1. */
+function secondsLeft(start: number, windowMs: number, now: number): number {
+  return Math.max(1, Math.ceil((start + windowMs - now) / 1000));
+}
+
+/**
+ * Counts in memory. One process holds the counts, so this is for a server that runs as one
+ * process (the SQLite file); a restart starts them afresh, which only ever lets more in.
+ */
+export class WindowLimiter implements Limiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -10,9 +30,8 @@ export class WindowLimiter {
     private readonly windowMs: number,
   ) {}
 
-  /** Counts one attempt; returns the seconds to wait when the limit was already reached, else 0. */
-  hit(key: string, now = Date.now()): number {
-    const wait = this.check(key, now);
+  async hit(key: string, now = Date.now()): Promise<number> {
+    const wait = this.waitFor(key, now);
     if (wait > 0) return wait;
     const w = this.windows.get(key);
     if (w && now - w.start < this.windowMs) w.count++;
@@ -21,16 +40,18 @@ export class WindowLimiter {
     return 0;
   }
 
-  /** The seconds to wait before the next attempt may count, without counting one. */
-  check(key: string, now = Date.now()): number {
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= this.windowMs || w.count < this.max) return 0;
-    return Math.max(1, Math.ceil((w.start + this.windowMs - now) / 1000));
+  async check(key: string, now = Date.now()): Promise<number> {
+    return this.waitFor(key, now);
   }
 
-  /** Forgets a key (a successful sign-in clears the failures of its account). */
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.windows.delete(key);
+  }
+
+  private waitFor(key: string, now: number): number {
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= this.windowMs || w.count < this.max) return 0;
+    return secondsLeft(w.start, this.windowMs, now);
   }
 
   private prune(now: number): void {
@@ -39,34 +60,97 @@ export class WindowLimiter {
   }
 }
 
+/**
+ * Counts in the database (table rate_limits), so that every server process on the same
+ * database sees the same counts. One statement per attempt: it starts a new window when the
+ * old one is over, else adds one, and returns the count; a count above the maximum is a
+ * refused attempt (the count stops one above it, so refusals do not pile up).
+ */
+export class DatabaseLimiter implements Limiter {
+  constructor(
+    private readonly sql: Queryable,
+    /** Keeps the keys of the different limits apart in the one table. */
+    private readonly name: string,
+    private readonly max: number,
+    readonly windowMs: number,
+  ) {}
+
+  async hit(key: string, now = Date.now()): Promise<number> {
+    const over = now - this.windowMs;
+    const row = await this.sql.get<{ window_start: number; count: number }>(
+      `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         window_start = CASE WHEN rate_limits.window_start <= ? THEN excluded.window_start ELSE rate_limits.window_start END,
+         count = CASE WHEN rate_limits.window_start <= ? THEN 1 WHEN rate_limits.count <= ? THEN rate_limits.count + 1 ELSE rate_limits.count END
+       RETURNING window_start, count`,
+      [this.key(key), now, over, over, this.max],
+    );
+    if (!row || row.count <= this.max) return 0;
+    return secondsLeft(row.window_start, this.windowMs, now);
+  }
+
+  async check(key: string, now = Date.now()): Promise<number> {
+    const row = await this.sql.get<{ window_start: number; count: number }>('SELECT window_start, count FROM rate_limits WHERE key = ?', [this.key(key)]);
+    if (!row || row.window_start <= now - this.windowMs || row.count < this.max) return 0;
+    return secondsLeft(row.window_start, this.windowMs, now);
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.sql.run('DELETE FROM rate_limits WHERE key = ?', [this.key(key)]);
+  }
+
+  private key(key: string): string {
+    return `${this.name}:${key}`;
+  }
+}
+
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 
 /** Every limit of the server, made from its settings. */
 export interface Limits {
-  signIn: WindowLimiter;
-  renewal: WindowLimiter;
-  accountFailures: WindowLimiter;
-  register: WindowLimiter;
-  reset: WindowLimiter;
-  clicks: WindowLimiter;
+  signIn: Limiter;
+  renewal: Limiter;
+  accountFailures: Limiter;
+  register: Limiter;
+  reset: Limiter;
+  clicks: Limiter;
+  /** Removes counts whose windows are over (the periodic clean-up); nothing to do in memory. */
+  removeExpired(now?: number): Promise<void>;
 }
 
-export function createLimits(s: {
+export interface LimitSettings {
   tokenRateLimitPerMinute: number;
   refreshRateLimitPerMinute: number;
   accountSignInFailureLimit: number;
   registerRateLimitPerHour: number;
   resetRateLimitPerHour: number;
   clickRateLimitPerMinute: number;
-}): Limits {
+}
+
+/**
+ * The limits of the server. On PostgreSQL several processes share the database, so the counts
+ * are kept there; with the SQLite file there is one process and they stay in memory.
+ */
+export function createLimits(s: LimitSettings, sql?: Queryable): Limits {
+  const windows: Array<[keyof Omit<Limits, 'removeExpired'>, number, number]> = [
+    ['signIn', s.tokenRateLimitPerMinute, MINUTE],
+    ['renewal', s.refreshRateLimitPerMinute, MINUTE],
+    ['accountFailures', s.accountSignInFailureLimit, 15 * MINUTE],
+    ['register', s.registerRateLimitPerHour, HOUR],
+    ['reset', s.resetRateLimitPerHour, HOUR],
+    ['clicks', s.clickRateLimitPerMinute, MINUTE],
+  ];
+  const shared = sql?.engine === 'postgres' ? sql : null;
+  const make = (name: string, max: number, windowMs: number): Limiter =>
+    shared ? new DatabaseLimiter(shared, name, max, windowMs) : new WindowLimiter(max, windowMs);
+  const longest = Math.max(...windows.map(([, , windowMs]) => windowMs));
   return {
-    signIn: new WindowLimiter(s.tokenRateLimitPerMinute, MINUTE),
-    renewal: new WindowLimiter(s.refreshRateLimitPerMinute, MINUTE),
-    accountFailures: new WindowLimiter(s.accountSignInFailureLimit, 15 * MINUTE),
-    register: new WindowLimiter(s.registerRateLimitPerHour, HOUR),
-    reset: new WindowLimiter(s.resetRateLimitPerHour, HOUR),
-    clicks: new WindowLimiter(s.clickRateLimitPerMinute, MINUTE),
+    ...(Object.fromEntries(windows.map(([name, max, windowMs]) => [name, make(name, max, windowMs)])) as Omit<Limits, 'removeExpired'>),
+    removeExpired: async (now = Date.now()) => {
+      // A row past its own, shorter window is simply restarted by its next attempt.
+      if (shared) await shared.run('DELETE FROM rate_limits WHERE window_start <= ?', [now - longest]);
+    },
   };
 }
 

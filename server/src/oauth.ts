@@ -6,7 +6,7 @@ import { FacebookUnavailableError, type FacebookVerifier } from './facebook.js';
 import { tooManyText } from './limits.js';
 import { verifyPassword } from './passwords.js';
 import type { ServerSettings } from './settings.js';
-import { normaliseUsername, type Store } from './store.js';
+import { normaliseUsername, type Storage } from './storage/index.js';
 
 const { AbstractGrantType, InvalidGrantError, InvalidRequestError, OAuthError, Request, Response, ServerError } = OAuth2Server;
 
@@ -36,7 +36,7 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function createOAuthServer(store: Store, settings: ServerSettings, facebook: FacebookVerifier): OAuth2Server {
+export function createOAuthServer(store: Storage, settings: ServerSettings, facebook: FacebookVerifier): OAuth2Server {
   const client = {
     id: settings.oauthClientId,
     grants: ['password', 'refresh_token', settings.facebookGrantUri],
@@ -51,7 +51,7 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
     },
 
     async getUser(username: string, password: string): Promise<OAuthUser> {
-      const user = await store.userByUsername(normaliseUsername(username));
+      const user = await store.accounts.userByUsername(normaliseUsername(username));
       const ok = await verifyPassword(password, user?.password_hash);
       if (!user || !ok) throw new InvalidGrantError(WRONG_CREDENTIALS);
       return { id: user.id };
@@ -67,17 +67,17 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
       let sessionId = user.sessionId ?? null;
       let endsAt: number;
       if (sessionId === null) {
-        const session = await store.startSession(user.id, c.id, settings.sessionLifetimeSeconds * 1000);
+        const session = await store.accounts.startSession(user.id, c.id, settings.sessionLifetimeSeconds * 1000);
         sessionId = session.id;
         endsAt = session.endsAt;
       } else {
-        const end = await store.sessionEnd(sessionId);
+        const end = await store.accounts.sessionEnd(sessionId);
         if (end === undefined) throw new InvalidGrantError('Invalid grant: refresh token is invalid');
         endsAt = end;
       }
       const accessExpiresAt = new Date(Math.min(token.accessTokenExpiresAt!.getTime(), endsAt));
       const refreshExpiresAt = token.refreshTokenExpiresAt ? new Date(Math.min(token.refreshTokenExpiresAt.getTime(), endsAt)) : undefined;
-      await store.saveTokens(
+      await store.accounts.saveTokens(
         user.id,
         c.id,
         (token.scope ?? SCOPES).join(' '),
@@ -91,17 +91,17 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
     },
 
     async getAccessToken(accessToken: string) {
-      const userId = store.accessTokenUser(accessToken);
+      const userId = (await store.accounts.accessTokenOwner(accessToken))?.userId;
       if (userId === undefined) return false;
       return { accessToken, client, user: { id: userId }, accessTokenExpiresAt: new Date(Date.now() + 1000), scope: SCOPES };
     },
 
     async getRefreshToken(refreshToken: string) {
-      const row = await store.refreshToken(refreshToken);
+      const row = await store.accounts.refreshToken(refreshToken);
       if (!row) return false;
       if (row.used_at !== null) {
         // An old refresh token came back: someone holds a copy. End the whole session.
-        if (row.session_id !== null) await store.endSession(row.session_id);
+        if (row.session_id !== null) await store.accounts.endSession(row.session_id);
         return false;
       }
       const sessionEnds = row.session_ends_at ?? row.expires_at;
@@ -115,7 +115,7 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
     },
 
     async revokeToken(token: OAuth2Server.RefreshToken) {
-      return store.revokeRefreshToken(token.refreshToken);
+      return store.accounts.revokeRefreshToken(token.refreshToken);
     },
   };
 
@@ -134,10 +134,10 @@ export function createOAuthServer(store: Store, settings: ServerSettings, facebo
         throw err;
       }
       if (!identity) throw new InvalidGrantError(FACEBOOK_REFUSED);
-      const user = await store.userByFacebookId(identity.id);
+      const user = await store.accounts.userByFacebookId(identity.id);
       if (!user) {
         const ticket = randomBytes(32).toString('base64url');
-        await store.createFacebookTicket(ticket, identity.id, identity.email, FACEBOOK_TICKET_LIFETIME_MS);
+        await store.accounts.createFacebookTicket(ticket, identity.id, identity.email, FACEBOOK_TICKET_LIFETIME_MS);
         throw new RegistrationFlowError(ticket);
       }
       const scope = await this.validateScope({ id: user.id }, c, this.getScope(request));
@@ -195,11 +195,11 @@ export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ct
 
     // Renewals have their own limit, so a flood of sign-ins cannot end everybody's sessions.
     const renewal = body.grant_type === 'refresh_token';
-    const wait = (renewal ? limits.renewal : limits.signIn).hit(req.ip);
+    const wait = await (renewal ? limits.renewal : limits.signIn).hit(req.ip);
     if (wait > 0) return refuseTooMany(reply, wait);
     const account = body.grant_type === 'password' && typeof body.username === 'string' ? normaliseUsername(body.username) : null;
     if (account !== null) {
-      const paused = limits.accountFailures.check(account);
+      const paused = await limits.accountFailures.check(account);
       if (paused > 0) return refuseTooMany(reply, paused);
     }
 
@@ -207,12 +207,12 @@ export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ct
     const response = new Response({ headers: {} });
     try {
       await oauth.token(request, response);
-      if (account !== null) limits.accountFailures.reset(account);
-      return reply.code(200).send(response.body);
     } catch (err) {
-      if (account !== null && err instanceof InvalidGrantError) limits.accountFailures.hit(account);
+      if (account !== null && err instanceof InvalidGrantError) await limits.accountFailures.hit(account);
       return sendOAuthError(req, reply, err);
     }
+    if (account !== null) await limits.accountFailures.reset(account);
+    return reply.code(200).send(response.body);
   });
 }
 
@@ -229,7 +229,7 @@ export function registerRevokeRoute(app: FastifyInstance, ctx: AppContext): void
     if (repeated) {
       return reply.code(400).send({ error: 'invalid_request', error_description: `Invalid request: parameter \`${repeated}\` is repeated` });
     }
-    const wait = limits.renewal.hit(req.ip);
+    const wait = await limits.renewal.hit(req.ip);
     if (wait > 0) return refuseTooMany(reply, wait);
     const credentials = clientCredentials(req, body);
     if (!credentials || credentials.id !== settings.oauthClientId || !sameSecret(credentials.secret, settings.oauthClientSecret)) {
@@ -242,7 +242,7 @@ export function registerRevokeRoute(app: FastifyInstance, ctx: AppContext): void
     if (typeof token !== 'string' || token === '' || token.length > 512) {
       return reply.code(400).send({ error: 'invalid_request', error_description: 'Missing parameter: `token`' });
     }
-    await store.revokeToken(token, credentials.id);
+    await store.accounts.revokeToken(token, credentials.id);
     return reply.code(200).send({});
   });
 }

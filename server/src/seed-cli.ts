@@ -1,31 +1,46 @@
 /**
- * Seeds the database file of VOZAD_DB_FILE (default server/data/vozad.sqlite).
+ * Seeds the database of the settings: the PostgreSQL server of VOZAD_DATABASE_URL, or else the
+ * SQLite file of VOZAD_DB_FILE (default server/data/vozad.sqlite).
  *
  *   npm run seed --workspace server               demo content, when the database is empty
- *   npm run seed --workspace server -- --reset    throw the database away first
+ *   npm run seed --workspace server -- --reset    throw the database file away first (SQLite only)
  *   npm run seed --workspace server -- --large    also 10,000 items, 1,000 authors, 1,000 users
  */
 import { rmSync } from 'node:fs';
-import { openDatabase } from './db/database.js';
+import { DatabaseStartupError, openDatabase } from './db/database.js';
+import { openSql } from './db/open.js';
 import { seedDemo } from './seed/demo.js';
 import { seedLarge } from './seed/large.js';
-import { settingsFromEnv } from './settings.js';
-import { Store } from './store.js';
+import { describeDatabase, settingsFromEnv } from './settings.js';
+import { Storage } from './storage/index.js';
 
 const args = new Set(process.argv.slice(2));
-const { dbFile } = settingsFromEnv();
-if (args.has('--reset')) for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
-const db = openDatabase(dbFile);
-const store = new Store(db);
-if (store.isEmpty()) {
-  const summary = await seedDemo(db);
-  console.log(`Demo content seeded into ${dbFile}:`, summary);
+const settings = settingsFromEnv();
+const where = describeDatabase(settings);
+if (args.has('--reset')) {
+  if (settings.databaseUrl !== null) {
+    console.error(`--reset only throws away a SQLite file. For ${where}, drop and create the database yourself, then seed again.`);
+    process.exit(1);
+  }
+  for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
+}
+let sql;
+try {
+  // The SQLite file is opened without its lock: a running server may keep it meanwhile.
+  sql = settings.databaseUrl === null ? await openDatabase(settings.dbFile) : await openSql(settings);
+} catch (err) {
+  console.error(err instanceof DatabaseStartupError ? `Not seeded. ${err.message}` : err);
+  process.exit(1);
+}
+if (await new Storage(sql).isEmpty()) {
+  const summary = await seedDemo(sql);
+  console.log(`Demo content seeded into ${where}:`, summary);
 } else {
-  console.log(`${dbFile} already holds content; demo seed skipped (use --reset to start over).`);
+  console.log(`${where} already holds content; demo seed skipped (use --reset to start over).`);
 }
 if (args.has('--large')) {
   const started = Date.now();
-  const summary = seedLarge(db);
+  const summary = await seedLarge(sql);
   console.log(`Large data set added in ${Date.now() - started} ms:`, summary);
 }
-db.close();
+await sql.close();

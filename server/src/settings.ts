@@ -31,8 +31,12 @@ export type TrustProxy = boolean | string[];
 export interface ServerSettings {
   port: number;
   host: string;
-  /** SQLite database file; created and migrated at start. */
+  /** SQLite database file; created and migrated at start. Not used when databaseUrl is set. */
   dbFile: string;
+  /** PostgreSQL server (postgres://user:password@host:port/database), or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Server processes behind the one port; more than one needs PostgreSQL. */
+  workers: number;
   /** Demo mode: seeds demo content into a new database and accepts demo Facebook tokens. */
   demo: boolean;
   accessTokenLifetimeSeconds: number;
@@ -101,6 +105,8 @@ export function defaultSettings(): ServerSettings {
     port: 8100,
     host: '127.0.0.1',
     dbFile: join(serverRoot, 'data', 'vozad.sqlite'),
+    databaseUrl: null,
+    workers: 1,
     demo: false,
     accessTokenLifetimeSeconds: 3600,
     refreshTokenLifetimeSeconds: 60 * 60 * 24 * 60,
@@ -191,6 +197,50 @@ function trustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/** The PostgreSQL address; any other scheme is refused (without echoing the address, which may hold a password). */
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  const url = value.trim();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('VOZAD_DATABASE_URL is not an address. Give postgres://user:password@host:port/database, or leave it out to use the SQLite file.');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      `VOZAD_DATABASE_URL has the scheme ${parsed.protocol.slice(0, 20)}, and only PostgreSQL (postgres:// or postgresql://) is supported. Leave it out to use the SQLite file.`,
+    );
+  }
+  return url;
+}
+
+/** The number of server processes: a whole number of at least 1. */
+function workers(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  if (!/^[0-9]{1,4}$/.test(value.trim()) || Number(value.trim()) < 1) {
+    throw new SettingsError(`VOZAD_WORKERS must be a whole number of at least 1 (the number of server processes), not ${value.trim().slice(0, 20)}.`);
+  }
+  return Number(value.trim());
+}
+
+/**
+ * The database as it may appear in a log line: the engine and where it is, the password of a
+ * PostgreSQL address replaced by ***.
+ */
+export function describeDatabase(s: Pick<ServerSettings, 'databaseUrl' | 'dbFile'>): string {
+  if (s.databaseUrl === null) return `SQLite ${s.dbFile}`;
+  try {
+    const url = new URL(s.databaseUrl);
+    if (url.password !== '') url.password = '***';
+    // A password can also come as a query parameter (?password=...).
+    for (const key of [...url.searchParams.keys()]) if (/pass/i.test(key)) url.searchParams.set(key, '***');
+    return `PostgreSQL ${url.toString()}`;
+  } catch {
+    return 'PostgreSQL (an address that cannot be read)';
+  }
+}
+
 function list(value: string | undefined): string[] | null {
   if (value === undefined || value.trim() === '') return null;
   return value
@@ -208,6 +258,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: int(env.PORT, d.port),
     host: env.HOST || d.host,
     dbFile: env.VOZAD_DB_FILE ? resolve(env.VOZAD_DB_FILE) : d.dbFile,
+    databaseUrl: databaseUrl(env.VOZAD_DATABASE_URL),
+    workers: workers(env.VOZAD_WORKERS),
     demo: flag(env.VOZAD_DEMO, false),
     accessTokenLifetimeSeconds: positive(env.VOZAD_ACCESS_TOKEN_LIFETIME, d.accessTokenLifetimeSeconds),
     refreshTokenLifetimeSeconds: positive(env.VOZAD_REFRESH_TOKEN_LIFETIME, d.refreshTokenLifetimeSeconds),
@@ -256,6 +308,9 @@ export function settingsProblem(s: ServerSettings): string | null {
     if (s.oauthClientSecret === DEMO_OAUTH_CLIENT_SECRET) {
       return 'VOZAD_OAUTH_CLIENT_SECRET is the demo secret, which is public. Set your own secret, or VOZAD_DEMO=1 for a demo server.';
     }
+  }
+  if (s.workers > 1 && s.databaseUrl === null) {
+    return `VOZAD_WORKERS=${s.workers} needs PostgreSQL (VOZAD_DATABASE_URL): a SQLite file is served by one process only.`;
   }
   if (s.oauthClientSecret.length < 16) return 'VOZAD_OAUTH_CLIENT_SECRET is too short (at least 16 characters).';
   if (s.publicUrl !== null && !/^https?:\/\/[^/\s]+/i.test(s.publicUrl)) return `VOZAD_PUBLIC_URL is not an http(s) address: ${s.publicUrl}`;

@@ -265,7 +265,7 @@ describe('clicks and push tokens', () => {
 
   it('stores the push token for the signed-in user', async () => {
     expect((await api(server.url, 'POST', '/api/user/fcm', demo, { fcmtoken: 'fcm-token-1' })).body.success).toBe(true);
-    expect(server.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-token-1')).toEqual({ user_id: 1 });
+    expect(await server.sql.get('SELECT user_id FROM push_tokens WHERE token = ?', ['fcm-token-1'])).toEqual({ user_id: 1 });
     expect((await api(server.url, 'POST', '/api/user/fcm', demo, { fcmtoken: '' })).status).toBe(400);
   });
 });

@@ -4,9 +4,8 @@
  * users acting on the same items, each seeing only their own traces.
  */
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, CLIENT_ID, CLIENT_SECRET, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
+import { api, CLIENT_ID, CLIENT_SECRET, deleteUserByHand, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -42,10 +41,10 @@ const ENDPOINTS: Array<['GET' | 'POST', string, Record<string, unknown>?]> = [
 let activity = 0;
 const path = (p: string) => p.replace('ACTIVITY', String(activity));
 
-function fingerprint(): string {
+async function fingerprint(): Promise<string> {
   const h = createHash('sha256');
   for (const t of ['users', 'category_scores', 'ratings', 'clicks', 'bookmarks', 'block_entries', 'step_statuses', 'challenge_runs', 'activity_signups', 'push_tokens', 'user_categories']) {
-    h.update(JSON.stringify(server.db.prepare(`SELECT * FROM ${t}`).raw().all()));
+    h.update(JSON.stringify(await server.sql.rows(`SELECT * FROM ${t}`)));
   }
   return h.digest('hex');
 }
@@ -74,14 +73,14 @@ const badTokens: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
-  activity = (server.db.prepare('SELECT id FROM contents WHERE type = 2 AND is_active = 1 LIMIT 1').get() as { id: number }).id;
+  activity = ((await server.sql.get('SELECT id FROM contents WHERE type = 2 AND is_active = 1 LIMIT 1')) as { id: number }).id;
 
   badTokens['no token'] = undefined;
   badTokens['garbage'] = 'garbage';
   badTokens['a token with odd characters'] = '"><script>';
 
   const expired = await register('verlopen@example.nl');
-  server.db.prepare('UPDATE access_tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1000, expired.id);
+  await server.sql.run('UPDATE access_tokens SET expires_at = ? WHERE user_id = ?', [Date.now() - 1000, expired.id]);
   badTokens['an expired token'] = expired.access;
 
   const revoked = await register('ingetrokken@example.nl');
@@ -89,15 +88,11 @@ beforeAll(async () => {
   badTokens['a revoked token'] = revoked.access;
 
   const ended = await register('afgelopen@example.nl');
-  server.db.prepare('UPDATE sessions SET ends_at = ? WHERE user_id = ?').run(Date.now() - 1000, ended.id);
+  await server.sql.run('UPDATE sessions SET ends_at = ? WHERE user_id = ?', [Date.now() - 1000, ended.id]);
   badTokens['a token whose session ended'] = ended.access;
 
-  // Deleted by hand (foreign keys off, as the sqlite3 shell does by default): its tokens stay behind.
   const deleted = await register('verwijderd@example.nl');
-  const shell = new Database(server.settings.dbFile);
-  shell.pragma('foreign_keys = OFF');
-  shell.prepare('DELETE FROM users WHERE id = ?').run(deleted.id);
-  shell.close();
+  await deleteUserByHand(server, deleted.id);
   badTokens['a token of a deleted user'] = deleted.access;
 });
 afterAll(async () => server.stop());
@@ -106,24 +101,19 @@ describe('every endpoint refuses what is not a live session', () => {
   const kinds = ['no token', 'garbage', 'a token with odd characters', 'an expired token', 'a revoked token', 'a token whose session ended', 'a token of a deleted user'];
   const cases = kinds.flatMap((kind) => ENDPOINTS.map(([method, p, body]) => [kind, method, p, body] as const));
   it.each(cases)('%s: %s %s answers 401', async (kind, method, p, body) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const res = await api(server.url, method, path(p), badTokens[kind], body);
     expect(res.status).toBe(401);
     expect(res.body).toMatchObject({ success: false, error: 'invalid_token' });
     expect(res.headers.get('www-authenticate')).toMatch(/^Bearer/);
-    expect(fingerprint()).toBe(before);
+    expect(await fingerprint()).toBe(before);
   });
 
   it('a deleted user cannot renew either', async () => {
-    const shell = new Database(server.settings.dbFile);
-    const row = shell.prepare("SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id NOT IN (SELECT id FROM users)").get() as { n: number };
-    shell.close();
-    expect(row.n).toBeGreaterThan(0);
+    const row = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id NOT IN (SELECT id FROM users)');
+    expect(row!.n).toBeGreaterThan(0);
     const orphan = await register('wees@example.nl');
-    const db = new Database(server.settings.dbFile);
-    db.pragma('foreign_keys = OFF');
-    db.prepare('DELETE FROM users WHERE id = ?').run(orphan.id);
-    db.close();
+    await deleteUserByHand(server, orphan.id);
     const res = await tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: orphan.refresh });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe('invalid_grant');

@@ -30,10 +30,10 @@ const TABLES = [
 ];
 
 /** One hash over all rows the API can write, and over the ratings of the items. */
-function fingerprint(): string {
+async function fingerprint(): Promise<string> {
   const h = createHash('sha256');
-  for (const t of TABLES) h.update(t + JSON.stringify(server.db.prepare(`SELECT * FROM ${t}`).raw().all()));
-  h.update(JSON.stringify(server.db.prepare('SELECT id, rating_sum, rating_count FROM contents').raw().all()));
+  for (const t of TABLES) h.update(t + JSON.stringify(await server.sql.rows(`SELECT * FROM ${t}`)));
+  h.update(JSON.stringify(await server.sql.rows('SELECT id, rating_sum, rating_count FROM contents')));
   return h.digest('hex');
 }
 
@@ -44,7 +44,7 @@ function outboxSize(): number {
 beforeAll(async () => {
   server = await startTestServer();
   token = (await login(server.url)).access;
-  await server.store.createPasswordReset(1, RESET_TOKEN, 3600_000);
+  await server.store.resets.create(1, RESET_TOKEN, 3600_000);
 });
 afterAll(async () => server.stop());
 
@@ -57,14 +57,14 @@ async function raw(method: 'GET' | 'POST', path: string, body?: string, type = '
 }
 
 async function expectRefused(send: () => Promise<{ status: number }>) {
-  const before = fingerprint();
+  const before = await fingerprint();
   const mails = outboxSize();
   const { status } = await send();
   expect(status).toBeGreaterThanOrEqual(400);
   expect(status).toBeLessThan(500);
   // Background work (a mail) would show within a moment.
   await new Promise((r) => setTimeout(r, 30));
-  expect(fingerprint()).toBe(before);
+  expect(await fingerprint()).toBe(before);
   expect(outboxSize()).toBe(mails);
 }
 

@@ -291,7 +291,7 @@ describe('what the user does with items', () => {
   it('stores an activity sign-up as a message to its author', async () => {
     const res = await api(server.url, 'POST', '/api/author/content/17/signup', demo, { message: 'Beste Hanneke,\n\nIk doe graag mee.' });
     expect(res.body.success).toBe(true);
-    const row = server.db.prepare('SELECT author_id, message FROM activity_signups WHERE content_id = 17').get();
+    const row = await server.sql.get('SELECT author_id, message FROM activity_signups WHERE content_id = 17');
     expect(row).toEqual({ author_id: 8, message: 'Beste Hanneke,\n\nIk doe graag mee.' });
     expect((await api(server.url, 'POST', '/api/author/content/17/signup', demo, { message: '   ' })).status).toBe(400);
     expect((await api(server.url, 'POST', '/api/author/content/1/signup', demo, { message: 'Hallo' })).status).toBe(400);
@@ -320,7 +320,7 @@ describe('authors', () => {
   });
 
   it('sends every column of the author record, in the list and alone', async () => {
-    const row = server.db.prepare('SELECT * FROM authors WHERE id = 1').get() as Item;
+    const row = (await server.sql.get('SELECT * FROM authors WHERE id = 1')) as Item;
     const { sort_key: _sortKey, ...record } = row;
     const alone = (await api(server.url, 'GET', '/api/author/1', demo)).body;
     const { specialism, ...fields } = alone;
@@ -373,7 +373,7 @@ describe('files and pages', () => {
   });
 
   it('serves a share page for an item, with its text escaped', async () => {
-    server.db.prepare("UPDATE contents SET title = '<script>alert(1)</script> Tip' WHERE id = 29").run();
+    await server.sql.run("UPDATE contents SET title = '<script>alert(1)</script> Tip' WHERE id = 29");
     const res = await fetch(`${server.url}/content/29/drink-een-glas-water`);
     expect(res.status).toBe(200);
     const html = await res.text();

@@ -97,12 +97,14 @@ describe('a full disk', () => {
     const server = await startTestServer();
     try {
       const { access } = await login(server.url);
-      const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM category_scores WHERE user_id = 1').get() as { n: number }).n;
+      // The file's page limit stands in for a full disk: SQLite only.
+      const db = server.db!;
+      const count = () => (db.prepare('SELECT COUNT(*) AS n FROM category_scores WHERE user_id = 1').get() as { n: number }).n;
       const before = count();
       // No more pages may be added: as if the disk were full.
-      const pages = server.db.pragma('page_count', { simple: true }) as number;
-      server.db.pragma(`max_page_count = ${pages}`);
-      const activity = (server.db.prepare('SELECT id FROM contents WHERE type = 2 AND is_active = 1 LIMIT 1').get() as { id: number }).id;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const activity = (db.prepare('SELECT id FROM contents WHERE type = 2 AND is_active = 1 LIMIT 1').get() as { id: number }).id;
       const filler = 'x'.repeat(4900);
       const refused = [];
       for (let i = 0; i < 200; i++) {
@@ -115,12 +117,12 @@ describe('a full disk', () => {
       }
       expect(refused.at(-1)).toBe(500);
       // Exactly the acknowledged sign-ups are stored.
-      const signups = server.db.prepare('SELECT COUNT(*) AS n FROM activity_signups WHERE user_id = 1 AND length(message) > 4000').get();
+      const signups = db.prepare('SELECT COUNT(*) AS n FROM activity_signups WHERE user_id = 1 AND length(message) > 4000').get();
       expect(signups).toEqual({ n: refused.filter((s) => s === 200).length });
       const score = await api(server.url, 'POST', '/api/user/category/1/score/7', access, {});
       if (score.status === 500) expect(count()).toBe(before);
       expect((await api(server.url, 'GET', '/api/user/account', access)).status).toBe(200);
-      server.db.pragma('max_page_count = 1073741823');
+      db.pragma('max_page_count = 1073741823');
       expect((await api(server.url, 'POST', '/api/user/category/1/score/7', access, {})).status).toBe(200);
       expect(count()).toBe(before + (score.status === 200 ? 2 : 1));
     } finally {

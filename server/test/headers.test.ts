@@ -113,7 +113,7 @@ describe('the log', () => {
     const server = await startTestServer({ logger: true, requestLog: true, logStream });
     try {
       const resetToken = randomBytes(32).toString('base64url');
-      await server.store.createPasswordReset(1, resetToken, 3600_000);
+      await server.store.resets.create(1, resetToken, 3600_000);
       const { access, refresh } = await login(server.url);
       await tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: refresh });
       await fetch(`${server.url}/wachtwoord-herstellen/${resetToken}`);
@@ -127,7 +127,7 @@ describe('the log', () => {
       });
       await api(server.url, 'GET', '/api/feed?search=mijn%20geheime%20zoekterm', access);
       // A broken table: the 500 is logged.
-      server.db.exec('DROP TABLE bookmarks');
+      await server.sql.exec('DROP TABLE bookmarks');
       expect((await api(server.url, 'POST', '/api/bookmark/1', access)).status).toBe(500);
       const log = lines.join('');
       expect(log).toMatch(/"level":50.*request failed/);

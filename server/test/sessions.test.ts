@@ -85,10 +85,10 @@ describe('revocation (RFC 7009)', () => {
     const taken = await api(server.url, 'POST', '/api/user/fcm', b.access, { fcmtoken: 'gedeeld-apparaat' });
     expect(taken.status).toBe(409);
     expect(taken.body.success).toBe(false);
-    expect(server.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('gedeeld-apparaat')).toEqual({ user_id: 1 });
+    expect(await server.sql.get('SELECT user_id FROM push_tokens WHERE token = ?', ['gedeeld-apparaat'])).toEqual({ user_id: 1 });
     await revoke(server.url, { token: a.refresh, client_id: CLIENT_ID, client_secret: CLIENT_SECRET });
     expect((await api(server.url, 'POST', '/api/user/fcm', b.access, { fcmtoken: 'gedeeld-apparaat' })).status).toBe(200);
-    expect(server.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('gedeeld-apparaat')).toEqual({ user_id: reg.body.user.id });
+    expect(await server.sql.get('SELECT user_id FROM push_tokens WHERE token = ?', ['gedeeld-apparaat'])).toEqual({ user_id: reg.body.user.id });
   });
 });
 
@@ -188,7 +188,7 @@ describe('limits', () => {
       const mails = readdirSync(join(server.dir, 'outbox')).filter((f) => f.endsWith('.eml'));
       // Two welcome mails and two reset mails; only the newest link is live.
       expect(mails).toHaveLength(4);
-      const live = server.db.prepare('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = 1 AND used_at IS NULL AND expires_at > ?').get(Date.now());
+      const live = await server.sql.get('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = 1 AND used_at IS NULL AND expires_at > ?', [Date.now()]);
       expect(live).toEqual({ n: 1 });
       for (const f of mails) expect(statSync(join(server.dir, 'outbox', f)).mode & 0o777).toBe(0o600);
     } finally {
@@ -200,13 +200,13 @@ describe('limits', () => {
     const server = await startTestServer({ clickRateLimitPerMinute: 4 });
     try {
       const { access } = await login(server.url);
-      const before = server.db.prepare('SELECT views FROM content_views WHERE content_id = 2').get() as { views: number } | undefined;
+      const before = (await server.sql.get('SELECT views FROM content_views WHERE content_id = 2')) as { views: number } | undefined;
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await api(server.url, 'POST', '/api/click', access, { type: 0, item_ids: [2, 2, 999999] })).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429]);
-      const rows = server.db.prepare('SELECT COUNT(*) AS n FROM clicks WHERE user_id = 1 AND type = 0 AND item_id IN (2, 999999) AND created_at > ?').get(Date.now() - 60_000);
+      const rows = await server.sql.get('SELECT COUNT(*) AS n FROM clicks WHERE user_id = 1 AND type = 0 AND item_id IN (2, 999999) AND created_at > ?', [Date.now() - 60_000]);
       expect(rows).toEqual({ n: 1 });
-      expect(server.db.prepare('SELECT views FROM content_views WHERE content_id = 2').get()).toEqual({ views: (before?.views ?? 0) + 1 });
+      expect(await server.sql.get('SELECT views FROM content_views WHERE content_id = 2')).toEqual({ views: (before?.views ?? 0) + 1 });
     } finally {
       await server.stop();
     }
@@ -232,11 +232,11 @@ describe('mail', () => {
       expect(res.status).toBe(200);
       expect(Date.now() - started).toBeLessThan(250);
       for (let i = 0; i < 100; i++) {
-        const rows = server.db.prepare('SELECT COUNT(*) AS n FROM password_resets').get() as { n: number };
+        const rows = (await server.sql.get('SELECT COUNT(*) AS n FROM password_resets')) as { n: number };
         if (rows.n === 0 && Date.now() - started > 300) break;
         await new Promise((r) => setTimeout(r, 20));
       }
-      expect(server.db.prepare('SELECT COUNT(*) AS n FROM password_resets').get()).toEqual({ n: 0 });
+      expect(await server.sql.get('SELECT COUNT(*) AS n FROM password_resets')).toEqual({ n: 0 });
     } finally {
       await server.stop();
     }

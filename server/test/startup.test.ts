@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
 import { DatabaseLock, DatabaseStartupError, migrate, openDatabase } from '../src/db/database.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { migrations } from '../src/db/migrations.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { REAL_CLIENT } from './helpers.js';
@@ -41,57 +42,57 @@ function runServer(dbFile: string, env: Record<string, string> = {}): Promise<{ 
 }
 
 describe('the database file at start', () => {
-  it('refuses a file that is not a database, naming the file and the cause', () => {
+  it('refuses a file that is not a database, naming the file and the cause', async () => {
     const file = fresh();
-    openDatabase(file).close();
+    await (await openDatabase(file)).close();
     writeFileSync(file, 'this is not a database at all, just text that fills a page '.repeat(100));
-    expect(() => openDatabase(file)).toThrow(DatabaseStartupError);
-    expect(() => openDatabase(file)).toThrow(new RegExp(`${file}.*(not a sound SQLite database|damaged)`));
+    await expect(openDatabase(file)).rejects.toThrow(DatabaseStartupError);
+    await expect(openDatabase(file)).rejects.toThrow(new RegExp(`${file}.*(not a sound SQLite database|damaged)`));
   });
 
-  it('refuses a damaged database', () => {
+  it('refuses a damaged database', async () => {
     const file = fresh();
-    const db = openDatabase(file);
-    db.pragma('journal_mode = DELETE');
-    db.close();
+    const sql = await openDatabase(file);
+    sql.db.pragma('journal_mode = DELETE');
+    await sql.close();
     const bytes = readFileSync(file);
     // Scribble over the pages after the header.
     for (let i = 4096; i < bytes.length; i += 7) bytes[i] = 0xa5;
     writeFileSync(file, bytes);
-    expect(() => openDatabase(file)).toThrow(DatabaseStartupError);
+    await expect(openDatabase(file)).rejects.toThrow(DatabaseStartupError);
   });
 
-  it('refuses a file it cannot write', () => {
+  it('refuses a file it cannot write', async () => {
     const file = fresh();
-    openDatabase(file).close();
+    await (await openDatabase(file)).close();
     const asRoot = process.getuid?.() === 0;
     if (asRoot) spawnSync('chattr', ['+i', file]);
     else chmodSync(file, 0o444);
     try {
-      expect(() => openDatabase(file)).toThrow(new RegExp(`${file}.*not writable|${file}.*cannot be written`));
+      await expect(openDatabase(file)).rejects.toThrow(new RegExp(`${file}.*not writable|${file}.*cannot be written`));
     } finally {
       if (asRoot) spawnSync('chattr', ['-i', file]);
       else chmodSync(file, 0o644);
     }
   });
 
-  it('refuses a folder it cannot create', () => {
+  it('refuses a folder it cannot create', async () => {
     const blocker = join(dir, 'a-file');
     writeFileSync(blocker, '');
-    expect(() => openDatabase(join(blocker, 'vozad.sqlite'))).toThrow(/folder cannot be created/);
+    await expect(openDatabase(join(blocker, 'vozad.sqlite'))).rejects.toThrow(/folder cannot be created/);
   });
 
-  it('refuses a database migrated by a newer server', () => {
+  it('refuses a database migrated by a newer server', async () => {
     const file = fresh();
-    const db = openDatabase(file);
-    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, ?)').run('from the future', Date.now());
-    db.close();
-    expect(() => openDatabase(file)).toThrow(/migration 999 is unknown/);
+    const sql = await openDatabase(file);
+    await sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, ?)', ['from the future', Date.now()]);
+    await sql.close();
+    await expect(openDatabase(file)).rejects.toThrow(new RegExp(`${file}.*migration 999 is unknown`));
   });
 
   it('a server refuses to start on a bad file with one clear line and exit code 1', async () => {
     const file = fresh();
-    openDatabase(file).close();
+    await (await openDatabase(file)).close();
     writeFileSync(file, 'garbage '.repeat(1000));
     const run = await runServer(file);
     expect(run.code).toBe(1);
@@ -208,13 +209,11 @@ describe('settings', () => {
 });
 
 describe('the migration to range checks', () => {
-  it('drops or clears what is out of range, recomputes the ratings, and then refuses such values', () => {
+  it('drops or clears what is out of range, recomputes the ratings, and then refuses such values', async () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
-    migrate(
-      db,
-      migrations.filter((m) => m.version <= 2),
-    );
+    const sql = new SqliteSql(db);
+    await migrate(sql, { migrations: migrations.filter((m) => m.version <= 2) });
     const now = Date.now();
     db.exec(`INSERT INTO categories (id, name, color_identifier) VALUES (1, 'Slaap', 'blue')`);
     db.exec(`INSERT INTO contents (id, type, title, published_at) VALUES (1, 1, 'Item', ${now})`);
@@ -238,7 +237,7 @@ describe('the migration to range checks', () => {
     click.run(1, 0, 1, now + 1);
     click.run(2, 0, 1, now);
 
-    expect(migrate(db)).toEqual(migrations.filter((m) => m.version > 2).map((m) => m.version));
+    expect(await migrate(sql)).toEqual(migrations.filter((m) => m.version > 2).map((m) => m.version));
 
     expect(db.prepare('SELECT username, birth_year, email_notification_interval, gender FROM users ORDER BY id').all()).toEqual([
       { username: 'a@example.nl', birth_year: null, email_notification_interval: 1, gender: 'U' },

@@ -8,31 +8,33 @@ import { migrations } from '../src/db/migrations.js';
 import { dateObject, localDateTime } from '../src/dates.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
-import { Store, likePattern } from '../src/store.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
+import { likePattern } from '../src/storage/common.js';
+import { Storage } from '../src/storage/index.js';
 import { api, login, startTestServer } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vozad-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('migrations', () => {
-  it('apply once and are recorded', () => {
+  it('apply once and are recorded', async () => {
     const file = join(dir, 'm.sqlite');
-    const db = openDatabase(file);
-    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(migrations.map((m) => ({ version: m.version })));
-    db.close();
-    const again = new Database(file);
-    expect(migrate(again)).toEqual([]);
-    again.close();
+    const sql = await openDatabase(file);
+    expect(await sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(migrations.map((m) => ({ version: m.version })));
+    await sql.close();
+    const again = new SqliteSql(new Database(file));
+    expect(await migrate(again)).toEqual([]);
+    await again.close();
   });
 
-  it('roll a failing migration back as a whole', () => {
-    const db = new Database(':memory:');
-    migrate(db);
+  it('roll a failing migration back as a whole', async () => {
+    const sql = new SqliteSql(new Database(':memory:'));
+    await migrate(sql);
     const broken = [...migrations, { version: 99, name: 'broken', statements: ['CREATE TABLE half (id INTEGER)', 'THIS IS NOT SQL'] }];
-    expect(() => migrate(db, broken)).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(db.prepare('SELECT version FROM schema_migrations WHERE version = 99').get()).toBeUndefined();
-    db.close();
+    await expect(migrate(sql, { migrations: broken })).rejects.toThrow();
+    expect(await sql.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+    expect(await sql.get('SELECT version FROM schema_migrations WHERE version = 99')).toBeUndefined();
+    await sql.close();
   });
 });
 
@@ -59,21 +61,21 @@ describe('search patterns', () => {
 
 describe('large data set', () => {
   it('adds items, authors and users on top of the demo content', async () => {
-    const db = openDatabase(join(dir, 'large.sqlite'));
-    await seedDemo(db);
-    const summary = seedLarge(db, { items: 300, authors: 40, users: 20 });
+    const sql = await openDatabase(join(dir, 'large.sqlite'));
+    await seedDemo(sql);
+    const summary = await seedLarge(sql, { items: 300, authors: 40, users: 20 });
     expect(summary).toEqual({ items: 300, authors: 40, users: 20 });
-    const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect(count('contents')).toBe(42 + 300);
-    expect(count('authors')).toBe(10 + 40);
-    const store = new Store(db);
-    const page = await store.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
+    const count = async (table: string) => (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    expect(await count('contents')).toBe(42 + 300);
+    expect(await count('authors')).toBe(10 + 40);
+    const store = new Storage(sql);
+    const page = await store.content.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
     expect(page.items).toHaveLength(10);
     expect(page.hasMore).toBe(true);
     const items = page.items.map((text) => JSON.parse(text) as { id: number; amount_steps: number });
     const challenge = items.find((i) => i.id > 42 && i.amount_steps > 0)!;
-    expect((JSON.parse((await store.contentJson(1, challenge.id))!) as { steps: unknown[] }).steps.length).toBe(3);
-    db.close();
+    expect((JSON.parse((await store.content.contentJson(1, challenge.id))!) as { steps: unknown[] }).steps.length).toBe(3);
+    await sql.close();
   });
 });
 

@@ -3,14 +3,14 @@
  * schema_migrations. Column types stay within what PostgreSQL also accepts (INTEGER, TEXT,
  * REAL); timestamps are milliseconds since the epoch in INTEGER columns (BIGINT there).
  */
-import type Database from 'better-sqlite3';
+import type { Queryable } from './sql.js';
 
 export interface Migration {
   version: number;
   name: string;
   statements: string[];
   /** Work that needs more than plain statements; runs after them, in the same transaction. */
-  run?: (db: Database.Database) => void;
+  run?: (q: Queryable) => Promise<void>;
   /** The migration replaces tables (foreign keys are checked at its end instead of per row). */
   rebuildsTables?: boolean;
 }
@@ -20,17 +20,15 @@ export interface Migration {
  * it under a temporary name, copies the rows through `select` (which repairs what the new
  * checks would refuse), and puts the table's indexes and triggers back.
  */
-function rebuild(db: Database.Database, table: string, create: string, columns: string, select: string): void {
+async function rebuild(q: Queryable, table: string, create: string, columns: string, select: string): Promise<void> {
   const extras = (
-    db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL").all(table) as Array<{
-      sql: string;
-    }>
+    await q.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL", [table])
   ).map((r) => r.sql);
-  db.exec(create.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${table}_new (`));
-  db.exec(`INSERT INTO ${table}_new (${columns}) ${select}`);
-  db.exec(`DROP TABLE ${table}`);
-  db.exec(`ALTER TABLE ${table}_new RENAME TO ${table}`);
-  for (const sql of extras) db.exec(sql);
+  await q.exec(create.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${table}_new (`));
+  await q.exec(`INSERT INTO ${table}_new (${columns}) ${select}`);
+  await q.exec(`DROP TABLE ${table}`);
+  await q.exec(`ALTER TABLE ${table}_new RENAME TO ${table}`);
+  for (const sql of extras) await q.exec(sql);
 }
 
 /** Whole numbers in a range, as a CHECK expression. */
@@ -284,9 +282,9 @@ export const migrations: Migration[] = [
     name: 'the database refuses numbers out of range; stored rows repaired',
     rebuildsTables: true,
     statements: [],
-    run: (db) => {
-      rebuild(
-        db,
+    run: async (q) => {
+      await rebuild(
+        q,
         'users',
         `CREATE TABLE users (
           id INTEGER PRIMARY KEY,
@@ -315,8 +313,8 @@ export const migrations: Migration[] = [
            city, profile_photo_path, CASE WHEN gdpr_accepted = 1 THEN 1 ELSE 0 END, gdpr_accepted_at, created_at, updated_at
          FROM users`,
       );
-      rebuild(
-        db,
+      await rebuild(
+        q,
         'category_scores',
         `CREATE TABLE category_scores (
           id INTEGER PRIMARY KEY,
@@ -332,8 +330,8 @@ export const migrations: Migration[] = [
            created_at
          FROM category_scores WHERE ${whole('score', 0, 10)}`,
       );
-      rebuild(
-        db,
+      await rebuild(
+        q,
         'ratings',
         `CREATE TABLE ratings (
           user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -346,7 +344,7 @@ export const migrations: Migration[] = [
         'user_id, content_id, rating, description, created_at',
         `SELECT user_id, content_id, rating, description, created_at FROM ratings WHERE ${whole('rating', 0, 5)}`,
       );
-      db.exec(`UPDATE contents SET
+      await q.exec(`UPDATE contents SET
         rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = contents.id),
         rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = contents.id)`);
     },
@@ -361,9 +359,9 @@ export const migrations: Migration[] = [
         views INTEGER NOT NULL DEFAULT 0 CHECK (views >= 0)
       )`,
     ],
-    run: (db) => {
-      rebuild(
-        db,
+    run: async (q) => {
+      await rebuild(
+        q,
         'clicks',
         `CREATE TABLE clicks (
           id INTEGER PRIMARY KEY,
@@ -379,8 +377,8 @@ export const migrations: Migration[] = [
          WHERE ${whole('type', 0, 12)} AND ${whole('item_id', 1, 2147483647)} AND typeof(created_at) = 'integer'
          GROUP BY user_id, type, item_id, date(created_at / 1000, 'unixepoch')`,
       );
-      db.exec('DROP INDEX IF EXISTS clicks_user');
-      db.exec(`INSERT INTO content_views (content_id, views)
+      await q.exec('DROP INDEX IF EXISTS clicks_user');
+      await q.exec(`INSERT INTO content_views (content_id, views)
         SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id`);
     },
   },
@@ -490,6 +488,20 @@ export const migrations: Migration[] = [
          INSERT INTO contents_search (contents_search, rowid, title, teaser_text, text) VALUES ('delete', OLD.id, OLD.title, OLD.teaser_text, OLD.text);
          INSERT INTO contents_search (rowid, title, teaser_text, text) VALUES (NEW.id, NEW.title, NEW.teaser_text, NEW.text);
        END`,
+    ],
+  },
+  {
+    version: 13,
+    name: 'rate-limit counts shared by the server processes',
+    statements: [
+      // One row per limit and key (the limit's name, a colon, the address, account or user):
+      // the start of its current window and the attempts counted in it.
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL CHECK (count >= 0)
+      )`,
+      'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
     ],
   },
 ];

@@ -7,16 +7,26 @@ import type { RunResult, Sql } from './sql.js';
  * The Sql interface on one better-sqlite3 connection. Statements run synchronously and are
  * prepared once. A transaction holds the connection: statements of its own async context go
  * into it, everyone else's wait until it has committed or rolled back.
+ *
+ * The async context is only tracked while a transaction is open: an enabled
+ * AsyncLocalStorage makes every promise of the process slower, which the reads of the feed
+ * would pay for all the time.
  */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Statement>();
   private readonly rawStatements = new Map<string, Statement>();
-  private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly inTx = new AsyncLocalStorage<object>();
+  /** Stands for the open transaction in the async contexts that belong to it; null when none is open. */
+  private current: object | null = null;
   /** Settles when the open transaction ends; null when none is open. */
   private open: Promise<void> | null = null;
 
-  constructor(readonly db: Db) {}
+  /** `onClose` runs once the connection is closed (the lock of the file goes with it). */
+  constructor(
+    readonly db: Db,
+    private readonly onClose?: () => void,
+  ) {}
 
   private stmt(sql: string, raw = false): Statement {
     const cache = raw ? this.rawStatements : this.statements;
@@ -29,10 +39,21 @@ export class SqliteSql implements Sql {
     return s;
   }
 
+  /** Whether the caller runs inside the open transaction. */
+  private ours(): boolean {
+    return this.current !== null && this.inTx.getStore() === this.current;
+  }
+
   /** Runs `work` at once when the connection is free or ours, else after the open transaction. */
-  private async when<T>(work: () => T): Promise<T> {
-    while (this.open && !this.inTx.getStore()) await this.open;
-    return work();
+  private when<T>(work: () => T): Promise<T> {
+    if (this.open === null || this.ours()) {
+      try {
+        return Promise.resolve(work());
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
+    return this.open.then(() => this.when(work));
   }
 
   all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
@@ -58,15 +79,18 @@ export class SqliteSql implements Sql {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.inTx.getStore()) return fn();
+    if (this.ours()) return fn();
     while (this.open) await this.open;
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));
+    // A new token per transaction: work left over from an earlier one does not count as in this one.
+    const token = {};
+    this.current = token;
     try {
       // Takes the write lock at once, so reads inside cannot go stale under another process.
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await this.inTx.run(true, fn);
+        const result = await this.inTx.run(token, fn);
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
@@ -74,13 +98,18 @@ export class SqliteSql implements Sql {
         throw err;
       }
     } finally {
+      this.current = null;
       this.open = null;
+      // Off until the next transaction; the next one in line enables it again.
+      this.inTx.disable();
       end();
     }
   }
 
   async close(): Promise<void> {
     while (this.open) await this.open;
+    if (!this.db.open) return;
     this.db.close();
+    this.onClose?.();
   }
 }

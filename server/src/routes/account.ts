@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, tooMany, type AppContext } from '../app.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, nameProblem, passwordProblem, usernameProblem } from '../input.js';
 import { hashPassword } from '../passwords.js';
-import { FacebookTicketError, normaliseUsername, type AccountFields, type UserRow } from '../store.js';
+import { FacebookTicketError, normaliseUsername, type AccountFields, type UserRow } from '../storage/index.js';
 import { positiveId } from './schemas.js';
 
 export { MIN_PASSWORD_LENGTH };
@@ -113,7 +113,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
   const { store } = ctx;
 
   app.post('/api/user/register', { schema: registerSchema, attachValidation: true }, async (req, reply) => {
-    const wait = ctx.limits.register.hit(req.ip);
+    const wait = await ctx.limits.register.hit(req.ip);
     if (wait > 0) return tooMany(reply, wait);
     const errors = schemaErrors(req);
     if (req.validationError && Object.keys(errors).length === 0) return badRequest(reply, INVALID_INPUT);
@@ -127,7 +127,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
     if (!errors.username) {
       const problem = usernameProblem(username);
       if (problem) addError(errors, 'username', problem);
-      else if (await store.userByUsername(username)) addError(errors, 'username', 'Dit e-mailadres is al in gebruik.');
+      else if (await store.accounts.userByUsername(username)) addError(errors, 'username', 'Dit e-mailadres is al in gebruik.');
     }
     if (!errors.password) {
       if (password === '' && facebookId === null) addError(errors, 'password', 'Vul een wachtwoord in.');
@@ -139,8 +139,8 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
     // Only the client that proved to be this Facebook user holds a ticket for it; without one,
     // the answer does not tell whether the id is linked to an account.
     if (facebookId !== null && !errors.facebook_id) {
-      if (!ticket || !(await store.facebookTicketValid(ticket, facebookId))) addError(errors, 'facebook_id', FACEBOOK_AGAIN);
-      else if (await store.userByFacebookId(facebookId)) addError(errors, 'facebook_id', 'Dit Facebook-account is al gekoppeld aan een ander account.');
+      if (!ticket || !(await store.accounts.facebookTicketValid(ticket, facebookId))) addError(errors, 'facebook_id', FACEBOOK_AGAIN);
+      else if (await store.accounts.userByFacebookId(facebookId)) addError(errors, 'facebook_id', 'Dit Facebook-account is al gekoppeld aan een ander account.');
     }
     birthYearError(fields, errors);
     textErrors(fields, errors);
@@ -148,7 +148,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
 
     let id: number;
     try {
-      id = await store.createUser({
+      id = await store.accounts.createUser({
         ...fields,
         username,
         password_hash: password ? await hashPassword(password) : null,
@@ -180,7 +180,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
   /** Sends a reset link; a link whose mail did not go out is dropped again. */
   const sendReset = async (user: UserRow) => {
     const token = randomBytes(32).toString('base64url');
-    if (!(await store.createPasswordReset(user.id, token, RESET_TTL_MS, ctx.settings.resetAccountLimitPerHour))) return;
+    if (!(await store.resets.create(user.id, token, RESET_TTL_MS, ctx.settings.resetAccountLimitPerHour))) return;
     const link = `${ctx.publicUrl()}/wachtwoord-herstellen/${token}`;
     try {
       await ctx.mailer.send({
@@ -192,7 +192,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
           `Heb je dit niet gevraagd? Dan kun je deze e-mail negeren.\n\nGroeten,\nVozad`,
       });
     } catch (err) {
-      await store.dropPasswordReset(token);
+      await store.resets.drop(token);
       throw err;
     }
   };
@@ -205,10 +205,10 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
       schema: { body: { type: 'object', required: ['username'], properties: { username: { type: 'string', minLength: 1, maxLength: 254 } } } },
     },
     async (req, reply) => {
-      const wait = ctx.limits.reset.hit(req.ip);
+      const wait = await ctx.limits.reset.hit(req.ip);
       if (wait > 0) return tooMany(reply, wait);
       const username = normaliseUsername((req.body as { username: string }).username);
-      const user = usernameProblem(username) === null ? await store.userByUsername(username) : undefined;
+      const user = usernameProblem(username) === null ? await store.accounts.userByUsername(username) : undefined;
       // After the answer has gone out, so the work for an existing account does not show in its timing.
       if (user) setImmediate(() => ctx.background(sendReset(user)));
       return reply.send(RESET_ANSWER);
@@ -234,7 +234,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     birthYearError(fields, errors);
     textErrors(fields, errors);
     if (Object.keys(errors).length > 0) return badRequest(reply, INVALID_INPUT, errors);
-    await store.updateUser(req.userId, fields);
+    await store.accounts.updateUser(req.userId, fields);
     const user = await store.userJson(req.userId);
     return reply.send({ success: true, username: user?.username, user });
   });
@@ -247,7 +247,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req, reply) => {
-      if (!(await store.savePushToken(req.userId, req.sessionId, (req.body as { fcmtoken: string }).fcmtoken))) {
+      if (!(await store.accounts.savePushToken(req.userId, req.sessionId, (req.body as { fcmtoken: string }).fcmtoken))) {
         return reply.code(409).send({ success: false, message: 'Dit apparaat ontvangt al meldingen voor een ander account.' });
       }
       return reply.send({ success: true });
@@ -271,16 +271,16 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req, reply) => {
-      const wait = ctx.limits.clicks.hit(`user:${req.userId}`);
+      const wait = await ctx.limits.clicks.hit(`user:${req.userId}`);
       if (wait > 0) return tooMany(reply, wait);
       const body = req.body as { type: number; item_id?: number; item_ids?: number[] };
       const ids = body.item_ids ?? [body.item_id!];
-      await store.addClicks(req.userId, body.type, ids);
+      await store.scores.addClicks(req.userId, body.type, ids);
       return reply.send({ success: true });
     },
   );
 
-  api.get('/api/category', async (req, reply) => reply.send(await store.categoriesFor(req.userId)));
+  api.get('/api/category', async (req, reply) => reply.send(await store.content.categoriesFor(req.userId)));
 
   api.post(
     '/api/user/category/subscribe',
@@ -295,10 +295,10 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req, reply) => {
       const ids = (req.body as { categories: number[] }).categories;
-      const known = await store.existingCategoryIds(ids);
+      const known = await store.content.existingCategoryIds(ids);
       const unknown = ids.filter((id) => !known.has(id));
       if (unknown.length > 0) return badRequest(reply, `Onbekende categorie: ${unknown.join(', ')}.`);
-      await store.subscribe(req.userId, ids);
+      await store.content.subscribe(req.userId, ids);
       return reply.send({ success: true });
     },
   );
@@ -324,10 +324,10 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req: FastifyRequest, reply: FastifyReply) => {
       const { id, score } = req.params as { id: number; score: number };
       const body = (req.body ?? {}) as { content_id?: number | null; target_score?: number };
-      if (!(await store.existingCategoryIds([id])).has(id)) return notFound(reply, 'Onbekende categorie.');
+      if (!(await store.content.existingCategoryIds([id])).has(id)) return notFound(reply, 'Onbekende categorie.');
       const contentId = body.content_id ?? null;
-      if (contentId !== null && !(await store.contentRow(contentId))) return notFound(reply, 'Onbekende content.');
-      await store.addScore(req.userId, id, score, body.target_score ?? null, contentId);
+      if (contentId !== null && !(await store.content.contentRow(contentId))) return notFound(reply, 'Onbekende content.');
+      await store.scores.addScore(req.userId, id, score, body.target_score ?? null, contentId);
       return reply.send({ success: true });
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badRequest, notFound, type AppContext } from '../app.js';
-import type { ContentRow } from '../store.js';
+import type { ContentRow } from '../storage/index.js';
 import { authorAnswer, authorWithSpecialismAnswer, categoryList, idParam, parseIds, positiveId } from './schemas.js';
 
 const CHALLENGE = 1;
@@ -38,7 +38,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   const feed = async (reply: FastifyReply, userId: number, page: number, q: FeedQuery) => {
     const search = q.search?.trim();
-    const { items, hasMore } = await store.feed(userId, {
+    const { items, hasMore } = await store.content.feed(userId, {
       page,
       bookmarks: q.bookmarks === '1',
       typeId: q.type_id,
@@ -61,8 +61,8 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req, reply) => feed(reply, req.userId, (req.params as { page: number }).page, req.query as FeedQuery),
   );
 
-  api.get('/api/challenge/open', async (req, reply) => sendItems(reply, await store.challengesByRunState(req.userId, false)));
-  api.get('/api/challenge/closed', async (req, reply) => sendItems(reply, await store.challengesByRunState(req.userId, true)));
+  api.get('/api/challenge/open', async (req, reply) => sendItems(reply, await store.content.challengesByRunState(req.userId, false)));
+  api.get('/api/challenge/closed', async (req, reply) => sendItems(reply, await store.content.challengesByRunState(req.userId, true)));
 
   api.get(
     '/api/content/suggested',
@@ -76,7 +76,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req, reply) => {
       const q = req.query as { categories?: string; include_tips?: string };
-      return sendItems(reply, await store.suggested(req.userId, parseIds(q.categories), q.include_tips === '1'));
+      return sendItems(reply, await store.content.suggested(req.userId, parseIds(q.categories), q.include_tips === '1'));
     },
   );
 
@@ -85,18 +85,18 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     { schema: { querystring: { type: 'object', properties: { categories: categoryList } } } },
     async (req, reply) => {
       const q = req.query as { categories?: string };
-      return sendItems(reply, await store.othersViewedAlso(req.userId, parseIds(q.categories)));
+      return sendItems(reply, await store.content.othersViewedAlso(req.userId, parseIds(q.categories)));
     },
   );
 
   api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const item = await store.contentJson(req.userId, (req.params as { id: number }).id);
+    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id);
     if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
     return reply.type(JSON_TYPE).send(`{"success":true,"data":${item}}`);
   });
 
   api.get('/api/author/:id', { schema: { params: idParam, response: { 200: authorWithSpecialismAnswer } } }, async (req, reply) => {
-    const author = await store.authorJson((req.params as { id: number }).id);
+    const author = await store.content.authorJson((req.params as { id: number }).id);
     if (!author) return notFound(reply, 'Deze professional bestaat niet (meer).');
     return author;
   });
@@ -112,13 +112,13 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req) => {
       const search = (req.query as { search?: string }).search?.trim();
-      return store.authors((req.params as { offset: number }).offset, search ? search : undefined);
+      return store.content.authors((req.params as { offset: number }).offset, search ? search : undefined);
     },
   );
 
   /** The content item of a path id, or a 404 answer. */
   const loadContent = async (id: number, reply: FastifyReply): Promise<ContentRow | null> => {
-    const row = await store.contentRow(id);
+    const row = await store.content.contentRow(id);
     if (!row) {
       notFound(reply, 'Deze content bestaat niet (meer).');
       return null;
@@ -137,10 +137,10 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   const bookmark = async (userId: number, id: number, categoryId: number | null, reply: FastifyReply) => {
     if (!(await loadContent(id, reply))) return reply;
-    if (categoryId !== null && !(await store.existingCategoryIds([categoryId])).has(categoryId)) {
+    if (categoryId !== null && !(await store.content.existingCategoryIds([categoryId])).has(categoryId)) {
       return notFound(reply, 'Onbekende categorie.');
     }
-    await store.bookmark(userId, id, categoryId);
+    await store.content.bookmark(userId, id, categoryId);
     return reply.send({ success: true });
   };
 
@@ -162,7 +162,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.post('/api/bookmark/remove/:id', { schema: { params: idParam } }, async (req, reply) => {
     const id = (req.params as { id: number }).id;
     if (!(await loadContent(id, reply))) return reply;
-    await store.removeBookmark(req.userId, id);
+    await store.content.removeBookmark(req.userId, id);
     return reply.send({ success: true });
   });
 
@@ -184,7 +184,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req, reply) => {
       const body = req.body as { content_id: number; rating: number; description?: string };
       if (!(await loadContent(body.content_id, reply))) return reply;
-      await store.rate(req.userId, body.content_id, body.rating, body.description ?? '');
+      await store.content.rate(req.userId, body.content_id, body.rating, body.description ?? '');
       return reply.send({ success: true });
     },
   );
@@ -203,7 +203,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
       const message = (req.body as { message: string }).message.trim();
       if (!message) return badRequest(reply, 'Schrijf een bericht aan de professional.');
       if (content.type !== ACTIVITY) return badRequest(reply, 'Aanmelden kan alleen voor een activiteit.');
-      await store.signup(req.userId, content, message);
+      await store.content.signup(req.userId, content, message);
       return reply.send({ success: true });
     },
   );
@@ -211,7 +211,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.post('/api/challenge/start/:id', { schema: { params: idParam } }, async (req, reply) => {
     const content = await loadChallenge((req.params as { id: number }).id, reply);
     if (!content) return reply;
-    await store.startChallenge(req.userId, content.id);
+    await store.challenges.start(req.userId, content.id);
     return reply.send({ success: true });
   });
 
@@ -234,10 +234,10 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req, reply) => {
       const body = req.body as { content_id: number; steps_id: number; blocks_id: number; data: string };
       if (!(await loadChallenge(body.content_id, reply))) return reply;
-      if (!(await store.blockOfStep(body.content_id, body.steps_id, body.blocks_id))) {
+      if (!(await store.challenges.blockOfStep(body.content_id, body.steps_id, body.blocks_id))) {
         return notFound(reply, 'Dit onderdeel hoort niet bij deze challenge.');
       }
-      await store.saveEntry(req.userId, body.blocks_id, body.data);
+      await store.challenges.saveEntry(req.userId, body.blocks_id, body.data);
       return reply.send({ success: true });
     },
   );
@@ -256,8 +256,8 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req, reply) => {
       const body = req.body as { content_id: number; step_id: number; completed?: boolean };
       if (!(await loadChallenge(body.content_id, reply))) return reply;
-      if (!(await store.stepOfContent(body.content_id, body.step_id))) return notFound(reply, 'Deze stap hoort niet bij deze challenge.');
-      await store.setStepStatus(req.userId, body.content_id, body.step_id, body.completed ?? true);
+      if (!(await store.challenges.stepOfContent(body.content_id, body.step_id))) return notFound(reply, 'Deze stap hoort niet bij deze challenge.');
+      await store.challenges.setStepStatus(req.userId, body.content_id, body.step_id, body.completed ?? true);
       return reply.send({ success: true });
     },
   );
@@ -265,7 +265,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   api.post('/api/challenge/finish/:id', { schema: { params: idParam } }, async (req, reply) => {
     const content = await loadChallenge((req.params as { id: number }).id, reply);
     if (!content) return reply;
-    await store.finishChallenge(req.userId, content.id);
+    await store.challenges.finish(req.userId, content.id);
     return reply.send({ success: true });
   });
 }

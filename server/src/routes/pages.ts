@@ -29,7 +29,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
   const sharePage = async (id: number, reply: FastifyReply) => {
-    const c = await store.contentRow(id);
+    const c = await store.content.contentRow(id);
     if (!c) return page(reply, 'Niet gevonden', '<h1>Niet gevonden</h1><p>Deze pagina bestaat niet (meer).</p>', 404);
     const picture = c.media_paths.split(',')[0];
     return page(
@@ -59,7 +59,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/wachtwoord-herstellen/:token', { schema: { params: tokenParams } }, async (req, reply) => {
     const { token } = req.params as { token: string };
-    if (!(await store.validPasswordReset(token))) return invalidLink(reply);
+    if (!(await store.resets.valid(token))) return invalidLink(reply);
     return page(reply, 'Nieuw wachtwoord', form(token));
   });
 
@@ -78,11 +78,11 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const { token } = req.params as { token: string };
       const { password, password_repeat } = req.body as { password: string; password_repeat: string };
-      if (!(await store.validPasswordReset(token))) return invalidLink(reply);
+      if (!(await store.resets.valid(token))) return invalidLink(reply);
       const problem = passwordProblem(password);
       if (problem) return page(reply, 'Nieuw wachtwoord', form(token, problem), 400);
       if (password !== password_repeat) return page(reply, 'Nieuw wachtwoord', form(token, 'De ingevulde wachtwoorden komen niet overeen.'), 400);
-      if (!(await store.completePasswordReset(token, await hashPassword(password)))) return invalidLink(reply);
+      if (!(await store.resets.complete(token, await hashPassword(password)))) return invalidLink(reply);
       return page(reply, 'Wachtwoord opgeslagen', '<h1>Gelukt!</h1><p>Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.</p>');
     },
   );

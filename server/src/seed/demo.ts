@@ -6,7 +6,7 @@
  *   nieuw@vozad.nl   / demo1234  privacy accepted, nothing else yet (onboarding)
  *   privacy@vozad.nl / demo1234  has not accepted the privacy statement yet
  */
-import type { Db } from '../db/database.js';
+import type { Queryable, Sql } from '../db/sql.js';
 import { localDay } from '../dates.js';
 import { hashPassword } from '../passwords.js';
 
@@ -479,7 +479,7 @@ export interface SeedSummary {
 }
 
 /** Fills an empty database with the demo content and accounts; null when it already held content. */
-export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary | null> {
+export async function seedDemo(sql: Sql, now = Date.now()): Promise<SeedSummary | null> {
   const [demoHash, freshHash, privacyHash] = await Promise.all([
     hashPassword(DEMO_PASSWORD),
     hashPassword(DEMO_PASSWORD),
@@ -492,45 +492,30 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary | 
     return id;
   };
 
-  // One transaction that checks again: two servers starting on one new file seed it once.
-  const seeded = db.transaction(() => {
-    if (db.prepare('SELECT id FROM categories LIMIT 1').get()) return false;
-    const insertCategory = db.prepare(
-      'INSERT INTO categories (id, name, parent_category_id, color_identifier, question, position) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+  // One transaction that checks again: two servers starting on one new database seed it once.
+  const seeded = await sql.tx(async () => {
+    if (await sql.get('SELECT id FROM categories LIMIT 1')) return false;
+    const insertCategory = 'INSERT INTO categories (id, name, parent_category_id, color_identifier, question, position) VALUES (?, ?, ?, ?, ?, ?)';
+    for (const m of MAIN_CATEGORIES) await sql.run(insertCategory, [m.id, m.name, null, m.color, m.question, m.id]);
     for (const m of MAIN_CATEGORIES) {
-      insertCategory.run(m.id, m.name, null, m.color, m.question, m.id);
-    }
-    for (const m of MAIN_CATEGORIES) {
-      m.subs.forEach((s, i) => insertCategory.run(cat(s), s, m.id, m.color, '', i + 1));
+      for (const [i, sub] of m.subs.entries()) await sql.run(insertCategory, [cat(sub), sub, m.id, m.color, '', i + 1]);
     }
 
-    const insertAuthor = db.prepare(
-      `INSERT INTO authors (id, first_name, middle_name, last_name, name, username, expertise, bio, company_name, address, zipcode,
-         city, phone, website, social_facebook, social_twitter, social_linkedin, social_instagram, profile_photo_path, sort_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertSpecialism = db.prepare('INSERT INTO author_specialisms (author_id, category_id) VALUES (?, ?)');
-    AUTHORS.forEach((a, i) => {
+    for (const [i, a] of AUTHORS.entries()) {
       const id = i + 1;
-      insertAuthor.run(
-        id, a.first_name, a.middle_name ?? '', a.last_name, a.name, a.username, a.expertise, a.bio, a.company_name ?? '',
-        a.address ?? '', a.zipcode ?? '', a.city ?? '', a.phone ?? '', a.website ?? '', a.social_facebook ?? '',
-        a.social_twitter ?? '', a.social_linkedin ?? '', a.social_instagram ?? '', a.photo, (a.last_name || a.name).toLowerCase(),
+      await sql.run(
+        `INSERT INTO authors (id, first_name, middle_name, last_name, name, username, expertise, bio, company_name, address, zipcode,
+           city, phone, website, social_facebook, social_twitter, social_linkedin, social_instagram, profile_photo_path, sort_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id, a.first_name, a.middle_name ?? '', a.last_name, a.name, a.username, a.expertise, a.bio, a.company_name ?? '',
+          a.address ?? '', a.zipcode ?? '', a.city ?? '', a.phone ?? '', a.website ?? '', a.social_facebook ?? '',
+          a.social_twitter ?? '', a.social_linkedin ?? '', a.social_instagram ?? '', a.photo, (a.last_name || a.name).toLowerCase(),
+        ],
       );
-      for (const s of a.specialism) insertSpecialism.run(id, cat(s));
-    });
+      for (const sp of a.specialism) await sql.run('INSERT INTO author_specialisms (author_id, category_id) VALUES (?, ?)', [id, cat(sp)]);
+    }
 
-    const insertContent = db.prepare(
-      `INSERT INTO contents (id, type, title, url_slug, teaser_text, text, author_id, categories_ids, link, link_button_text,
-         learnings, expectations, challenge_help, length, is_premium, extra_fields, extra_fields_as_text, media_paths,
-         media_as_object, activity_date, activity_date_as_object, amount_steps, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertContentCategory = db.prepare('INSERT INTO content_categories (content_id, category_id, position) VALUES (?, ?, ?)');
-    const insertStep = db.prepare(
-      'INSERT INTO challenge_steps (content_id, order_number, title, text, step_interval, help) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    );
     // The heading the app shows above a widget; a text or a picture speaks for itself.
     const WIDGET_HEADINGS: Record<string, string> = {
       audio: 'Luister mee',
@@ -538,56 +523,70 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary | 
       quote: 'Om over na te denken',
       goal: 'Mijn doelen',
     };
-    const insertBlock = db.prepare(
-      'INSERT INTO challenge_blocks (step_id, block_type, block_value, block_options, order_number, block_id) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-
-    ITEMS.forEach((item, i) => {
+    for (const [i, item] of ITEMS.entries()) {
       const id = i + 1;
       const categoryList = item.categories.map(cat);
       const activityDate = item.activityInDays === undefined ? null : startOfEvening(now + item.activityInDays * DAY);
-      insertContent.run(
-        id, item.type, item.title, slug(item.title), item.teaser, item.text, item.author, categoryList.join(','), item.link ?? '',
-        item.linkButtonText ?? '', item.learnings ?? '', item.expectations ?? '', item.help ?? '', item.length ?? '',
-        item.premium ? 1 : 0, item.extraFields ? JSON.stringify(item.extraFields) : '', item.extraFieldsAsText ? 1 : 0,
-        item.pictures.join(','), item.mediaAsObject ? 1 : 0, activityDate, item.activityDateAsObject ? 1 : 0,
-        item.steps?.length ?? 0,
-        // Spread publication over the last weeks; the guided challenges are the newest.
-        now - (i + 1) * 7 * HOUR - (item.premium ? 0 : 2 * DAY),
+      await sql.run(
+        `INSERT INTO contents (id, type, title, url_slug, teaser_text, text, author_id, categories_ids, link, link_button_text,
+           learnings, expectations, challenge_help, length, is_premium, extra_fields, extra_fields_as_text, media_paths,
+           media_as_object, activity_date, activity_date_as_object, amount_steps, published_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id, item.type, item.title, slug(item.title), item.teaser, item.text, item.author, categoryList.join(','), item.link ?? '',
+          item.linkButtonText ?? '', item.learnings ?? '', item.expectations ?? '', item.help ?? '', item.length ?? '',
+          item.premium ? 1 : 0, item.extraFields ? JSON.stringify(item.extraFields) : '', item.extraFieldsAsText ? 1 : 0,
+          item.pictures.join(','), item.mediaAsObject ? 1 : 0, activityDate, item.activityDateAsObject ? 1 : 0,
+          item.steps?.length ?? 0,
+          // Spread publication over the last weeks; the guided challenges are the newest.
+          now - (i + 1) * 7 * HOUR - (item.premium ? 0 : 2 * DAY),
+        ],
       );
-      categoryList.forEach((c, pos) => insertContentCategory.run(id, c, pos));
-      item.steps?.forEach((step, s) => {
-        const stepId = (insertStep.get(id, s + 1, step.title, step.text, step.interval, step.help ?? '') as { id: number }).id;
+      for (const [pos, c] of categoryList.entries()) {
+        await sql.run('INSERT INTO content_categories (content_id, category_id, position) VALUES (?, ?, ?)', [id, c, pos]);
+      }
+      for (const [s, step] of (item.steps ?? []).entries()) {
+        const stepId = await insertId(
+          sql,
+          'INSERT INTO challenge_steps (content_id, order_number, title, text, step_interval, help) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+          [id, s + 1, step.title, step.text, step.interval, step.help ?? ''],
+        );
         // Widgets are stored in reverse; their order numbers say how they are shown.
         const n = step.widgets.length;
-        [...step.widgets].reverse().forEach((w, k) => {
-          const order = n - k;
+        for (const [k, w] of [...step.widgets].reverse().entries()) {
           const options = w.type === 'goal' ? w.options : [];
           const value = w.type === 'goal' ? '' : w.value;
-          insertBlock.run(stepId, w.type, value, JSON.stringify(options), order, WIDGET_HEADINGS[w.type] ?? '');
-        });
-      });
-    });
+          await sql.run('INSERT INTO challenge_blocks (step_id, block_type, block_value, block_options, order_number, block_id) VALUES (?, ?, ?, ?, ?, ?)', [
+            stepId, w.type, value, JSON.stringify(options), n - k, WIDGET_HEADINGS[w.type] ?? '',
+          ]);
+        }
+      }
+    }
 
-    const insertUser = db.prepare(
-      `INSERT INTO users (username, password_hash, facebook_id, first_name, middle_name, last_name, gender, birth_year,
-         email_notification_interval, city, profile_photo_path, gdpr_accepted, gdpr_accepted_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    );
-    const addUser = (...values: unknown[]) => (insertUser.get(...values) as { id: number }).id;
+    const addUser = (...values: unknown[]) =>
+      insertId(
+        sql,
+        `INSERT INTO users (username, password_hash, facebook_id, first_name, middle_name, last_name, gender, birth_year,
+           email_notification_interval, city, profile_photo_path, gdpr_accepted, gdpr_accepted_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        values,
+      );
     const created = now - 60 * DAY;
-    const demo = addUser(DEMO_USERS.demo, demoHash, DEMO_LINKED_FACEBOOK_ID, 'Demi', '', 'Verhoeven', 'F', 1990, 2, 'Utrecht',
+    const demo = await addUser(DEMO_USERS.demo, demoHash, DEMO_LINKED_FACEBOOK_ID, 'Demi', '', 'Verhoeven', 'F', 1990, 2, 'Utrecht',
       'profile_photos/demo-gebruiker.jpg', 1, created, created, now);
-    addUser(DEMO_USERS.fresh, freshHash, null, 'Noor', '', 'Nieuwenhuis', 'U', null, 1, '', '', 1, now, now, now);
-    addUser(DEMO_USERS.noConsent, privacyHash, null, 'Pim', 'van der', 'Berg', 'M', 1985, 3, 'Amersfoort', '', 0, null, created, now);
+    await addUser(DEMO_USERS.fresh, freshHash, null, 'Noor', '', 'Nieuwenhuis', 'U', null, 1, '', '', 1, now, now, now);
+    await addUser(DEMO_USERS.noConsent, privacyHash, null, 'Pim', 'van der', 'Berg', 'M', 1985, 3, 'Amersfoort', '', 0, null, created, now);
 
     // Other members of the community: they rate and view, but cannot sign in.
     const community: number[] = [];
     const names = ['Lotte', 'Sem', 'Julia', 'Finn', 'Tess', 'Lucas', 'Emma', 'Milan', 'Sara', 'Noah', 'Zoë', 'Levi'];
-    names.forEach((n, i) => community.push(addUser(`${n.toLowerCase()}.lid${i + 1}@example.nl`, null, null, n, '', 'Lid', 'U', null, 1, '', '', 1, created, created, now)));
+    for (const [i, n] of names.entries()) {
+      community.push(await addUser(`${n.toLowerCase()}.lid${i + 1}@example.nl`, null, null, n, '', 'Lid', 'U', null, 1, '', '', 1, created, created, now));
+    }
 
     // Ratings: the first guided challenge has more than ten, the others fewer.
-    const rate = db.prepare('INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)');
+    const rate = (user: number, contentId: number, stars: number, text: string, at: number) =>
+      sql.run('INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)', [user, contentId, stars, text, at]);
     const ratingPlan: Array<[number, number[]]> = [
       [1, [5, 4, 5, 4, 5, 3, 4, 5, 4, 4, 5, 3]],
       [2, [4, 3, 4, 5, 3]],
@@ -595,24 +594,18 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary | 
       [4, [3, 4, 3, 4, 2, 4, 3]],
     ];
     for (const [contentId, stars] of ratingPlan) {
-      stars.forEach((s, i) => rate.run(community[i], contentId, s, '', now - (i + 1) * DAY));
+      for (const [i, st] of stars.entries()) await rate(community[i]!, contentId, st, '', now - (i + 1) * DAY);
     }
-    const clicks = db.prepare(
-      'INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    const addClick = (user: number, type: number, item: number, at: number) => clicks.run(user, type, item, localDay(at), at);
-    community.forEach((u, i) => {
-      for (const contentId of [1, 5, 6, 7, 3 + (i % 6), 9 + (i % 4)]) addClick(u, 0, contentId, now - i * HOUR);
-    });
+    const addClick = (user: number, type: number, item: number, at: number) =>
+      sql.run('INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [user, type, item, localDay(at), at]);
+    for (const [i, u] of community.entries()) {
+      for (const contentId of [1, 5, 6, 7, 3 + (i % 6), 9 + (i % 4)]) await addClick(u, 0, contentId, now - i * HOUR);
+    }
 
     // The demo user: chosen themes, scores with history, favourites and challenges.
-    const subscribe = db.prepare('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?)');
     for (const c of ['Gezondheid', 'bewegen', 'slapen', 'Persoonlijke groei', 'mindfulness', 'Stress verminderen', 'Financiën', 'Budgetteren']) {
-      subscribe.run(demo, cat(c));
+      await sql.run('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?)', [demo, cat(c)]);
     }
-    const score = db.prepare(
-      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
     const history: Record<number, Array<[number, number]>> = {
       1: [[5, 34], [6, 27], [6, 20], [7, 12], [7, 3]],
       2: [[4, 33], [5, 26], [5, 19], [6, 11], [7, 2], [6, 1]],
@@ -623,53 +616,82 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<SeedSummary | 
     };
     const targets: Record<number, number> = { 1: 8, 2: 8, 3: 9, 4: 8, 5: 7, 6: 7 };
     for (const [categoryId, points] of Object.entries(history)) {
-      points.forEach(([s, daysAgo], k) =>
-        score.run(demo, Number(categoryId), s, k === 0 ? targets[Number(categoryId)]! : null, null, now - daysAgo * DAY - 3 * HOUR),
-      );
+      for (const [k, [score, daysAgo]] of points.entries()) {
+        await sql.run('INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          demo, Number(categoryId), score, k === 0 ? targets[Number(categoryId)]! : null, null, now - daysAgo * DAY - 3 * HOUR,
+        ]);
+      }
     }
-    const bookmark = db.prepare('INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, ?, ?)');
-    bookmark.run(demo, 5, cat('Gezondheid'), now - 6 * DAY);
-    bookmark.run(demo, 30, cat('Gezondheid'), now - 4 * DAY);
-    bookmark.run(demo, 17, cat('Persoonlijke groei'), now - 3 * DAY);
-    bookmark.run(demo, 37, null, now - 2 * DAY);
+    const bookmarks: Array<[number, number | null, number]> = [
+      [5, cat('Gezondheid'), 6],
+      [30, cat('Gezondheid'), 4],
+      [17, cat('Persoonlijke groei'), 3],
+      [37, null, 2],
+    ];
+    for (const [contentId, categoryId, daysAgo] of bookmarks) {
+      await sql.run('INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, ?, ?)', [demo, contentId, categoryId, now - daysAgo * DAY]);
+    }
 
-    const run = db.prepare('INSERT INTO challenge_runs (user_id, content_id, created_at, closed_at) VALUES (?, ?, ?, ?)');
-    const stepIdsOf = (contentId: number) =>
-      (db.prepare('SELECT id FROM challenge_steps WHERE content_id = ? ORDER BY order_number').all(contentId) as Array<{ id: number }>).map((r) => r.id);
-    const status = db.prepare('INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?)');
-    const entry = db.prepare('INSERT INTO block_entries (user_id, block_id, data, updated_at) VALUES (?, ?, ?, ?)');
+    const run = (contentId: number, createdAt: number, closedAt: number | null) =>
+      sql.run('INSERT INTO challenge_runs (user_id, content_id, created_at, closed_at) VALUES (?, ?, ?, ?)', [demo, contentId, createdAt, closedAt]);
+    const stepIdsOf = async (contentId: number) =>
+      (await sql.all<{ id: number }>('SELECT id FROM challenge_steps WHERE content_id = ? ORDER BY order_number', [contentId])).map((r) => r.id);
+    const status = (stepId: number, at: number) =>
+      sql.run('INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?)', [demo, stepId, at]);
 
     // Open: the breathing challenge, first step done two days ago (its next step is open),
     // second step done an hour ago (the third opens tomorrow).
-    run.run(demo, 1, now - 3 * DAY, null);
-    const breathing = stepIdsOf(1);
-    status.run(demo, breathing[0], now - 2 * DAY);
-    status.run(demo, breathing[1], now - 1 * HOUR);
-    const goalBlock = db.prepare(
-      "SELECT b.id FROM challenge_blocks b WHERE b.step_id = ? AND b.block_type = 'goal'",
-    ).get(breathing[0]) as { id: number };
-    entry.run(demo, goalBlock.id, 'Elke ochtend één minuut ademen, Ademen voor het slapengaan', now - 2 * DAY);
+    await run(1, now - 3 * DAY, null);
+    const breathing = await stepIdsOf(1);
+    await status(breathing[0]!, now - 2 * DAY);
+    await status(breathing[1]!, now - 1 * HOUR);
+    const goalBlock = (await sql.get<{ id: number }>("SELECT b.id FROM challenge_blocks b WHERE b.step_id = ? AND b.block_type = 'goal'", [breathing[0]]))!;
+    await sql.run('INSERT INTO block_entries (user_id, block_id, data, updated_at) VALUES (?, ?, ?, ?)', [
+      demo, goalBlock.id, 'Elke ochtend één minuut ademen, Ademen voor het slapengaan', now - 2 * DAY,
+    ]);
     // Open, nothing done yet.
-    run.run(demo, 5, now - 1 * DAY, null);
+    await run(5, now - 1 * DAY, null);
     // Finished: the sleep challenge and the gratitude challenge.
-    run.run(demo, 3, now - 20 * DAY, now - 12 * DAY);
-    stepIdsOf(3).forEach((s, k) => status.run(demo, s, now - (19 - k * 2) * DAY));
-    run.run(demo, 7, now - 9 * DAY, now - 6 * DAY);
-    stepIdsOf(7).forEach((s, k) => status.run(demo, s, now - (8 - k) * DAY));
-    rate.run(demo, 3, 5, 'Ik slaap echt beter!', now - 12 * DAY);
-    for (const contentId of [1, 3, 5, 7, 17]) addClick(demo, 0, contentId, now - 2 * DAY);
+    await run(3, now - 20 * DAY, now - 12 * DAY);
+    for (const [k, st] of (await stepIdsOf(3)).entries()) await status(st, now - (19 - k * 2) * DAY);
+    await run(7, now - 9 * DAY, now - 6 * DAY);
+    for (const [k, st] of (await stepIdsOf(7)).entries()) await status(st, now - (8 - k) * DAY);
+    await rate(demo, 3, 5, 'Ik slaap echt beter!', now - 12 * DAY);
+    for (const contentId of [1, 3, 5, 7, 17]) await addClick(demo, 0, contentId, now - 2 * DAY);
 
-    const refresh = db.prepare(
-      'UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = contents.id), rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = contents.id)',
-    );
-    refresh.run();
-    db.exec(`INSERT INTO content_views (content_id, views) SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id
-      ON CONFLICT (content_id) DO UPDATE SET views = excluded.views`);
+    await refreshTotals(sql);
+    await moveIdentitiesPastSeed(sql, ['categories', 'authors', 'contents']);
     return true;
-  }).immediate();
+  });
   if (!seeded) return null;
 
   return { categories: ids.size, authors: AUTHORS.length, items: ITEMS.length, users: 3 };
+}
+
+/** The id of the row an `INSERT ... RETURNING id` added. */
+export async function insertId(q: Queryable, statement: string, params: unknown[]): Promise<number> {
+  return (await q.get<{ id: number }>(statement, params))!.id;
+}
+
+/** Ratings and view counts of the items as the rows of ratings and clicks say. */
+export async function refreshTotals(q: Queryable): Promise<void> {
+  await q.run(
+    `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = contents.id),
+       rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = contents.id)`,
+  );
+  await q.run(`INSERT INTO content_views (content_id, views) SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id
+    ON CONFLICT (content_id) DO UPDATE SET views = excluded.views`);
+}
+
+/**
+ * After rows with explicit ids, PostgreSQL's identity sequences still start at 1: they are moved
+ * past the highest id, so the next row the server adds gets a free one. SQLite needs nothing.
+ */
+export async function moveIdentitiesPastSeed(q: Queryable, tables: string[]): Promise<void> {
+  if (q.engine !== 'postgres') return;
+  for (const table of tables) {
+    await q.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), MAX(id)) AS id FROM ${table}`);
+  }
 }
 
 /** 19:30 Amsterdam time (near enough: 18:30 UTC) on the day of the given moment. */

@@ -2,9 +2,9 @@
  * A large data set for load tests, on top of the demo content: many authors, items
  * (a third of them challenges with steps) and users with bookmarks, clicks and scores.
  */
-import type { Db } from '../db/database.js';
+import type { Queryable, Sql } from '../db/sql.js';
 import { localDay } from '../dates.js';
-import { MAIN_CATEGORIES } from './demo.js';
+import { MAIN_CATEGORIES, moveIdentitiesPastSeed, refreshTotals } from './demo.js';
 
 export interface LargeOptions {
   items?: number;
@@ -30,7 +30,46 @@ function rng(seed: number) {
   };
 }
 
-export function seedLarge(db: Db, o: LargeOptions = {}): { items: number; authors: number; users: number } {
+/** Rows per INSERT: many rows a statement, so a database server is not one round trip per row. */
+const BATCH_ROWS = 500;
+
+/**
+ * Rows for one table, sent as multi-row INSERTs of up to BATCH_ROWS rows. The batches of the
+ * rows they refer to (`parents`) are sent first, so every reference finds its row.
+ */
+class Batch {
+  private rows: unknown[][] = [];
+
+  constructor(
+    private readonly q: Queryable,
+    /** `INSERT INTO table (columns)` */
+    private readonly head: string,
+    private readonly parents: Batch[] = [],
+    /** What follows the VALUES, such as `ON CONFLICT DO NOTHING`. */
+    private readonly tail = '',
+  ) {}
+
+  async add(...values: unknown[]): Promise<void> {
+    this.rows.push(values);
+    if (this.rows.length >= BATCH_ROWS) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    for (const parent of this.parents) await parent.flush();
+    if (this.rows.length === 0) return;
+    const row = `(${this.rows[0]!.map(() => '?').join(', ')})`;
+    const statement = `${this.head} VALUES ${this.rows.map(() => row).join(', ')} ${this.tail}`;
+    const params = this.rows.flat();
+    this.rows = [];
+    await this.q.run(statement, params);
+  }
+}
+
+async function nextId(q: Queryable, table: string): Promise<number> {
+  return ((await q.get<{ m: number }>(`SELECT COALESCE(MAX(id), 0) AS m FROM ${table}`))?.m ?? 0) + 1;
+}
+
+export async function seedLarge(sql: Sql, o: LargeOptions = {}): Promise<{ items: number; authors: number; users: number }> {
   const items = o.items ?? 10_000;
   const authors = o.authors ?? 1_000;
   const users = o.users ?? 1_000;
@@ -38,41 +77,40 @@ export function seedLarge(db: Db, o: LargeOptions = {}): { items: number; author
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   const now = Date.now();
 
-  const categories = db.prepare('SELECT id, parent_category_id FROM categories').all() as Array<{ id: number; parent_category_id: number | null }>;
-  const subsOf = new Map<number, number[]>();
-  for (const m of MAIN_CATEGORIES) subsOf.set(m.id, categories.filter((c) => c.parent_category_id === m.id).map((c) => c.id));
+  await sql.tx(async () => {
+    const categories = await sql.all<{ id: number; parent_category_id: number | null }>('SELECT id, parent_category_id FROM categories');
+    const subsOf = new Map<number, number[]>();
+    for (const m of MAIN_CATEGORIES) subsOf.set(m.id, categories.filter((c) => c.parent_category_id === m.id).map((c) => c.id));
 
-  db.transaction(() => {
-    const authorStart = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM authors').get() as { m: number }).m + 1;
-    const insertAuthor = db.prepare(
-      `INSERT INTO authors (id, first_name, last_name, name, username, expertise, bio, city, phone, website, profile_photo_path, sort_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertSpecialism = db.prepare('INSERT INTO author_specialisms (author_id, category_id) VALUES (?, ?)');
+    // Ids are given here, so related rows can go in the same batches.
+    const authorStart = await nextId(sql, 'authors');
+    const contentStart = await nextId(sql, 'contents');
+    let stepId = await nextId(sql, 'challenge_steps');
+    let blockId = await nextId(sql, 'challenge_blocks');
+    let userId = await nextId(sql, 'users');
+
+    const author = new Batch(sql, 'INSERT INTO authors (id, first_name, last_name, name, username, expertise, bio, city, phone, website, profile_photo_path, sort_key)');
+    const specialism = new Batch(sql, 'INSERT INTO author_specialisms (author_id, category_id)', [author]);
     for (let i = 0; i < authors; i++) {
       const id = authorStart + i;
       const first = pick(FIRST);
       const last = `${pick(LAST)}${i % 7 === 0 ? '' : ` ${i}`}`;
-      insertAuthor.run(id, first, last, `${first} ${last}`, `auteur${id}@example.nl`, pick(['Coach', 'Psycholoog', 'Therapeut', 'Trainer', 'Diëtist']),
+      await author.add(id, first, last, `${first} ${last}`, `auteur${id}@example.nl`, pick(['Coach', 'Psycholoog', 'Therapeut', 'Trainer', 'Diëtist']),
         `Professional nummer ${id}, gespecialiseerd in ${pick(WORDS)} en ${pick(WORDS)}.`, pick(CITIES), rand() < 0.2 ? '-' : `06-${String(10000000 + id).slice(-8)}`,
         rand() < 0.5 ? `https://www.auteur${id}.nl` : '', `${pick(['anna-de-vries', 'bram-jansen', 'claudia-bakker', 'daan-van-dijk', 'eva-de-boer'])}.jpg`,
         last.toLowerCase());
-      insertSpecialism.run(id, pick(MAIN_CATEGORIES).id);
+      await specialism.add(id, pick(MAIN_CATEGORIES).id);
     }
+    await specialism.flush();
 
-    const contentStart = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM contents').get() as { m: number }).m + 1;
-    const insertContent = db.prepare(
+    const content = new Batch(
+      sql,
       `INSERT INTO contents (id, type, title, url_slug, teaser_text, text, author_id, categories_ids, is_premium, extra_fields,
-         media_paths, media_as_object, activity_date, amount_steps, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         media_paths, media_as_object, activity_date, amount_steps, published_at)`,
     );
-    const insertContentCategory = db.prepare('INSERT INTO content_categories (content_id, category_id, position) VALUES (?, ?, ?)');
-    const insertStep = db.prepare(
-      'INSERT INTO challenge_steps (content_id, order_number, title, text, step_interval, help) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    );
-    const insertBlock = db.prepare(
-      'INSERT INTO challenge_blocks (step_id, block_type, block_value, block_options, order_number, block_id) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const contentCategory = new Batch(sql, 'INSERT INTO content_categories (content_id, category_id, position)', [content]);
+    const step = new Batch(sql, 'INSERT INTO challenge_steps (id, content_id, order_number, title, text, step_interval, help)', [content]);
+    const block = new Batch(sql, 'INSERT INTO challenge_blocks (id, step_id, block_type, block_value, block_options, order_number, block_id)', [step]);
     for (let i = 0; i < items; i++) {
       const id = contentStart + i;
       const type = (i % 3) + 1;
@@ -83,43 +121,43 @@ export function seedLarge(db: Db, o: LargeOptions = {}): { items: number; author
       const w2 = pick(WORDS);
       const title = `${type === 1 ? 'Challenge' : type === 2 ? 'Activiteit' : 'Tip'} ${i + 1}: meer ${w1} en ${w2}`;
       const steps = type === 1 ? 3 : 0;
-      insertContent.run(id, type, title, `item-${id}`, `Een korte introductie over ${w1} en ${w2}.`, `<p>Uitgebreide tekst over ${w1}, ${w2} en ${pick(WORDS)}.</p>`,
+      await content.add(id, type, title, `item-${id}`, `Een korte introductie over ${w1} en ${w2}.`, `<p>Uitgebreide tekst over ${w1}, ${w2} en ${pick(WORDS)}.</p>`,
         authorStart + Math.floor(rand() * authors), cats.join(','), type === 1 && rand() < 0.1 ? 1 : 0,
         rand() < 0.3 ? JSON.stringify([{ title: 'duur', value: `${1 + Math.floor(rand() * 30)} minuten` }]) : '',
         rand() < 0.8 ? `/uploads/content/${pick(PICTURES)}.jpg` : '', rand() < 0.5 ? 1 : 0,
         type === 2 ? now + Math.floor(rand() * 60) * 86400000 : null, steps, now - i * 60_000 - 7 * 86400000);
-      cats.forEach((c, pos) => insertContentCategory.run(id, c, pos));
+      for (const [pos, c] of cats.entries()) await contentCategory.add(id, c, pos);
       for (let s = 1; s <= steps; s++) {
-        const stepId = (insertStep.get(id, s, `Stap ${s}`, `Opdracht ${s} over ${w1}.`, s === 2 ? 24 : 0, s === 1 ? 'Neem de tijd.' : '') as { id: number }).id;
+        const thisStep = stepId++;
+        await step.add(thisStep, id, s, `Stap ${s}`, `Opdracht ${s} over ${w1}.`, s === 2 ? 24 : 0, s === 1 ? 'Neem de tijd.' : '');
         for (let b = 1; b <= 2; b++) {
           const t = BLOCK_TYPES[(i + s + b) % BLOCK_TYPES.length]!;
-          insertBlock.run(stepId, t, t === 'goal' ? '' : t === 'audio' ? 'ademoefening.wav' : t === 'image' ? 'budget.jpg' : t === 'video' ? 'inpok4MKVLM' : `Tekst over ${w2}.`,
+          await block.add(blockId++, thisStep, t, t === 'goal' ? '' : t === 'audio' ? 'ademoefening.wav' : t === 'image' ? 'budget.jpg' : t === 'video' ? 'inpok4MKVLM' : `Tekst over ${w2}.`,
             JSON.stringify(t === 'goal' ? [`Meer ${w1}`, `Minder ${w2}`, 'Elke dag oefenen'] : []), b, `${t}_${s}_${b}`);
         }
       }
     }
+    await contentCategory.flush();
+    await block.flush();
 
-    const insertUser = db.prepare(
-      `INSERT INTO users (username, password_hash, first_name, last_name, gender, gdpr_accepted, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
-    );
-    const bookmark = db.prepare('INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, NULL, ?) ON CONFLICT DO NOTHING');
-    const click = db.prepare(
-      'INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, 0, ?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    const score = db.prepare('INSERT INTO category_scores (user_id, category_id, score, target_score, created_at) VALUES (?, ?, ?, ?, ?)');
-    const subscribe = db.prepare('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+    const user = new Batch(sql, 'INSERT INTO users (id, username, password_hash, first_name, last_name, gender, gdpr_accepted, created_at, updated_at)');
+    const bookmark = new Batch(sql, 'INSERT INTO bookmarks (user_id, content_id, category_id, created_at)', [user], 'ON CONFLICT DO NOTHING');
+    const click = new Batch(sql, 'INSERT INTO clicks (user_id, type, item_id, day, created_at)', [user], 'ON CONFLICT DO NOTHING');
+    const score = new Batch(sql, 'INSERT INTO category_scores (user_id, category_id, score, target_score, created_at)', [user]);
+    const subscribe = new Batch(sql, 'INSERT INTO user_categories (user_id, category_id)', [user], 'ON CONFLICT DO NOTHING');
     for (let i = 0; i < users; i++) {
-      const u = (insertUser.get(`gebruiker${i + 1}@example.nl`, o.passwordHash ?? null, pick(FIRST), pick(LAST), pick(['M', 'F', 'U']), now, now) as { id: number }).id;
-      for (let k = 0; k < 5; k++) bookmark.run(u, contentStart + Math.floor(rand() * items), now - k * 3600_000);
-      for (let k = 0; k < 10; k++) click.run(u, contentStart + 3 * Math.floor((rand() * items) / 3), localDay(now - k * 60_000), now - k * 60_000);
+      const u = userId++;
+      await user.add(u, `gebruiker${i + 1}@example.nl`, o.passwordHash ?? null, pick(FIRST), pick(LAST), pick(['M', 'F', 'U']), 1, now, now);
+      for (let k = 0; k < 5; k++) await bookmark.add(u, contentStart + Math.floor(rand() * items), null, now - k * 3600_000);
+      for (let k = 0; k < 10; k++) await click.add(u, 0, contentStart + 3 * Math.floor((rand() * items) / 3), localDay(now - k * 60_000), now - k * 60_000);
       for (const m of MAIN_CATEGORIES) {
-        score.run(u, m.id, Math.floor(rand() * 11), 8, now - 86400000);
-        if (rand() < 0.3) subscribe.run(u, m.id);
+        await score.add(u, m.id, Math.floor(rand() * 11), 8, now - 86400000);
+        if (rand() < 0.3) await subscribe.add(u, m.id);
       }
     }
-    db.exec(`INSERT INTO content_views (content_id, views) SELECT item_id, COUNT(*) FROM clicks WHERE type = 0 GROUP BY item_id
-      ON CONFLICT (content_id) DO UPDATE SET views = excluded.views`);
-  })();
+    for (const batch of [bookmark, click, score, subscribe]) await batch.flush();
+    await refreshTotals(sql);
+    await moveIdentitiesPastSeed(sql, ['authors', 'contents', 'challenge_steps', 'challenge_blocks', 'users']);
+  });
   return { items, authors, users };
 }

@@ -1,0 +1,152 @@
+/**
+ * Categories, authors, item records, challenge steps and feed pages are kept in memory until
+ * the content changes: triggers count every change of contents, authors, categories and
+ * challenge steps in content_generation (also when another process seeds or edits the
+ * database), and every reader compares that counter with the one its copies were made at.
+ */
+import type { Queryable } from '../db/sql.js';
+import { inList } from './common.js';
+import type { AuthorRow, CategoryRow } from './records.js';
+
+/** Most item records (and challenge step lists) kept in memory at once (about 1.5 kB each). */
+export const ITEM_CACHE_SIZE = 20_000;
+/** Most author records kept in memory at once. */
+const AUTHOR_CACHE_SIZE = 5_000;
+/** Feed pages whose ids are kept in memory. */
+export const PAGE_CACHE_SIZE = 1_000;
+
+/**
+ * The user-independent part of an item record as JSON text, split where the user's own
+ * values go: `head` ends before `current_step`, `tail` runs from there to the bookmarks.
+ */
+export interface CachedItem {
+  id: number;
+  type: number;
+  amountSteps: number;
+  head: string;
+  tail: string;
+}
+
+/** A challenge step and its widgets without the user's entries and completion (JSON texts without their closing brace). */
+export interface CachedStep {
+  id: number;
+  head: string;
+  blocks: Array<{ id: number; head: string }>;
+}
+
+export class ContentCaches {
+  /** The value of content_generation the copies below were made at. */
+  generation = -1;
+  private categoryTable: { rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
+  private readonly authorRows = new Map<number, AuthorRow>();
+  readonly items = new Map<number, CachedItem>();
+  readonly steps = new Map<number, CachedStep[]>();
+  /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
+  readonly pages = new Map<string, number[]>();
+  /** Reads of the counter started so far, and the number of the newest one that has finished. */
+  private readsStarted = 0;
+  private newestRead = 0;
+  private reading: { number: number; done: Promise<void> } | null = null;
+
+  constructor(private readonly sql: Queryable) {}
+
+  /** A mark for sync(): reads of the counter that start after this moment count as fresh. */
+  mark(): number {
+    return this.readsStarted;
+  }
+
+  /**
+   * Drops the in-memory copies when the content changed since they were made. The counter is
+   * read after `since` (a mark(); by default now), so a change committed before that is
+   * always seen; a read that another request started after `since` serves this one as well.
+   */
+  async sync(since = this.mark()): Promise<void> {
+    if (this.newestRead > since) return;
+    if (this.reading && this.reading.number > since) return this.reading.done;
+    const number = ++this.readsStarted;
+    const done = (async () => {
+      const value = (await this.sql.get<{ value: number }>('SELECT value FROM content_generation WHERE id = 1'))?.value ?? 0;
+      // A read that started later has finished first: its value is the newer one.
+      if (number < this.newestRead) return;
+      this.newestRead = number;
+      if (value === this.generation) return;
+      this.generation = value;
+      this.categoryTable = null;
+      this.authorRows.clear();
+      this.items.clear();
+      this.pages.clear();
+      this.steps.clear();
+    })();
+    this.reading = { number, done };
+    try {
+      await done;
+    } finally {
+      if (this.reading?.number === number) this.reading = null;
+    }
+  }
+
+  /**
+   * Whether what was read since the counter stood at `generation` may be kept: a sync in
+   * between may have dropped the copies for a change that this read did not see yet.
+   */
+  unchangedSince(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  /** Every category, main categories first; call after sync(). */
+  async categories(): Promise<{ rows: CategoryRow[]; byId: Map<number, CategoryRow> }> {
+    if (this.categoryTable) return this.categoryTable;
+    const generation = this.generation;
+    const rows = await this.sql.all<CategoryRow>('SELECT * FROM categories ORDER BY CASE WHEN parent_category_id IS NULL THEN 0 ELSE 1 END, position, id');
+    const table = { rows, byId: new Map(rows.map((r) => [r.id, r])) };
+    if (this.unchangedSince(generation)) this.categoryTable = table;
+    return table;
+  }
+
+  /** The authors of the given ids that exist; call after sync(). */
+  authors(ids: number[]): Promise<Map<number, AuthorRow>> {
+    const generation = this.generation;
+    return cachedMany(
+      this.authorRows,
+      ids,
+      AUTHOR_CACHE_SIZE,
+      async (missing) => (await this.sql.all<AuthorRow>(`SELECT * FROM authors WHERE id IN ${inList(missing)}`, missing)).map((row) => [row.id, row]),
+      () => this.unchangedSince(generation),
+    );
+  }
+}
+
+/** Adds an entry to a cache that holds at most `limit`; the oldest makes room. */
+export function remember<K, V>(cache: Map<K, V>, key: K, value: V, limit: number): void {
+  if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+  cache.set(key, value);
+}
+
+/**
+ * The values of the ids found in the cache, with the missing ones loaded in one go and
+ * added (unless `keep` says no); beyond `limit` entries the oldest make room. Ids that
+ * `load` does not return are left out.
+ */
+export async function cachedMany<T>(
+  cache: Map<number, T>,
+  ids: number[],
+  limit: number,
+  load: (missing: number[]) => Promise<Array<[number, T]>>,
+  keep: () => boolean = () => true,
+): Promise<Map<number, T>> {
+  const out = new Map<number, T>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const hit = cache.get(id);
+    if (hit !== undefined) out.set(id, hit);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return out;
+  const loaded = await load(missing);
+  const kept = keep();
+  for (const [id, value] of loaded) {
+    if (kept) remember(cache, id, value, limit);
+    out.set(id, value);
+  }
+  return out;
+}

@@ -1,0 +1,508 @@
+/**
+ * Content and authors: categories, professionals, the feed and its search, item records,
+ * and what a user does with an item (bookmarks, ratings, sign-ups for activities).
+ */
+import { POSTGRES_SEARCH_MATCHES } from '../db/postgres-migrations.js';
+import type { Sql } from '../db/sql.js';
+import { dateObject, dateObjectOrNull, localDateTime, type DateObject } from '../dates.js';
+import { cachedMany, ITEM_CACHE_SIZE, PAGE_CACHE_SIZE, remember, type CachedItem, type ContentCaches } from './caches.js';
+import type { ChallengeStore } from './challenges.js';
+import { ftsPhrase, inList, likePattern, type Json } from './common.js';
+import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
+
+export const FEED_PAGE_SIZE = 10;
+export const AUTHOR_PAGE_SIZE = 20;
+/** Items read per step when a search is matched while walking the feed. */
+const SEARCH_SCAN_STEP = 250;
+/** Matches of the search index up to which they are read and sorted; above, the feed is walked instead. */
+const SEARCH_SORT_LIMIT = 500;
+
+export interface FeedOptions {
+  page: number;
+  bookmarks: boolean;
+  typeId?: number;
+  categoryIds?: number[];
+  search?: string;
+  authorId?: number;
+}
+
+/** An item as a search reads it while walking the feed; k1 and k2 are its place in the order. */
+interface ScanRow {
+  id: number;
+  k1: number;
+  k2: number;
+  title: string;
+  teaser_text: string;
+  text: string;
+}
+
+/** The filters of a feed request as SQL pieces; `keys` are the two columns of the order, both descending. */
+interface FeedFilter {
+  from: string;
+  where: string[];
+  params: unknown[];
+  keys: [string, string];
+  order: string;
+}
+
+export class ContentStore {
+  constructor(
+    private readonly sql: Sql,
+    private readonly caches: ContentCaches,
+    private readonly challenges: ChallengeStore,
+  ) {}
+
+  // -------------------------------------------------------------------------
+  // Categories
+
+  async subscribedIds(userId: number): Promise<Set<number>> {
+    const rows = await this.sql.all<{ category_id: number }>('SELECT category_id FROM user_categories WHERE user_id = ?', [userId]);
+    return new Set(rows.map((r) => r.category_id));
+  }
+
+  /** Every category, main categories first, from memory where it is there. */
+  async allCategories(): Promise<CategoryRow[]> {
+    await this.caches.sync();
+    return (await this.caches.categories()).rows;
+  }
+
+  /** The category list of /api/category: main categories and sub-categories, with the user's choice. */
+  async categoriesFor(userId: number): Promise<Json[]> {
+    const [active, categories] = await Promise.all([this.subscribedIds(userId), this.allCategories()]);
+    return categories.map((c) => categoryJson(c, active.has(c.id)));
+  }
+
+  async existingCategoryIds(ids: number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    return new Set((await this.sql.all<{ id: number }>(`SELECT id FROM categories WHERE id IN ${inList(ids)}`, ids)).map((r) => r.id));
+  }
+
+  /** Replaces the user's chosen categories. */
+  subscribe(userId: number, ids: number[]): Promise<void> {
+    return this.sql.tx(async () => {
+      await this.sql.run('DELETE FROM user_categories WHERE user_id = ?', [userId]);
+      for (const id of new Set(ids)) await this.sql.run('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?)', [userId, id]);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Authors
+
+  async authorJson(id: number): Promise<Json | undefined> {
+    const a = await this.sql.get<AuthorRow>('SELECT * FROM authors WHERE id = ?', [id]);
+    if (!a) return undefined;
+    const specialism = (
+      await this.sql.all<CategoryRow>('SELECT c.* FROM author_specialisms s JOIN categories c ON c.id = s.category_id WHERE s.author_id = ? ORDER BY c.id', [
+        id,
+      ])
+    ).map((c) => categoryJson(c, false));
+    return { ...authorJson(a), specialism };
+  }
+
+  async authors(offset: number, search: string | undefined): Promise<Json[]> {
+    let rows: AuthorRow[];
+    if (search) {
+      const like = likePattern(search);
+      rows = await this.sql.all<AuthorRow>(
+        `SELECT * FROM authors
+         WHERE lower(first_name || ' ' || middle_name || ' ' || last_name || ' ' || name) LIKE ? ESCAPE '\\'
+            OR lower(expertise) LIKE ? ESCAPE '\\' OR lower(city) LIKE ? ESCAPE '\\'
+         ORDER BY sort_key, id LIMIT ? OFFSET ?`,
+        [like, like, like, AUTHOR_PAGE_SIZE, offset],
+      );
+    } else {
+      rows = await this.sql.all<AuthorRow>('SELECT * FROM authors ORDER BY sort_key, id LIMIT ? OFFSET ?', [AUTHOR_PAGE_SIZE, offset]);
+    }
+    return rows.map(authorJson);
+  }
+
+  async authorExists(id: number): Promise<boolean> {
+    return !!(await this.sql.get('SELECT id FROM authors WHERE id = ?', [id]));
+  }
+
+  // -------------------------------------------------------------------------
+  // Content lists
+
+  async feed(userId: number, o: FeedOptions): Promise<{ items: string[]; hasMore: boolean }> {
+    const offset = o.page * FEED_PAGE_SIZE;
+    // One look at the change counter for the page and its items.
+    const asked = this.caches.mark();
+    const ids = await this.pageIds(userId, o, offset, asked);
+    return {
+      items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false, asked),
+      hasMore: ids.length > FEED_PAGE_SIZE,
+    };
+  }
+
+  /** Ids of one page and the first item after it; pages that are the same for everyone come from memory. */
+  private async pageIds(userId: number, o: FeedOptions, offset: number, asked: number): Promise<number[]> {
+    const load = () => (o.search ? this.searchIds(userId, o, o.search, offset) : this.feedIds(userId, o, offset));
+    if (o.bookmarks) return load();
+    await this.caches.sync(asked);
+    const generation = this.caches.generation;
+    const pages = this.caches.pages;
+    const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
+    const hit = pages.get(key);
+    if (hit) {
+      pages.delete(key);
+      pages.set(key, hit);
+      return hit;
+    }
+    const ids = await load();
+    // A page read while the content changed is not kept.
+    if (generation === this.caches.generation) remember(pages, key, ids, PAGE_CACHE_SIZE);
+    return ids;
+  }
+
+  private feedFilter(userId: number, o: FeedOptions): FeedFilter {
+    const where: string[] = ['c.is_active = 1'];
+    const params: unknown[] = [];
+    let from = 'contents c';
+    let keys: [string, string] = ['c.published_at', 'c.id'];
+    if (o.bookmarks) {
+      from = 'bookmarks b JOIN contents c ON c.id = b.content_id';
+      where.push('b.user_id = ?');
+      params.push(userId);
+      keys = ['b.created_at', 'c.id'];
+    }
+    if (o.typeId !== undefined) {
+      where.push('c.type = ?');
+      params.push(o.typeId);
+    }
+    if (o.authorId !== undefined) {
+      where.push('c.author_id = ?');
+      params.push(o.authorId);
+    }
+    if (o.categoryIds && o.categoryIds.length > 0) {
+      where.push(`EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(o.categoryIds)})`);
+      params.push(...o.categoryIds);
+    }
+    return { from, where, params, keys, order: `${keys[0]} DESC, ${keys[1]} DESC` };
+  }
+
+  private async ids(sql: string, params: unknown[]): Promise<number[]> {
+    return (await this.sql.all<{ id: number }>(sql, params)).map((r) => r.id);
+  }
+
+  /** Ids of one page and the first item after it, without a search text. */
+  private feedIds(userId: number, o: FeedOptions, offset: number): Promise<number[]> {
+    const categories = o.categoryIds ?? [];
+    if (categories.length > 0 && !o.bookmarks && o.authorId === undefined) {
+      // Each category's rows come in feed order from the feed index; a merge of them stops at the page.
+      const arm = 'SELECT content_id AS id, published_at FROM feed_index WHERE category_id = ? AND type = ?';
+      const sql =
+        categories.length === 1
+          ? `${arm} ORDER BY published_at DESC, content_id DESC LIMIT ? OFFSET ?`
+          : `${categories.map(() => arm).join(' UNION ')} ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`;
+      const type = o.typeId ?? 0;
+      return this.ids(sql, [...categories.flatMap((c) => [c, type]), FEED_PAGE_SIZE + 1, offset]);
+    }
+    const f = this.feedFilter(userId, o);
+    return this.ids(`SELECT c.id FROM ${f.from} WHERE ${f.where.join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`, [
+      ...f.params,
+      FEED_PAGE_SIZE + 1,
+      offset,
+    ]);
+  }
+
+  /**
+   * Up to `limit` ids of items (active or not) with the text anywhere in the title, teaser or
+   * text, case ignored, in no particular order: from the trigram index of each engine.
+   */
+  private searchMatches(text: string, limit: number): Promise<number[]> {
+    if (this.sql.engine === 'postgres') {
+      const like = likePattern(text);
+      return this.ids(POSTGRES_SEARCH_MATCHES, [like, like, like, limit]);
+    }
+    return this.ids('SELECT rowid AS id FROM contents_search WHERE contents_search MATCH ? LIMIT ?', [ftsPhrase(text), limit]);
+  }
+
+  /** One page of the given items in feed order, with the filters applied. */
+  private sortedMatches(f: FeedFilter, matches: number[], offset: number): Promise<number[]> {
+    const rest = `${f.where.join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`;
+    if (this.sql.engine === 'postgres') {
+      return this.ids(`SELECT c.id FROM ${f.from} WHERE c.id IN ${inList(matches)} AND ${rest}`, [...matches, ...f.params, FEED_PAGE_SIZE + 1, offset]);
+    }
+    // CROSS JOIN keeps the matches as the outer loop, rather than a walk of every item in feed order.
+    const from = f.from === 'contents c' ? 'json_each(?) m CROSS JOIN contents c ON c.id = m.value' : `json_each(?) m CROSS JOIN ${f.from} AND c.id = m.value`;
+    return this.ids(`SELECT c.id FROM ${from} WHERE ${rest}`, [JSON.stringify(matches), ...f.params, FEED_PAGE_SIZE + 1, offset]);
+  }
+
+  /**
+   * Ids of one page of a search: the text anywhere in the title, teaser or text, case
+   * ignored. The trigram index answers texts of three characters or more; when it finds
+   * only a few items, those are read and sorted. A text that is shorter, or so common that
+   * sorting all its items would take long, is matched while walking the feed in order, a few
+   * hundred items at a time, so no request holds up the server for long.
+   */
+  private async searchIds(userId: number, o: FeedOptions, text: string, offset: number): Promise<number[]> {
+    const f = this.feedFilter(userId, o);
+    if ([...text].length >= 3) {
+      const matches = await this.searchMatches(text, SEARCH_SORT_LIMIT + 1);
+      if (matches.length === 0) return [];
+      if (matches.length <= SEARCH_SORT_LIMIT) return this.sortedMatches(f, matches, offset);
+    }
+    const needle = text.toLowerCase();
+    const wanted = offset + FEED_PAGE_SIZE + 1;
+    const found: number[] = [];
+    let after: [number, number] | null = null;
+    for (;;) {
+      const where: string[] = after ? [...f.where, `(${f.keys[0]}, ${f.keys[1]}) < (?, ?)`] : f.where;
+      const rows: ScanRow[] = await this.sql.all<ScanRow>(
+        `SELECT c.id, ${f.keys[0]} AS k1, ${f.keys[1]} AS k2, c.title, c.teaser_text, c.text FROM ${f.from}
+         WHERE ${where.join(' AND ')} ORDER BY ${f.order} LIMIT ?`,
+        [...f.params, ...(after ?? []), SEARCH_SCAN_STEP],
+      );
+      for (const r of rows) {
+        if (r.title.toLowerCase().includes(needle) || r.teaser_text.toLowerCase().includes(needle) || r.text.toLowerCase().includes(needle)) {
+          found.push(r.id);
+          if (found.length === wanted) return found.slice(offset);
+        }
+      }
+      const last = rows.at(-1);
+      if (rows.length < SEARCH_SCAN_STEP || !last) return found.slice(offset);
+      after = [last.k1, last.k2];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Challenges the user started and has not finished (closed false), or has finished (closed true). */
+  async challengesByRunState(userId: number, closed: boolean): Promise<string[]> {
+    const ids = await this.ids(
+      `SELECT c.id FROM challenge_runs r JOIN contents c ON c.id = r.content_id
+       WHERE r.user_id = ? AND r.closed_at IS ${closed ? 'NOT NULL' : 'NULL'} AND c.is_active = 1
+       ORDER BY ${closed ? 'r.closed_at' : 'r.created_at'} DESC, c.id DESC LIMIT 50`,
+      [userId],
+    );
+    return this.itemsJson(userId, ids, false);
+  }
+
+  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<string[]> {
+    const types = includeTips ? [1, 3] : [1];
+    const filter = categoryFilter(categoryIds);
+    const ids = await this.ids(
+      `SELECT c.id FROM contents c
+       WHERE c.is_active = 1 AND c.type IN ${inList(types)}
+         AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+         ${filter.sql}
+       ORDER BY c.is_premium DESC, c.rating_count DESC, c.published_at DESC, c.id DESC LIMIT 8`,
+      [...types, userId, ...filter.params],
+    );
+    return this.itemsJson(userId, ids, false);
+  }
+
+  /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
+  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<string[]> {
+    const filter = categoryFilter(categoryIds);
+    const ids = await this.ids(
+      `SELECT c.id FROM (
+         SELECT v.content_id, v.views - (SELECT COUNT(*) FROM clicks k WHERE k.user_id = ? AND k.type = 0 AND k.item_id = v.content_id) AS n
+         FROM content_views v
+       ) v JOIN contents c ON c.id = v.content_id
+       WHERE v.n > 0 AND c.is_active = 1 AND c.type = 1
+         AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+         ${filter.sql}
+       ORDER BY v.n DESC, c.id DESC LIMIT 6`,
+      [userId, userId, ...filter.params],
+    );
+    return this.itemsJson(userId, ids, false);
+  }
+
+  contentRow(id: number): Promise<ContentRow | undefined> {
+    return this.sql.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', [id]);
+  }
+
+  /** One active item with its steps, as JSON text, or undefined. */
+  async contentJson(userId: number, id: number): Promise<string | undefined> {
+    return (await this.itemsJson(userId, [id], true))[0];
+  }
+
+  /** The user-independent parts of the given active items, from memory where they are there. */
+  private async cachedItems(ids: number[], asked?: number): Promise<Map<number, CachedItem>> {
+    await this.caches.sync(asked);
+    const generation = this.caches.generation;
+    return cachedMany(this.caches.items, ids, ITEM_CACHE_SIZE, async (missing) => {
+      // By id alone: with is_active in the condition the planner may walk an index of all active items.
+      const rows = (await this.sql.all<ContentRow>(`SELECT * FROM contents WHERE id IN ${inList(missing)}`, missing)).filter((r) => r.is_active === 1);
+      const authors = await this.caches.authors([...new Set(rows.map((r) => r.author_id).filter((x): x is number => x !== null))]);
+      const categoryById = (await this.caches.categories()).byId;
+      return rows.map((row) => [row.id, cachedItem(row, row.author_id !== null ? authors.get(row.author_id) : undefined, categoryById)]);
+    }, () => this.caches.unchangedSince(generation));
+  }
+
+  /**
+   * Item records (JSON texts) for a list of ids, in that order, leaving out items that are
+   * gone or inactive; the cached part of each is completed with the user's bookmark and
+   * progress.
+   */
+  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number): Promise<string[]> {
+    if (requested.length === 0) return [];
+    const cached = await this.cachedItems(requested, asked);
+    const ids = requested.filter((id) => cached.has(id));
+    if (ids.length === 0) return [];
+    // The user's bookmarks (kind 0), runs (1) and completed steps (2) of these items, in one query.
+    const list = inList(ids);
+    const bookmarks = new Map<number, { category_id: number | null; created_at: number }>();
+    const runs = new Map<number, Array<{ id: number; created_at: number; closed_at: number | null }>>();
+    const completedSteps = new Map<number, number>();
+    for (const [kind, contentId, a, b, c] of await this.sql.rows<[number, number, number | null, number, number | null]>(
+      `SELECT 0 AS kind, content_id, category_id AS a, created_at AS b, NULL AS c FROM bookmarks WHERE user_id = ? AND content_id IN ${list}
+       UNION ALL
+       SELECT 1 AS kind, content_id, id AS a, created_at AS b, closed_at AS c FROM challenge_runs WHERE user_id = ? AND content_id IN ${list}
+       UNION ALL
+       SELECT 2 AS kind, s.content_id, COUNT(*) AS a, 0 AS b, NULL AS c FROM step_statuses ss JOIN challenge_steps s ON s.id = ss.step_id
+         WHERE ss.user_id = ? AND s.content_id IN ${list} GROUP BY s.content_id`,
+      [userId, ...ids, userId, ...ids, userId, ...ids],
+    )) {
+      if (kind === 0) bookmarks.set(contentId, { category_id: a, created_at: b });
+      else if (kind === 1) {
+        const itemRuns = runs.get(contentId) ?? [];
+        itemRuns.push({ id: a!, created_at: b, closed_at: c });
+        runs.set(contentId, itemRuns);
+      } else completedSteps.set(contentId, a!);
+    }
+    // Newest run first.
+    for (const itemRuns of runs.values()) if (itemRuns.length > 1) itemRuns.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
+
+    const out: string[] = [];
+    for (const id of ids) {
+      const c = cached.get(id)!;
+      const bookmark = bookmarks.get(id);
+      const itemRuns = runs.get(id) ?? [];
+      const done = completedSteps.get(id) ?? 0;
+      const started = itemRuns.length > 0 || done > 0;
+      const currentStep = c.type === 1 && started ? Math.min(done, c.amountSteps) + 1 : 0;
+      const contentBookmarks = bookmark ? `[${JSON.stringify({ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) })}]` : '[]';
+      const startedChallenges = itemRuns.map((r) => ({
+        id: r.id,
+        create_date: dateObject(r.created_at),
+        closed_date: dateObjectOrNull(r.closed_at),
+      }));
+      let json =
+        `${c.head},"current_step":${currentStep}${c.tail},"content_bookmarks":${contentBookmarks}` +
+        `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
+      if (withSteps) json += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
+      out.push(`${json}}`);
+    }
+    return out;
+  }
+
+  // -------------------------------------------------------------------------
+  // What the user does with content
+
+  async bookmark(userId: number, contentId: number, categoryId: number | null): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, content_id) DO UPDATE SET category_id = excluded.category_id`,
+      [userId, contentId, categoryId, Date.now()],
+    );
+  }
+
+  async removeBookmark(userId: number, contentId: number): Promise<void> {
+    await this.sql.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', [userId, contentId]);
+  }
+
+  /** Stores the user's rating of an item (a second one replaces the first) and the item's totals. */
+  rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
+    return this.sql.tx(async () => {
+      await this.sql.run(
+        `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description,
+           created_at = excluded.created_at`,
+        [userId, contentId, rating, description, Date.now()],
+      );
+      await this.sql.run(
+        `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
+           rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?) WHERE id = ?`,
+        [contentId, contentId, contentId],
+      );
+    });
+  }
+
+  async signup(userId: number, content: ContentRow, message: string): Promise<void> {
+    await this.sql.run('INSERT INTO activity_signups (user_id, content_id, author_id, message, created_at) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      content.id,
+      content.author_id,
+      message,
+      Date.now(),
+    ]);
+  }
+}
+
+/** Only items in one of the categories (none given: every item), as an AND clause. */
+function categoryFilter(categoryIds: number[]): { sql: string; params: number[] } {
+  if (categoryIds.length === 0) return { sql: '', params: [] };
+  return {
+    sql: `AND EXISTS (SELECT 1 FROM content_categories cc WHERE cc.content_id = c.id AND cc.category_id IN ${inList(categoryIds)})`,
+    params: categoryIds,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Item records
+
+/** Pictures come in two forms: a list of `{media_path}` or one object with comma-joined `path`. */
+function mediaJson(c: ContentRow): unknown {
+  const paths = c.media_paths ? c.media_paths.split(',') : [];
+  if (c.media_as_object) return paths.length ? { path: paths.join(',') } : {};
+  return paths.map((p) => ({ media_path: p }));
+}
+
+function extraFieldsJson(c: ContentRow): unknown {
+  if (c.extra_fields_as_text) return c.extra_fields;
+  return c.extra_fields ? (JSON.parse(c.extra_fields) as unknown) : [];
+}
+
+function activityDateJson(c: ContentRow): string | DateObject | null {
+  if (c.activity_date === null) return null;
+  return c.activity_date_as_object ? dateObject(c.activity_date) : localDateTime(c.activity_date);
+}
+
+/** The fixed part of an item record, made once per item and kept until the content changes. */
+function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: Map<number, CategoryRow>): CachedItem {
+  const head = JSON.stringify({
+    id: c.id,
+    type: c.type,
+    title: c.title,
+    url_slug: c.url_slug,
+    teaser_text: c.teaser_text,
+    text: c.text,
+    categories_ids: c.categories_ids,
+    categories: c.categories_ids
+      .split(',')
+      .map((id) => categoryById.get(Number(id)))
+      .filter((cat): cat is CategoryRow => cat !== undefined)
+      .map((cat) => ({
+        id: cat.id,
+        name: cat.name,
+        parent_category_id: cat.parent_category_id,
+        color_identifier: cat.color_identifier,
+      })),
+    author: author ? authorJson(author) : null,
+    media: mediaJson(c),
+    extra_fields: extraFieldsJson(c),
+    length: c.length,
+    link: c.link,
+    link_button_text: c.link_button_text,
+    learnings: c.learnings,
+    expectations: c.expectations,
+    challenge_help: c.challenge_help,
+    is_premium: c.is_premium === 1,
+    is_active: c.is_active === 1,
+    average_rating: c.rating_count ? Math.round((c.rating_sum / c.rating_count) * 10) / 10 : 0,
+    amount_ratings: c.rating_count,
+    amount_steps: c.amount_steps,
+  });
+  const tail = JSON.stringify({
+    activity_date: activityDateJson(c),
+    publish_date: dateObject(c.published_at),
+  });
+  return {
+    id: c.id,
+    type: c.type,
+    amountSteps: c.amount_steps,
+    head: head.slice(0, -1),
+    tail: `,${tail.slice(1, -1)}`,
+  };
+}

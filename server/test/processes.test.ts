@@ -1,0 +1,234 @@
+/**
+ * The database setting and the number of server processes: PostgreSQL is chosen by its address
+ * (whose password never reaches a log line), several processes only run on PostgreSQL, and the
+ * SQLite file refuses more than one. Processes on one PostgreSQL database agree: on the limits,
+ * on the content they keep copies of, and on Facebook registration tickets.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeDatabase, settingsFromEnv } from '../src/settings.js';
+import { api, FACEBOOK_GRANT, login, tokenRequest } from './helpers.js';
+import { freshDatabase, testPostgres } from './postgres.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'vozad-processes-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const root = resolve(__dirname, '..');
+
+interface Run {
+  code: number | null;
+  output: string;
+  url?: string;
+  stop: () => Promise<number | null>;
+}
+
+/** Runs the server program in its own process; resolves once it listens or has ended. */
+export function runMain(env: Record<string, string>): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', VOZAD_DEMO: '1', VOZAD_DB_FILE: join(dir, 'unused.sqlite'), VOZAD_OUTBOX_DIR: join(dir, 'outbox'), VOZAD_STATIC_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    code: null,
+    output: '',
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done(child.exitCode);
+        child.once('exit', (code) => done(code));
+        child.kill('SIGTERM');
+      }),
+  };
+  return new Promise((done) => {
+    const onData = (chunk: Buffer) => {
+      run.output += chunk.toString();
+      const m = /Vozad server listening on (\S+)/.exec(run.output);
+      if (m && !run.url) {
+        run.url = m[1];
+        done(run);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      run.code = code;
+      done(run);
+    });
+  });
+}
+
+describe('the database setting', () => {
+  it.each([
+    ['nothing: the SQLite file', undefined, null],
+    ['a postgres:// address', 'postgres://vozad:geheim@db.example:5432/vozad', 'postgres://vozad:geheim@db.example:5432/vozad'],
+    ['a postgresql:// address', 'postgresql://vozad@localhost/vozad', 'postgresql://vozad@localhost/vozad'],
+  ])('takes %s', (_name, value, expected) => {
+    expect(settingsFromEnv({ VOZAD_DATABASE_URL: value }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ['another scheme', 'mysql://vozad:geheim@db.example/vozad', /VOZAD_DATABASE_URL has the scheme mysql:, and only PostgreSQL/],
+    ['a file name', 'vozad.sqlite', /VOZAD_DATABASE_URL is not an address/],
+  ])('refuses %s with the reason, without repeating the address', (_name, value, message) => {
+    expect(() => settingsFromEnv({ VOZAD_DATABASE_URL: value })).toThrow(message);
+    expect(() => settingsFromEnv({ VOZAD_DATABASE_URL: value })).not.toThrow(/geheim/);
+  });
+
+  it.each([
+    ['postgres://vozad:geheim@db.example:5432/vozad', 'PostgreSQL postgres://vozad:***@db.example:5432/vozad'],
+    ['postgresql://vozad@db.example/vozad?sslmode=require&password=geheim', 'PostgreSQL postgresql://vozad@db.example/vozad?sslmode=require&password=***'],
+    ['postgres://db.example/vozad', 'PostgreSQL postgres://db.example/vozad'],
+  ])('describes %s for the log with the password hidden', (databaseUrl, shown) => {
+    expect(describeDatabase({ databaseUrl, dbFile: 'unused' })).toBe(shown);
+  });
+
+  it('describes the SQLite file by its path', () => {
+    expect(describeDatabase({ databaseUrl: null, dbFile: '/srv/vozad/vozad.sqlite' })).toBe('SQLite /srv/vozad/vozad.sqlite');
+  });
+});
+
+describe('the number of server processes', () => {
+  it.each([
+    [undefined, 1],
+    ['1', 1],
+    ['4', 4],
+  ])('VOZAD_WORKERS=%s gives %i', (value, workers) => {
+    expect(settingsFromEnv({ VOZAD_WORKERS: value }).workers).toBe(workers);
+  });
+
+  it.each(['0', '-1', '2.5', 'vier', '1e3'])('refuses VOZAD_WORKERS=%s with the reason', (value) => {
+    expect(() => settingsFromEnv({ VOZAD_WORKERS: value })).toThrow(/VOZAD_WORKERS must be a whole number of at least 1/);
+  });
+
+  it('on the SQLite file more than one process is refused, in one line that says why', async () => {
+    const run = await runMain({ VOZAD_WORKERS: '2', VOZAD_DB_FILE: join(dir, 'refused.sqlite') });
+    expect(run.code).toBe(1);
+    expect(run.output.trim()).toBe(
+      'Vozad server not started. Refusing to start: VOZAD_WORKERS=2 needs PostgreSQL (VOZAD_DATABASE_URL): a SQLite file is served by one process only.',
+    );
+  });
+
+  it('one process on the SQLite file says where it listens and on what, once, and stops on SIGTERM', async () => {
+    const file = join(dir, 'one.sqlite');
+    const run = await runMain({ VOZAD_DB_FILE: file });
+    expect(run.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(run.output).toContain(`(1 process, SQLite ${file})`);
+    expect((await fetch(`${run.url}/api/feed`)).status).toBe(401);
+    expect(await run.stop()).toBe(0);
+    expect(run.output.match(/Vozad server listening on/g)).toHaveLength(1);
+  });
+});
+
+const postgres = await testPostgres();
+afterAll(() => postgres?.stop());
+
+describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
+  const databases: Array<{ drop(): Promise<void> }> = [];
+  afterAll(async () => {
+    for (const db of databases) await db.drop();
+  });
+
+  /** The address of a new, empty database. */
+  async function freshDatabaseUrl(): Promise<string> {
+    const db = await freshDatabase(postgres!.url);
+    databases.push(db);
+    return db.url;
+  }
+
+  /** The status of a GET on a connection of its own; 0 when it is not answered within 2 s. */
+  function getOnNewConnection(url: string, path: string): Promise<number> {
+    return new Promise((done) => {
+      const req = get(`${url}${path}`, { agent: false, timeout: 2000 }, (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      });
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => done(0));
+    });
+  }
+
+  it('two workers answer on one port, from two processes, and are replaced when one dies', async () => {
+    const run = await runMain({ VOZAD_DATABASE_URL: await freshDatabaseUrl(), VOZAD_WORKERS: '2', VOZAD_REQUEST_LOG: '1' });
+    try {
+      expect(run.url, run.output).toBeDefined();
+      expect(run.output).toMatch(/\(2 processes, PostgreSQL postgres:\/\/[^:@/]+:\*\*\*@[^/]+\/vozad_t_\w+\)/);
+      expect(run.output).not.toContain(new URL(postgres!.url).password);
+      const pids = () =>
+        new Set(
+          run.output
+            .split('\n')
+            .filter((line) => line.includes('"incoming request"'))
+            .map((line) => (JSON.parse(line) as { pid: number }).pid),
+        );
+      for (let i = 0; i < 20; i++) expect(await getOnNewConnection(run.url!, '/api/feed')).toBe(401);
+      const seen = pids();
+      expect(seen.size).toBe(2);
+
+      // A worker that dies is replaced. A connection handed to it just as it dies is lost (the
+      // client's time-out ends it); the port keeps answering from the other one meanwhile.
+      const [victim] = [...seen];
+      process.kill(victim!, 'SIGKILL');
+      let replacement: number | undefined;
+      for (let i = 0; i < 500 && replacement === undefined; i++) {
+        await getOnNewConnection(run.url!, '/api/feed');
+        replacement = [...pids()].find((pid) => !seen.has(pid));
+      }
+      expect(run.output).toMatch(new RegExp(`Vozad worker ${victim} ended with SIGKILL; a new one starts`));
+      expect(replacement).toBeDefined();
+      for (let i = 0; i < 10; i++) expect(await getOnNewConnection(run.url!, '/api/feed')).toBe(401);
+      expect(run.output.match(/Vozad server listening on/g)).toHaveLength(1);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+  });
+
+  it('two servers on one database: content edits, Facebook tickets and limits reach both', async () => {
+    const database = await freshDatabaseUrl();
+    const limits = { VOZAD_REGISTER_RATE_LIMIT: '2', VOZAD_ACCOUNT_SIGNIN_LIMIT: '2' };
+    const a = await runMain({ VOZAD_DATABASE_URL: database, ...limits });
+    const b = await runMain({ VOZAD_DATABASE_URL: database, ...limits });
+    try {
+      expect(a.url, a.output).toBeDefined();
+      expect(b.url, b.output).toBeDefined();
+
+      // Both keep a copy of an item; each rating through A shows at B at once.
+      const tokenA = (await login(a.url!)).access;
+      const tokenB = (await login(b.url!)).access;
+      const id = (await api(b.url!, 'GET', '/api/feed?bookmarks=0', tokenB)).body.data[0].id as number;
+      const seen: unknown[] = [];
+      for (const rating of [1, 5]) {
+        expect((await api(a.url!, 'POST', '/api/content/rate', tokenA, { content_id: id, rating })).status).toBe(200);
+        const atA = (await api(a.url!, 'GET', `/api/content/${id}`, tokenA)).body.data;
+        const atB = (await api(b.url!, 'GET', `/api/content/${id}`, tokenB)).body.data;
+        expect([atB.average_rating, atB.amount_ratings]).toEqual([atA.average_rating, atA.amount_ratings]);
+        seen.push(atB.average_rating);
+      }
+      expect(seen[0]).not.toEqual(seen[1]);
+
+      // A Facebook sign-in at A gives a registration ticket that B takes (registration 1 of 2).
+      const first = await tokenRequest(a.url!, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'demo-fb-777' });
+      expect(first.body).toMatchObject({ error: 'invalid_grant', error_description: 'registration_flow' });
+      const account = {
+        username: 'joost@example.nl', gender: 'M', email_notification_interval: 1, birth_year: null,
+        first_name: 'Joost', last_name: 'Smit', facebook_id: '777', facebook_ticket: first.body.registration_ticket,
+      };
+      expect((await api(b.url!, 'POST', '/api/user/register', undefined, account)).status).toBe(200);
+      expect((await tokenRequest(a.url!, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'demo-fb-777' })).status).toBe(200);
+
+      // Registrations per address: the second at A, and the third at B is refused.
+      expect((await api(a.url!, 'POST', '/api/user/register', undefined, {})).status).toBe(400);
+      const refused = await api(b.url!, 'POST', '/api/user/register', undefined, {});
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(/^Te veel pogingen\. Probeer het over \d+ seconden nogmaals\.$/);
+
+      // Wrong passwords per account: two at B pause the account's sign-in at A as well.
+      for (let i = 0; i < 2; i++) expect((await tokenRequest(b.url!, { grant_type: 'password', username: 'nieuw@vozad.nl', password: 'fout' })).status).toBe(400);
+      expect((await tokenRequest(a.url!, { grant_type: 'password', username: 'nieuw@vozad.nl', password: 'demo1234' })).status).toBe(429);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+});
