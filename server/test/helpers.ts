@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
@@ -57,7 +58,7 @@ function migratedTemplate(serverUrl: string): Promise<string> {
 }
 
 async function buildTemplate(serverUrl: string): Promise<string> {
-  const src = join(__dirname, '..', 'src');
+  const src = fileURLToPath(new URL('../src', import.meta.url));
   const hash = createHash('sha256');
   for (const file of sources(join(src, 'db'))) hash.update(readFileSync(file));
   const digest = hash.digest('hex');
