@@ -136,7 +136,7 @@ test.describe('account', () => {
     // Age 34 ticked the age box by itself.
     await expect(step2.locator('ion-checkbox[name="gdprAge"]')).toHaveClass(/checkbox-checked/);
 
-    await step2.locator('ion-select[name="emailNotificationInterval"]').click();
+    await step2.getByRole('button', { name: 'E-mailberichten, E-mailberichten (geen)' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByRole('radio', { name: 'E-mailberichten (wekelijks)' })).toBeVisible();
     await settled(page);
@@ -190,7 +190,9 @@ test.describe('account', () => {
     await expect(edit.getByRole('heading', { name: 'Iets veranderen?' })).toBeVisible();
     await expect(field(edit, 'lastName')).toHaveValue('de Boer');
     await expect(field(edit, 'age')).toHaveValue('34');
-    await expect(edit.locator('ion-select')).toContainText('E-mailberichten (wekelijks)');
+    await expect(
+      edit.getByRole('button', { name: 'E-mailberichten, E-mailberichten (wekelijks)' }),
+    ).toBeVisible();
 
     expect(consoleErrors).toEqual([]);
   });

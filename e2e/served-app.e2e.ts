@@ -20,7 +20,7 @@ test.describe('the app as its own server sends it', () => {
     const index = seen.get('/');
     expect(index?.['content-encoding']).toBe('br');
     expect(index?.['cache-control']).toBe('no-cache');
-    const scripts = [...seen].filter(([path]) => /^\/(main|chunk)-[A-Z0-9]{8}\.js$/.test(path));
+    const scripts = [...seen].filter(([path]) => /^\/(main|chunk)-[\w-]{8}\.js$/.test(path));
     expect(scripts.length).toBeGreaterThan(1);
     for (const [path, headers] of scripts) {
       expect(headers['cache-control'], path).toBe('public, max-age=31536000, immutable');

@@ -17,7 +17,9 @@
 // LIGHTHOUSE_SAMPLE_DIR, CHROME_PATH (default: chromium on the PATH or /usr/bin/chromium),
 // LIGHTHOUSE_COMPARE_SERVER: the server/ folder of another checkout (an older commit in a
 // `git worktree`), whose server then serves the same build as one more target;
-// LIGHTHOUSE_REPORT_DIR: keeps every run's full report (JSON) there.
+// LIGHTHOUSE_COMPARE_APP_DIR: another build of the app (an older commit built in a scratch
+// folder), served by this checkout's server as one more target, so two builds are measured in
+// the same run; LIGHTHOUSE_REPORT_DIR: keeps every run's full report (JSON) there.
 // The plain server passes /api, /oauth, /uploads and /bundles on to the reference server, so
 // the app works the same behind both.
 import { spawn } from 'node:child_process';
@@ -36,6 +38,7 @@ const repo = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const appDir = resolve(process.env.LIGHTHOUSE_APP_DIR ?? join(repo, 'dist', 'vozad', 'browser'));
 const compareServer = process.env.LIGHTHOUSE_COMPARE_SERVER ? resolve(process.env.LIGHTHOUSE_COMPARE_SERVER) : null;
+const compareAppDir = process.env.LIGHTHOUSE_COMPARE_APP_DIR ? resolve(process.env.LIGHTHOUSE_COMPARE_APP_DIR) : null;
 const reportDir = process.env.LIGHTHOUSE_REPORT_DIR ? resolve(process.env.LIGHTHOUSE_REPORT_DIR) : null;
 const sampleDir = process.env.LIGHTHOUSE_SAMPLE_DIR ? resolve(process.env.LIGHTHOUSE_SAMPLE_DIR) : null;
 const chromePath =
@@ -43,6 +46,10 @@ const chromePath =
 
 if (!existsSync(join(appDir, 'index.html'))) {
   console.error(`No built app in ${appDir}: run npm run build first.`);
+  process.exit(1);
+}
+if (compareAppDir && !existsSync(join(compareAppDir, 'index.html'))) {
+  console.error(`LIGHTHOUSE_COMPARE_APP_DIR has no index.html: ${compareAppDir}`);
   process.exit(1);
 }
 if (sampleDir && !existsSync(join(sampleDir, 'index.html'))) {
@@ -119,14 +126,14 @@ function forwardHeaders(headers) {
 }
 
 /** The app's own server in its own process, on a fresh demo database. */
-async function referenceServer(dir, serverDir, name) {
+async function referenceServer(dir, serverDir, name, staticDir = appDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
     cwd: repo,
     env: {
       ...process.env,
       PORT: '0',
       VOZAD_DEMO: '1',
-      VOZAD_STATIC_DIR: appDir,
+      VOZAD_STATIC_DIR: staticDir,
       VOZAD_DB_FILE: join(dir, `${name}.sqlite`),
       VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
     },
@@ -201,6 +208,11 @@ try {
     closers.push(other.close);
     targets.unshift(['ours, compared server', other.url + '/']);
   }
+  if (compareAppDir) {
+    const other = await referenceServer(scratch, join(repo, 'server'), 'compared-app', compareAppDir);
+    closers.push(other.close);
+    targets.unshift(['compared build, reference server', other.url + '/']);
+  }
   if (sampleDir) {
     const sample = await plainServer(sampleDir, null);
     closers.push(sample.close);
@@ -211,7 +223,7 @@ try {
     for (const [name, url] of targets) {
       const r = await audit(url, `${name.replace(/\W+/g, '-')}-${run}`);
       results.get(name).push(r);
-      console.log(`run ${run} ${name.padEnd(24)} score ${r.score}  FCP ${fmt(r.fcp)} ms  LCP ${fmt(r.lcp)} ms  TBT ${fmt(r.tbt)} ms  ${fmt(r.bytes)} B`);
+      console.log(`run ${run} ${name.padEnd(32)} score ${r.score}  FCP ${fmt(r.fcp)} ms  LCP ${fmt(r.lcp)} ms  TBT ${fmt(r.tbt)} ms  ${fmt(r.bytes)} B`);
     }
   }
   const rows = [

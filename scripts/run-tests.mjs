@@ -6,27 +6,42 @@
 // of the feed benchmark (which only checks that the bench still works) and the
 // check of the native projects on that build. The output of the parts that run
 // side by side is printed in one piece per part.
+//
+// The server's tests and the contract test run twice, side by side: on SQLite files,
+// and on a PostgreSQL server started here for the run (scripts/postgres-test-server.mjs)
+// or the one VOZAD_TEST_DATABASE_URL names.
 import { spawn } from 'node:child_process';
+import { startPostgres } from './postgres-test-server.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** The checks of the first phase; none of them rewrites the settings. */
-const checks = [
-  { name: 'lint', command: npm, args: ['run', 'lint:check'] },
-  { name: 'unit', command: 'npx', args: ['ng', 'test', '--watch=false'] },
-  { name: 'server', command: npm, args: ['test', '--workspace', 'server'] },
-  {
-    name: 'contract',
-    command: 'npx',
-    args: ['vitest', 'run', '--config', 'src/components/apihelper/contract/vitest.config.ts'],
-  },
-];
+const serverTests = { command: npm, args: ['test', '--workspace', 'server'] };
+const contractTests = {
+  command: 'npx',
+  args: ['vitest', 'run', '--config', 'src/components/apihelper/contract/vitest.config.ts'],
+};
 
-function run({ name, command, args }, { stream = false } = {}) {
+/** The checks of the first phase; none of them rewrites the settings. */
+function checksOn(postgresUrl) {
+  // The SQLite pass leaves the PostgreSQL-only tests to the PostgreSQL pass.
+  const sqlite = { VOZAD_TEST_DATABASE_URL: '', VOZAD_TEST_SKIP_POSTGRES: '1' };
+  const postgres = { VOZAD_TEST_DATABASE_URL: postgresUrl };
+  return [
+    { name: 'lint', command: npm, args: ['run', 'lint:check'] },
+    { name: 'unit', command: 'npx', args: ['ng', 'test', '--watch=false'] },
+    { name: 'server (SQLite)', ...serverTests, env: sqlite },
+    { name: 'contract (SQLite)', ...contractTests, env: sqlite },
+    { name: 'server (PostgreSQL)', ...serverTests, env: postgres },
+    { name: 'contract (PostgreSQL)', ...contractTests, env: postgres },
+  ];
+}
+
+function run({ name, command, args, env = {} }, { stream = false } = {}) {
   const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       stdio: stream ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
     });
     const output = [];
     child.stdout?.on('data', (chunk) => output.push(chunk));
@@ -52,7 +67,18 @@ const settings = await run(
 );
 if (!settings) process.exit(1);
 
+let postgres = null;
+if (!process.env.VOZAD_TEST_DATABASE_URL) {
+  try {
+    postgres = await startPostgres();
+  } catch (error) {
+    console.error(`The PostgreSQL server for the tests did not start: ${error.message}`);
+    process.exit(1);
+  }
+}
+const checks = checksOn(process.env.VOZAD_TEST_DATABASE_URL || postgres.url);
 const results = await Promise.all(checks.map((check) => run(check)));
+await postgres?.stop();
 const failed = checks.filter((_, index) => !results[index]).map((check) => check.name);
 if (failed.length > 0) {
   console.error(`Failed: ${failed.join(', ')}; the browser journeys did not run.`);

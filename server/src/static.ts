@@ -24,12 +24,16 @@ export const CACHE_REVALIDATE = 'no-cache';
 
 /**
  * Names the build gives hashed files: `main-ABCD2345.js`, `chunk-XYZ98765.js`,
- * `styles-QWERTY12.css`, `media/logo-ABCDEFGH.svg`. The hash is eight capitals and digits.
+ * `styles-QWERTY12.css`, `media/logo-ABCDEFGH.svg`. The hash is eight capitals and digits,
+ * except in the chunks the build merges in its last step, whose eight characters are
+ * letters of either case, digits, `-` and `_` (`chunk-m-WLKZjh.js`).
  */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const MERGED_CHUNK_NAME = /^chunk-[A-Za-z0-9_-]{8}\.js$/;
 
 export function isHashedFile(path: string): boolean {
-  return HASHED_NAME.test(basename(path).replace(/\.(br|gz)$/, ''));
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) || MERGED_CHUNK_NAME.test(name);
 }
 
 export function cacheControlFor(path: string): string {

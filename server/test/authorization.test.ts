@@ -4,9 +4,8 @@
  * users acting on the same items, each seeing only their own traces.
  */
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, CLIENT_ID, CLIENT_SECRET, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
+import { api, CLIENT_ID, CLIENT_SECRET, deleteUserByHand, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -92,12 +91,8 @@ beforeAll(async () => {
   await server.sql.run('UPDATE sessions SET ends_at = ? WHERE user_id = ?', [Date.now() - 1000, ended.id]);
   badTokens['a token whose session ended'] = ended.access;
 
-  // Deleted by hand (foreign keys off, as the sqlite3 shell does by default): its tokens stay behind.
   const deleted = await register('verwijderd@example.nl');
-  const shell = new Database(server.settings.dbFile);
-  shell.pragma('foreign_keys = OFF');
-  shell.prepare('DELETE FROM users WHERE id = ?').run(deleted.id);
-  shell.close();
+  await deleteUserByHand(server, deleted.id);
   badTokens['a token of a deleted user'] = deleted.access;
 });
 afterAll(async () => server.stop());
@@ -115,15 +110,10 @@ describe('every endpoint refuses what is not a live session', () => {
   });
 
   it('a deleted user cannot renew either', async () => {
-    const shell = new Database(server.settings.dbFile);
-    const row = shell.prepare("SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id NOT IN (SELECT id FROM users)").get() as { n: number };
-    shell.close();
-    expect(row.n).toBeGreaterThan(0);
+    const row = await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id NOT IN (SELECT id FROM users)');
+    expect(row!.n).toBeGreaterThan(0);
     const orphan = await register('wees@example.nl');
-    const db = new Database(server.settings.dbFile);
-    db.pragma('foreign_keys = OFF');
-    db.prepare('DELETE FROM users WHERE id = ?').run(orphan.id);
-    db.close();
+    await deleteUserByHand(server, orphan.id);
     const res = await tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: orphan.refresh });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe('invalid_grant');

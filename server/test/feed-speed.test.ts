@@ -3,23 +3,19 @@
  * page cache) must give what a plain reading of the database gives, for every user, also
  * right after the content changed, whoever changed it.
  */
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import type { Sql } from '../src/db/sql.js';
 import { hashPassword } from '../src/passwords.js';
 import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
-import { api, login, startTestServer, type TestServer } from './helpers.js';
+import { api, login, startTestServer, testDatabase, type TestDatabase, type TestServer } from './helpers.js';
 
 type Item = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-let dir: string;
+let database: TestDatabase;
 let server: TestServer;
 /** A second connection to the database, as another process (the seed command, an editor) would have. */
-let outside: Database.Database;
+let outside: Sql;
 let demo: string;
 let fresh: string;
 
@@ -32,9 +28,8 @@ const LITERAL_TEXTS = [
 ];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vozad-feed-'));
-  const dbFile = join(dir, 'vozad.sqlite');
-  const sql = await openDatabase(dbFile);
+  database = await testDatabase();
+  const sql = await database.open();
   await seedDemo(sql);
   await seedLarge(sql, { items: 1500, authors: 60, users: 5, passwordHash: await hashPassword(DEMO_PASSWORD) });
   for (const [i, [title, teaser, text]] of LITERAL_TEXTS.entries()) {
@@ -45,16 +40,15 @@ beforeAll(async () => {
     await sql.run('INSERT INTO content_categories (content_id, category_id) VALUES (?, 2)', [id]);
   }
   await sql.close();
-  server = await startTestServer({ dbFile });
-  outside = new Database(dbFile);
-  outside.pragma('busy_timeout = 5000');
+  server = await startTestServer(database.options);
+  outside = database.connect();
   demo = (await login(server.url)).access;
   fresh = (await login(server.url, DEMO_USERS.fresh, DEMO_PASSWORD)).access;
 });
 afterAll(async () => {
-  outside.close();
+  await outside.close();
   await server.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await database.drop();
 });
 
 async function page(token: string, query: string, n = 0): Promise<{ data: Item[]; next_page: number | false }> {
@@ -87,8 +81,8 @@ interface Row {
 }
 
 /** Active items, newest first, as the feed orders them. */
-function activeRows(): Row[] {
-  return outside.prepare('SELECT id, type, title, teaser_text, text FROM contents WHERE is_active = 1 ORDER BY published_at DESC, id DESC').all() as Row[];
+function activeRows(): Promise<Row[]> {
+  return outside.all<Row>('SELECT id, type, title, teaser_text, text FROM contents WHERE is_active = 1 ORDER BY published_at DESC, id DESC');
 }
 
 describe('search', () => {
@@ -133,7 +127,7 @@ describe('search', () => {
     'zwqx niets',
   ])('%s finds what a substring match finds, in feed order', async (text) => {
     const needle = text.toLowerCase();
-    const expected = activeRows()
+    const expected = (await activeRows())
       .filter((r) => [r.title, r.teaser_text, r.text].some((t) => t.toLowerCase().includes(needle)))
       .map((r) => r.id);
     const q = `bookmarks=0&search=${encodeURIComponent(text)}`;
@@ -145,7 +139,7 @@ describe('search', () => {
   });
 
   it('combines a search with the type and the favourites', async () => {
-    const rows = activeRows();
+    const rows = await activeRows();
     const tips = rows.filter((r) => r.type === 3 && r.title.toLowerCase().includes('balans')).map((r) => r.id);
     const tipsOrText = rows
       .filter((r) => r.type === 3 && [r.title, r.teaser_text, r.text].some((t) => t.toLowerCase().includes('balans')))
@@ -163,7 +157,7 @@ describe('search', () => {
 
 describe('pages', () => {
   /** Ids of active items in feed order with an optional type and categories, read the plain way. */
-  function expectedIds(type: number | null, categories: number[]): number[] {
+  async function expectedIds(type: number | null, categories: number[]): Promise<number[]> {
     const where = ['c.is_active = 1'];
     const params: unknown[] = [];
     if (type !== null) {
@@ -175,7 +169,7 @@ describe('pages', () => {
       params.push(...categories);
     }
     const sql = `SELECT c.id FROM contents c WHERE ${where.join(' AND ')} ORDER BY c.published_at DESC, c.id DESC`;
-    return (outside.prepare(sql).all(...params) as Array<{ id: number }>).map((r) => r.id);
+    return (await outside.all<{ id: number }>(sql, params)).map((r) => r.id);
   }
 
   it.each([
@@ -186,7 +180,7 @@ describe('pages', () => {
     ['categories without a type', null, [3, 20]],
     ['a category with no items', 2, [999]],
   ] as const)('%s: every page, asked directly, holds the right slice', async (_name, type, categories) => {
-    const expected = expectedIds(type, [...categories]);
+    const expected = await expectedIds(type, [...categories]);
     const query = `bookmarks=0${type !== null ? `&type_id=${type}` : ''}${categories.length ? `&categories=${categories.join(',')}` : ''}`;
     const last = Math.ceil(expected.length / 10);
     // Deep pages first, before any earlier page was asked.
@@ -245,7 +239,7 @@ describe('item records kept in memory', () => {
     expect(theirStep!.stepsStatuses).toEqual([]);
     expect((await page(fresh, query)).data.find((i) => i.id === target.id)!.current_step).toBe(2);
     expect((await page(demo, query)).data.find((i) => i.id === target.id)!.current_step).toBe(0);
-    outside.prepare("UPDATE challenge_blocks SET block_value = 'Nieuwe opdracht' WHERE id = ?").run(block.id);
+    await outside.run("UPDATE challenge_blocks SET block_value = 'Nieuwe opdracht' WHERE id = ?", [block.id]);
     expect(((await item(demo, target.id)).steps as Item[])[0]!.blocks[0].blockValue).toBe('Nieuwe opdracht');
   });
 
@@ -255,9 +249,9 @@ describe('item records kept in memory', () => {
     await item(demo, first.id);
     const authorId = first.author.id as number;
 
-    outside.prepare("UPDATE contents SET title = 'Nieuwe titel', text = '<p>nieuwezoekterm</p>' WHERE id = ?").run(first.id);
-    outside.prepare("UPDATE authors SET first_name = 'Gewijzigd', name = 'Gewijzigd Auteur' WHERE id = ?").run(authorId);
-    outside.prepare("UPDATE categories SET name = 'Hernoemd' WHERE id = 4").run();
+    await outside.run("UPDATE contents SET title = 'Nieuwe titel', text = '<p>nieuwezoekterm</p>' WHERE id = ?", [first.id]);
+    await outside.run("UPDATE authors SET first_name = 'Gewijzigd', name = 'Gewijzigd Auteur' WHERE id = ?", [authorId]);
+    await outside.run("UPDATE categories SET name = 'Hernoemd' WHERE id = 4");
     const edited = (await page(demo, query)).data.find((i) => i.id === first.id)!;
     expect(edited.title).toBe('Nieuwe titel');
     expect(edited.author).toMatchObject({ id: authorId, first_name: 'Gewijzigd', name: 'Gewijzigd Auteur' });
@@ -265,23 +259,24 @@ describe('item records kept in memory', () => {
     expect((await item(demo, first.id)).title).toBe('Nieuwe titel');
     expect((await page(demo, 'bookmarks=0&search=nieuwezoekterm')).data.map((i) => i.id)).toEqual([first.id]);
 
-    outside.prepare('UPDATE contents SET is_active = 0 WHERE id = ?').run(first.id);
+    await outside.run('UPDATE contents SET is_active = 0 WHERE id = ?', [first.id]);
     expect((await page(demo, query)).data[0]!.id).toBe(second.id);
     expect((await api(server.url, 'GET', `/api/content/${first.id}`, demo)).status).toBe(404);
     expect((await page(demo, 'bookmarks=0&search=nieuwezoekterm')).data).toEqual([]);
-    outside.prepare('UPDATE contents SET is_active = 1 WHERE id = ?').run(first.id);
+    await outside.run('UPDATE contents SET is_active = 1 WHERE id = ?', [first.id]);
     expect((await page(demo, query)).data[0]!.id).toBe(first.id);
 
     // Seeding more items: the newest of them lead the feed and are found by the search.
-    const newest = (outside.prepare('SELECT MAX(published_at) AS t FROM contents').get() as { t: number }).t;
-    const { id } = outside
-      .prepare(`INSERT INTO contents (type, title, author_id, categories_ids, published_at) VALUES (3, 'Vers geplaatst', 1, '4', ?) RETURNING id`)
-      .get(newest + 1000) as { id: number };
-    outside.prepare('INSERT INTO content_categories (content_id, category_id) VALUES (?, 4)').run(id);
+    const newest = (await outside.get<{ t: number }>('SELECT MAX(published_at) AS t FROM contents'))!.t;
+    const { id } = (await outside.get<{ id: number }>(
+      `INSERT INTO contents (type, title, author_id, categories_ids, published_at) VALUES (3, 'Vers geplaatst', 1, '4', ?) RETURNING id`,
+      [newest + 1000],
+    ))!;
+    await outside.run('INSERT INTO content_categories (content_id, category_id) VALUES (?, 4)', [id]);
     expect((await page(demo, query)).data[0]!.id).toBe(id);
     expect((await page(demo, 'bookmarks=0')).data[0]!.id).toBe(id);
     expect((await page(demo, 'bookmarks=0&search=vers%20geplaatst')).data.map((i) => i.id)).toEqual([id]);
-    outside.prepare('DELETE FROM contents WHERE id = ?').run(id);
+    await outside.run('DELETE FROM contents WHERE id = ?', [id]);
     expect((await page(demo, query)).data[0]!.id).toBe(first.id);
   });
 

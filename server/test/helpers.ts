@@ -1,8 +1,17 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.js';
+import { openSql } from '../src/db/open.js';
+import { PostgresSql } from '../src/db/postgres-sql.js';
+import type { Sql } from '../src/db/sql.js';
+import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET, DEFAULT_FACEBOOK_GRANT_URI } from '../src/settings.js';
+import { freshDatabase } from './postgres.js';
 
 export const CLIENT_ID = DEMO_OAUTH_CLIENT_ID;
 export const CLIENT_SECRET = DEMO_OAUTH_CLIENT_SECRET;
@@ -11,7 +20,113 @@ export const DEMO = { username: 'demo@vozad.nl', password: 'demo1234' };
 
 export interface TestServer extends RunningServer {
   dir: string;
+  /** The server's own PostgreSQL database, when it runs on PostgreSQL. */
+  databaseUrl: string | null;
   stop: () => Promise<void>;
+}
+
+/**
+ * The engine of the test servers: PostgreSQL when VOZAD_TEST_DATABASE_URL names a server
+ * (`npm test` starts one for its second pass), else a SQLite file per server.
+ */
+export const engine: 'sqlite' | 'postgres' = process.env.VOZAD_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** Every source file under the folders, for a fingerprint of the schema the migrations make. */
+function sources(dir: string): string[] {
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? sources(path) : [path];
+    });
+}
+
+const templates = new Map<string, Promise<string>>();
+
+/**
+ * A database with every migration applied, to copy for each test server (much quicker than
+ * migrating each one). Named after the migration code, so a changed migration makes a new
+ * one; the test processes that need it at the same time wait for the one that builds it.
+ */
+function migratedTemplate(serverUrl: string): Promise<string> {
+  let template = templates.get(serverUrl);
+  if (!template) {
+    template = buildTemplate(serverUrl);
+    templates.set(serverUrl, template);
+  }
+  return template;
+}
+
+async function buildTemplate(serverUrl: string): Promise<string> {
+  const src = fileURLToPath(new URL('../src', import.meta.url));
+  const hash = createHash('sha256');
+  for (const file of sources(join(src, 'db'))) hash.update(readFileSync(file));
+  const digest = hash.digest('hex');
+  const name = `vozad_template_${digest.slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock($1)', [Number.parseInt(digest.slice(0, 12), 16)]);
+    const found = await admin.query<{ datistemplate: boolean }>('SELECT datistemplate FROM pg_database WHERE datname = $1', [name]);
+    if (found.rows[0]?.datistemplate) return name;
+    // Half built by a run that was stopped: start again.
+    if (found.rows.length > 0) await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+    const u = new URL(serverUrl);
+    u.pathname = `/${name}`;
+    const dir = mkdtempSync(join(tmpdir(), 'vozad-template-'));
+    try {
+      const server = await startServer({ port: 0, host: '127.0.0.1', demo: false, ...REAL_CLIENT, databaseUrl: u.toString(), dbFile: join(dir, 'unused.sqlite'), outboxDir: join(dir, 'outbox'), staticDir: null, logger: false });
+      await server.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await admin.query(`ALTER DATABASE ${name} IS_TEMPLATE true`);
+    return name;
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A database that a test fills before it starts a server on it, on the engine of the run. */
+export interface TestDatabase {
+  /** For startTestServer: the file or the PostgreSQL database. */
+  options: StartOptions;
+  /** The database checked and migrated, as the server opens it (close it before the server starts). */
+  open(): Promise<Sql>;
+  /** Another connection, as another process (the seed command, an editor) would have it. */
+  connect(): Sql;
+  drop(): Promise<void>;
+}
+
+export async function testDatabase(): Promise<TestDatabase> {
+  const postgresUrl = process.env.VOZAD_TEST_DATABASE_URL;
+  if (postgresUrl) {
+    const db = await freshDatabase(postgresUrl, await migratedTemplate(postgresUrl));
+    return {
+      options: { databaseUrl: db.url },
+      open: () => openSql({ databaseUrl: db.url, dbFile: '' }),
+      connect: () => new PostgresSql({ url: db.url, maxConnections: 2 }),
+      drop: () => db.drop(),
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vozad-test-db-'));
+  const dbFile = join(dir, 'vozad.sqlite');
+  return {
+    options: { dbFile },
+    open: () => openSql({ databaseUrl: null, dbFile }),
+    connect: () => {
+      const db = new Database(dbFile);
+      db.pragma('busy_timeout = 5000');
+      return new SqliteSql(db);
+    },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface TestServerPlace {
+  /** A PostgreSQL server to make the test server's database on, instead of the engine of the run. */
+  postgresUrl?: string;
 }
 
 /** Limits that the tests of other things never reach (the limit tests set their own). */
@@ -25,28 +140,62 @@ export const GENEROUS_LIMITS = {
   clickRateLimitPerMinute: 100_000,
 };
 
-/** A real server on a free port with a fresh database file in a temporary folder. */
-export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+/**
+ * A real server on a free port with a fresh database: a file in a temporary folder, or on
+ * PostgreSQL a database of its own, dropped when the server stops.
+ */
+export async function startTestServer(options: StartOptions = {}, place: TestServerPlace = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vozad-test-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    demo: true,
-    dbFile: join(dir, 'vozad.sqlite'),
-    outboxDir: join(dir, 'outbox'),
-    staticDir: null,
-    logger: false,
-    ...GENEROUS_LIMITS,
-    ...options,
-  });
+  const postgresUrl = place.postgresUrl ?? process.env.VOZAD_TEST_DATABASE_URL;
+  let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+  let server: RunningServer;
+  try {
+    if (postgresUrl && options.databaseUrl === undefined) database = await freshDatabase(postgresUrl, await migratedTemplate(postgresUrl));
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      demo: true,
+      dbFile: join(dir, 'vozad.sqlite'),
+      ...(database ? { databaseUrl: database.url } : {}),
+      outboxDir: join(dir, 'outbox'),
+      staticDir: null,
+      logger: false,
+      ...GENEROUS_LIMITS,
+      ...options,
+    });
+  } catch (err) {
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...server,
     dir,
+    databaseUrl: database?.url ?? options.databaseUrl ?? null,
     stop: async () => {
       await server.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Deletes a user the way someone at the database's own prompt might, with the foreign keys
+ * not enforced (the sqlite3 shell's default): the user's tokens and sessions stay behind.
+ */
+export async function deleteUserByHand(server: TestServer, id: number): Promise<void> {
+  if (server.sql.engine === 'postgres') {
+    await server.sql.tx(async () => {
+      await server.sql.exec('SET LOCAL session_replication_role = replica');
+      await server.sql.run('DELETE FROM users WHERE id = ?', [id]);
+    });
+    return;
+  }
+  const shell = new Database(server.settings.dbFile);
+  shell.pragma('foreign_keys = OFF');
+  shell.prepare('DELETE FROM users WHERE id = ?').run(id);
+  shell.close();
 }
 
 export interface TokenAnswer {

@@ -141,6 +141,19 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     await sql.run('DELETE FROM t');
   });
 
+  it('plans a prepared statement afresh when a newer server changed the table under it', async () => {
+    await sql.exec('CREATE TABLE grows (k INTEGER PRIMARY KEY)');
+    await sql.run('INSERT INTO grows (k) VALUES (1)');
+    // Prepared on every connection of the pool.
+    await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(() => sql.all('SELECT * FROM grows WHERE k = ?', [1])));
+    const other = new PostgresSql({ url: db.url, maxConnections: 1 });
+    await other.exec("ALTER TABLE grows ADD COLUMN extra TEXT NOT NULL DEFAULT 'x'");
+    await other.close();
+    expect(await sql.all('SELECT * FROM grows WHERE k = ?', [1])).toEqual([{ k: 1, extra: 'x' }]);
+    expect(await sql.tx(() => sql.all('SELECT * FROM grows WHERE k = ?', [1]))).toEqual([{ k: 1, extra: 'x' }]);
+    await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(async () => expect(await sql.get('SELECT * FROM grows WHERE k = ?', [1])).toEqual({ k: 1, extra: 'x' })));
+  });
+
   it('reports a database that refuses connections as unavailable, at once', async () => {
     const gone = new PostgresSql({ url: 'postgres://vozad:x@127.0.0.1:1/vozad' });
     const started = Date.now();

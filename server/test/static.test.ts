@@ -135,7 +135,11 @@ describe('the built app', () => {
     ['manifest.webmanifest', false],
     ['favicon.ico', false],
     ['assets/images/badge-vozad.svg', false],
-    ['chunk-abcd1234.js', false],
+    ['chunk-m-WLKZjh.js', true],
+    ['chunk-CovdotQ_.js', true],
+    ['chunk-CovdotQ_.js.br', true],
+    ['chunk-abcd123.js', false],
+    ['vendor-abcd1234.js', false],
   ])('%s counts as hashed: %s', (name, hashed) => {
     expect(isHashedFile(name)).toBe(hashed);
   });

@@ -7,12 +7,12 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Platform } from '@ionic/angular/platform';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ApiHelper } from '../components/apihelper/api-helper';
 import { ErrorReporter } from '../components/helper/error-reporter';
 import { Helper } from '../components/helper/helper';
 import { FirebaseHelper } from '../components/providers/firebase-helper';
 import { provideAppServiceWorker } from '../platform/app-updates';
+import { provideIonic } from './provide-ionic';
 import { UpdatePrompt } from './update-prompt';
 
 /** Creates the shared services before the root component, in this order. */
@@ -31,7 +31,7 @@ export function createSharedServices(): void {
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideIonicAngular({
+    provideIonic({
       mode: 'ios',
       // Page parameters reach signal inputs of pages and modal pages.
       useSetInputAPI: true,

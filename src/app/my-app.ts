@@ -11,12 +11,8 @@ import {
 } from '@angular/core';
 // Deep imports keep the first screen free of the Ionic components only later pages use.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { home, menu, person, search, star } from 'ionicons/icons';
 import { ApiHelper } from '../components/apihelper/api-helper';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import {
@@ -29,6 +25,7 @@ import { Modal } from '../components/elements/modal/modal';
 import { AccountData } from '../components/helper/account-data';
 import { Events } from '../components/helper/events';
 import { Helper } from '../components/helper/helper';
+import { Overlays } from '../components/helper/overlays';
 import type { Post } from '../components/models/post';
 import { serverBaseUrl } from '../environments/base-url';
 import { environment } from '../environments/environment';
@@ -46,7 +43,7 @@ import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
 import { PageFocus } from './page-focus';
 import { PageLoader, PageName, pageNameOf } from './pages';
-import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
+import { TABS, TAB_ICONS, highlightedTabIndex, tabWithIndex } from './tabs';
 
 /** The text of the toast that a first back press shows before the app closes. */
 export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verlaten.';
@@ -85,7 +82,7 @@ function isItemId(id: string | undefined): id is string {
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, IonIcon, Modal],
+  imports: [IonApp, IonNav, Modal],
   templateUrl: './my-app.html',
   styleUrl: './my-app.scss',
 })
@@ -93,7 +90,7 @@ export class MyApp implements OnInit {
   private readonly events = inject(Events);
   private readonly oauth = inject(OAuthClient);
   private readonly platform = inject(Platform);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly splashScreen = inject(SplashScreen);
   private readonly statusBar = inject(StatusBar);
   private readonly keyboard = inject(KeyboardAccessory);
@@ -128,6 +125,7 @@ export class MyApp implements OnInit {
   });
 
   protected readonly tabs = TABS;
+  protected readonly tabIcons = TAB_ICONS;
   /** No connection: the pages show their stored copies, and the shell says so. */
   protected readonly offline = this.network.offline;
   protected readonly offlineText = OFFLINE_TEXT;
@@ -139,7 +137,6 @@ export class MyApp implements OnInit {
   private navElement?: ElementRef<HTMLElement>;
 
   constructor() {
-    addIcons({ person, home, star, search, menu });
     this.appNav.attach(() => this.getActiveNav());
     this.setupOAuthService();
     this.setupEventListeners();
@@ -416,7 +413,7 @@ export class MyApp implements OnInit {
     }
     this.canExitApp.set(true);
     try {
-      const toast = await this.toasts.create({
+      const toast = await this.overlays.createToast({
         message: exitText,
         duration: EXIT_TOAST_MS,
         position: 'bottom',

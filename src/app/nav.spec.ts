@@ -58,7 +58,7 @@ describe('AppNav', () => {
     expect(await appNav.push('AuthorsPage')).toBe(false);
     expect(await appNav.setRoot('AuthorsPage')).toBe(false);
     expect(nav.calls).toEqual([]);
-    expect(toasts).toEqual([PAGE_NOT_LOADED_TEXT, PAGE_NOT_LOADED_TEXT]);
+    await vi.waitFor(() => expect(toasts).toEqual([PAGE_NOT_LOADED_TEXT, PAGE_NOT_LOADED_TEXT]));
 
     // A tap later, once the code can be had, opens the page.
     chunkMissing = false;

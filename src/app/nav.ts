@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from '../components/helper/overlays';
 import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
 
@@ -19,7 +19,7 @@ export const PAGE_NOT_LOADED_TOAST_MS = 4000;
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private readonly pages = inject(PageLoader);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private host: () => NavStack | undefined = () => undefined;
 
   /** Called by the shell with the way to reach its active stack. */
@@ -110,7 +110,7 @@ export class AppNav {
 
   private async sayNotLoaded(): Promise<void> {
     try {
-      const toast = await this.toasts.create({
+      const toast = await this.overlays.createToast({
         message: PAGE_NOT_LOADED_TEXT,
         duration: PAGE_NOT_LOADED_TOAST_MS,
         position: 'top',

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from '../components/helper/overlays';
 
 import { AppUpdateEvent, AppUpdates } from '../platform/app-updates';
 
@@ -16,7 +16,7 @@ export const LATER_BUTTON_TEXT = 'Later';
 @Injectable({ providedIn: 'root' })
 export class UpdatePrompt {
   private readonly updates = inject(AppUpdates);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private showing = false;
 
   start(): void {
@@ -27,7 +27,7 @@ export class UpdatePrompt {
     if (this.showing) return;
     this.showing = true;
     try {
-      const toast = await this.toasts.create({
+      const toast = await this.overlays.createToast({
         message: event === 'ready' ? UPDATE_READY_TEXT : UPDATE_BROKEN_TEXT,
         position: 'top',
         cssClass: 'update-toast',

@@ -18,6 +18,14 @@ export interface PostgresOptions {
 const TX_ATTEMPTS = 6;
 /** Statement texts whose numbered form is kept; statements built per request fall out first. */
 const PLACEHOLDER_CACHE_SIZE = 2000;
+/**
+ * Statements with at most this many parameters are prepared once per connection and their
+ * plans kept by PostgreSQL (planning costs more than running the short queries of a request).
+ * Longer ones (lists of hundreds of ids) are planned each time.
+ */
+const PREPARE_MAX_PARAMS = 64;
+/** At most this many prepared statements per connection, whatever the statements built per request. */
+const PREPARED_LIMIT = 1000;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -141,6 +149,19 @@ function retryable(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/** A prepared plan whose result columns changed with the table (0A000). */
+function stalePlan(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e?.code === '0A000' && typeof e.message === 'string' && e.message.includes('cached plan must not change result type');
+}
+
+interface Statement {
+  /** With $1..$n placeholders. */
+  text: string;
+  /** Prepared under this name on each connection that runs it; planned each time without. */
+  name: string | undefined;
+}
+
 /** The connection of an open transaction; `done` once it has ended (late statements then use the pool). */
 interface Held {
   client: pg.PoolClient;
@@ -160,7 +181,8 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   readonly pool: pg.Pool;
   private readonly held = new AsyncLocalStorage<Held>();
-  private readonly numbered = new Map<string, string>();
+  private readonly statements = new Map<string, Statement>();
+  private prepared = 0;
   private lastIdleError = 0;
 
   constructor(options: PostgresOptions) {
@@ -182,46 +204,62 @@ export class PostgresSql implements Sql {
     });
   }
 
-  /** The statement with numbered placeholders, from the cache when it was seen before. */
-  private text(sql: string): string {
-    let text = this.numbered.get(sql);
-    if (text === undefined) {
-      text = numberPlaceholders(sql);
-      if (this.numbered.size >= PLACEHOLDER_CACHE_SIZE) this.numbered.delete(this.numbered.keys().next().value as string);
-      this.numbered.set(sql, text);
+  /** The statement with numbered placeholders (and its prepared name), from the cache when it was seen before. */
+  private statement(sql: string, params: number): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      const name = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT ? `vozad_${++this.prepared}` : undefined;
+      statement = { text: numberPlaceholders(sql), name };
+      if (this.statements.size >= PLACEHOLDER_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, statement);
     }
-    return text;
+    return statement;
   }
 
-  private async query(config: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult> {
+  private async query(sql: string, params: readonly unknown[], rowMode?: 'array'): Promise<pg.QueryResult> {
+    const statement = this.statement(sql, params.length);
+    const config = { text: statement.text, values: params as unknown[], name: statement.name, ...(rowMode ? { rowMode } : {}) } as pg.QueryConfig;
     const held = this.held.getStore();
+    const inTx = held !== undefined && !held.done;
     try {
-      if (held && !held.done) return await held.client.query(config as pg.QueryConfig);
-      return await this.pool.query(config as pg.QueryConfig);
+      return inTx ? await held.client.query(config) : await this.pool.query(config);
     } catch (err) {
-      throw translate(err);
+      if (!stalePlan(err) || !statement.name) throw translate(err);
+      // The table changed under a prepared statement (a newer server migrated it): plan it afresh from now on.
+      statement.name = undefined;
+      if (inTx) throw err;
+      try {
+        return await this.pool.query({ ...config, name: undefined });
+      } catch (again) {
+        throw translate(again);
+      }
     }
   }
 
   async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (await this.query({ text: this.text(sql), values: params as unknown[] })).rows as T[];
+    return (await this.query(sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (await this.query({ text: this.text(sql), values: params as unknown[] })).rows[0] as T | undefined;
+    return (await this.query(sql, params)).rows[0] as T | undefined;
   }
 
   async rows<T extends unknown[]>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (await this.query({ text: this.text(sql), values: params as unknown[], rowMode: 'array' })).rows as unknown as T[];
+    return (await this.query(sql, params, 'array')).rows as unknown as T[];
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
-    return { changes: (await this.query({ text: this.text(sql), values: params as unknown[] })).rowCount ?? 0 };
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
     // Without parameters the statements go as one simple query, which may hold several.
-    await this.query({ text: sql });
+    const held = this.held.getStore();
+    try {
+      await (held && !held.done ? held.client.query(sql) : this.pool.query(sql));
+    } catch (err) {
+      throw translate(err);
+    }
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -248,7 +286,7 @@ export class PostgresSql implements Sql {
           // The connection is gone; it must not go back to the pool.
           broken = rollbackErr as Error;
         }
-        if (retryable(err) && attempt < TX_ATTEMPTS && !broken) {
+        if ((retryable(err) || stalePlan(err)) && attempt < TX_ATTEMPTS && !broken) {
           // A short random pause, growing with each try, so the conflicting ones do not meet again.
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
           continue;

@@ -11,10 +11,8 @@ export class ChallengeStore {
     private readonly caches: ContentCaches,
   ) {}
 
-  /** The steps of a challenge and their widgets without the user's part, from memory where they are there; call after the caches' sync(). */
-  private async cachedSteps(contentId: number): Promise<CachedStep[]> {
-    const hit = this.caches.steps.get(contentId);
-    if (hit) return hit;
+  /** The steps of a challenge and their widgets without the user's part, read and kept in memory; call after the caches' sync(). */
+  private async loadSteps(contentId: number): Promise<CachedStep[]> {
     const generation = this.caches.generation;
     const steps = await this.sql.all<StepRow>('SELECT * FROM challenge_steps WHERE content_id = ? ORDER BY order_number, id', [contentId]);
     const stepIds = steps.map((st) => st.id);
@@ -55,7 +53,7 @@ export class ChallengeStore {
 
   /** The steps of a challenge with the user's entries and completed steps, as JSON text. */
   async stepsJson(userId: number, contentId: number): Promise<string> {
-    const steps = await this.cachedSteps(contentId);
+    const steps = this.caches.steps.get(contentId) ?? (await this.loadSteps(contentId));
     if (steps.length === 0) return '[]';
     const stepIds = steps.map((st) => st.id);
     const blockIds = steps.flatMap((st) => st.blocks.map((bl) => bl.id));

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { Haptics } from '../../platform/haptics';
 import { NetworkStatus } from '../../platform/network-status';
@@ -9,6 +8,7 @@ import { Category } from '../models/category';
 import type { Post } from '../models/post';
 import { FirebaseHelper } from '../providers/firebase-helper';
 import { Helper } from './helper';
+import { Overlays } from './overlays';
 import { StoreKey } from './store-keys';
 
 /** Which category a new favourite is filed under: a given one, none, or the stored feed theme. */
@@ -36,7 +36,7 @@ export class Bookmarks {
   private readonly firebase = inject(FirebaseHelper);
   private readonly haptics = inject(Haptics);
   private readonly network = inject(NetworkStatus);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   /**
    * Flips `item.bookmarked` at once and answers true; answers false, without
@@ -84,8 +84,8 @@ export class Bookmarks {
   }
 
   private say(message: string): void {
-    this.toasts
-      .create({ message, duration: BOOKMARK_TOAST_MS, position: 'top' })
+    this.overlays
+      .createToast({ message, duration: BOOKMARK_TOAST_MS, position: 'top' })
       .then((toast) => toast.present())
       .catch((error: unknown) => console.debug('Bookmarks: could not show a message', error));
   }

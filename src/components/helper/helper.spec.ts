@@ -358,10 +358,10 @@ describe('Helper', () => {
   });
 
   describe('validateEmptyFields', () => {
-    it('shows one alert only, at the first empty value', () => {
+    it('shows one alert only, at the first empty value', async () => {
       const { helper, alerts } = setup();
       expect(helper.validateEmptyFields(['a', '', null])).toBe(false);
-      expect(alerts.shown).toHaveLength(1);
+      await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
       expect(alerts.shown[0]).toEqual({
         header: 'Fout opgetreden',
         message: 'Vul alle velden in om verder te gaan.',
@@ -369,19 +369,21 @@ describe('Helper', () => {
       });
     });
 
-    it('shows nothing when all values are filled', () => {
+    it('shows nothing when all values are filled', async () => {
       const { helper, alerts } = setup();
       expect(helper.validateEmptyFields(['a', 'b', 0])).toBe(true);
-      expect(alerts.shown).toHaveLength(0);
+      // Alerts appear once their code has loaded: a later empty field's alert is the only one.
+      expect(helper.validateEmptyFields([''])).toBe(false);
+      await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
     });
   });
 
   describe('validatePasswordFields', () => {
-    it('accepts equal passwords and alerts on different ones', () => {
+    it('accepts equal passwords and alerts on different ones', async () => {
       const { helper, alerts } = setup();
       expect(helper.validatePasswordFields('geheim', 'geheim')).toBe(true);
-      expect(alerts.shown).toHaveLength(0);
       expect(helper.validatePasswordFields('geheim', 'Geheim')).toBe(false);
+      await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
       expect(alerts.shown[0].header).toBe('Fout opgetreden');
       expect(alerts.shown[0].message).toBe('De ingevulde wachtwoorden komen niet overeen.');
     });

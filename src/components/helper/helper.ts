@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { ExternalLinks } from '../../platform/external-links';
 import { LocalStore } from '../../platform/local-store';
 import { Category, isMainCategory } from '../models/category';
 import type { User } from '../models/user';
+import { Overlays } from './overlays';
 import { PlainStoreKey, StoreKey, StoreKeyName, StoreValue, StoreValues } from './store-keys';
 
 /** A record class that can turn a stored value back into a record. */
@@ -32,7 +32,7 @@ const ERROR_TITLE = 'Fout opgetreden';
 @Injectable({ providedIn: 'root' })
 export class Helper {
   private readonly localStore = inject(LocalStore);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly externalLinks = inject(ExternalLinks);
 
   // Local store ---------------------------------------------------------------
@@ -149,8 +149,8 @@ export class Helper {
   }
 
   private showError(message: string): void {
-    this.alertController
-      .create({ header: ERROR_TITLE, message, buttons: [{ text: 'OK', role: 'cancel' }] })
+    this.overlays
+      .createAlert({ header: ERROR_TITLE, message, buttons: [{ text: 'OK', role: 'cancel' }] })
       .then((alert) => alert.present())
       .catch((error: unknown) => console.debug('Helper: could not show an alert', error));
   }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { Announcer } from './announcer';
+import { Overlays } from './overlays';
 
 /** The text of the blocking loader shown while a page waits for the server. */
 export const LOADER_TEXT = 'Momentje...';
@@ -11,7 +11,7 @@ export const LOADING_ANNOUNCEMENT = 'Bezig met laden';
 /** The app's blocking "Momentje..." loader. */
 @Injectable({ providedIn: 'root' })
 export class Loader {
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly announcer = inject(Announcer);
 
   /**
@@ -22,8 +22,8 @@ export class Loader {
   show(): () => void {
     let dismissed = false;
     let loader: HTMLIonLoadingElement | null = null;
-    this.loadingController
-      .create({ message: LOADER_TEXT, htmlAttributes: { 'aria-label': LOADER_TEXT } })
+    this.overlays
+      .createLoading({ message: LOADER_TEXT, htmlAttributes: { 'aria-label': LOADER_TEXT } })
       .then(async (created) => {
         loader = created;
         if (dismissed) {

@@ -1,15 +1,14 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { AlertButton } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
-import { logoFacebook, mailOutline } from 'ionicons/icons';
 
 import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
+import { logoFacebook, mailOutline } from '../../components/elements/icons/sign-in-icons';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -17,6 +16,7 @@ import { OAuthClient } from '../../components/apihelper/oauth-client';
 import { AccountData } from '../../components/helper/account-data';
 import { Events } from '../../components/helper/events';
 import { Loader } from '../../components/helper/loader';
+import { Overlays } from '../../components/helper/overlays';
 import { Helper } from '../../components/helper/helper';
 import { StoreKey } from '../../components/helper/store-keys';
 import { User } from '../../components/models/user';
@@ -84,7 +84,7 @@ export class LoginPage implements OnInit {
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly facebook = inject(FacebookLogin);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly loader = inject(Loader);
   private readonly accountData = inject(AccountData);
   private readonly onwardRoute = inject(OnwardRoute);
@@ -420,8 +420,8 @@ export class LoginPage implements OnInit {
     message: string,
     buttons: AlertButton[] = [{ text: 'OK', role: 'cancel' }],
   ): void {
-    this.alertController
-      .create({ header, message, buttons })
+    this.overlays
+      .createAlert({ header, message, buttons })
       .then((alert) => alert.present())
       .catch((error: unknown) =>
         console.debug('LoginPage: could not show an alert', describe(error)),

@@ -181,7 +181,7 @@ describe('MenuPage', () => {
     it('fetches the account behind the loader and mails the request to the support desk; "sent" logs out on OK', async () => {
       const page = await openMenu();
       await confirmDeletion(page);
-      expect(bed.loaders.messages).toEqual(['Momentje...']);
+      await vi.waitFor(() => expect(bed.loaders.messages).toEqual(['Momentje...']));
       const fetch = await expectRequest(bed.http, '/api/user/account');
       expect(bed.loaders.showing).toBe(1);
       fetch.flush({ success: true, user: userJson() });

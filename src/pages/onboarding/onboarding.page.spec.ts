@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppNav } from '../../app/nav';
@@ -118,7 +118,7 @@ function setup(params: Params) {
   const modals = new RecordingModalController();
   TestBed.configureTestingModule({
     providers: [
-      { provide: ModalController, useValue: modals },
+      { provide: AppModalController, useValue: modals },
       { provide: PageLoader, useValue: new FakePageLoader() },
       { provide: LocalStore, useValue: store },
       { provide: ApiHelper, useValue: api },

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 
@@ -82,7 +82,7 @@ export class OnboardingPage implements OnInit {
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly pages = inject(PageLoader);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(AppModalController);
   /** The rating page is open over this page. */
   private ratingOpen = false;
 

@@ -3,6 +3,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Platform } from '@ionic/angular/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
 import { serverBaseUrl } from '../../environments/base-url';
 import { Analytics } from '../../platform/analytics';
@@ -31,6 +32,8 @@ describe('PopupInfoPage', () => {
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
         // The modal element the page was presented in.
         { provide: IonModalToken, useValue: modal },
+        // Closing goes through that element, never through the app's modal controller.
+        { provide: AppModalController, useValue: null },
       ],
     });
     TestBed.inject(FirebaseHelper).initialize();

@@ -3,7 +3,7 @@ import { Component, OnInit, computed, inject, input, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 
 import type { PageName } from '../../app/pages';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
@@ -53,7 +53,7 @@ export class PopupInfoPage implements OnInit {
   static readonly Type = PopupInfoType;
 
   private readonly firebase = inject(FirebaseHelper);
-  private readonly modalController = inject(ModalController, { optional: true });
+  private readonly modalController = inject(AppModalController, { optional: true });
   private readonly modalElement = inject(IonModalToken, { optional: true });
 
   /** Page parameter: which popup to show. */

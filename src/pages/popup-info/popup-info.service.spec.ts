@@ -1,6 +1,6 @@
 import { Injectable, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PageLoader, loadPage, type PageName } from '../../app/pages';
@@ -94,7 +94,7 @@ describe('PopupInfoService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: LocalStore, useValue: store },
-        { provide: ModalController, useValue: modals },
+        { provide: AppModalController, useValue: modals },
         { provide: PageLoader, useClass: FlakyPageLoader },
       ],
     });

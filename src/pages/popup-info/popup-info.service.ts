@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 
 import { PageLoader } from '../../app/pages';
 import { Helper } from '../../components/helper/helper';
@@ -23,7 +23,7 @@ export function popupInfoKey(type: PopupInfoType): FlagStoreKey {
 @Injectable({ providedIn: 'root' })
 export class PopupInfoService {
   private readonly helper = inject(Helper);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(AppModalController);
   private readonly pages = inject(PageLoader);
 
   /**

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { StoreKey } from '../../components/helper/store-keys';
@@ -52,7 +52,7 @@ describe('ProfileCategoriesPage', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     modals = new RecordingModalController();
     TestBed.configureTestingModule({
-      providers: [{ provide: ModalController, useValue: modals }],
+      providers: [{ provide: AppModalController, useValue: modals }],
     });
     bed = setUpAccountPageBed();
   });

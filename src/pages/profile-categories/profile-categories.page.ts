@@ -9,7 +9,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
 
@@ -78,7 +78,7 @@ export class ProfileCategoriesPage implements OnInit {
   private readonly firebase = inject(FirebaseHelper);
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
-  private readonly modalController = inject(ModalController, { optional: true });
+  private readonly modalController = inject(AppModalController, { optional: true });
   private readonly modalElement = inject(IonModalToken, { optional: true });
 
   readonly selectedCategory = signal<Category | undefined>(undefined);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { StoreKey } from '../../components/helper/store-keys';
@@ -65,7 +65,7 @@ describe('ProfileRateCategoriesPage', () => {
     haptics = new FakeHaptics();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ModalController, useValue: modals },
+        { provide: AppModalController, useValue: modals },
         { provide: Haptics, useValue: haptics },
       ],
     });

@@ -15,7 +15,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { createGesture, type Gesture } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -113,7 +113,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
   private readonly apiHelper = inject(ApiHelper);
   private readonly firebase = inject(FirebaseHelper);
   private readonly haptics = inject(Haptics);
-  private readonly modalController = inject(ModalController, { optional: true });
+  private readonly modalController = inject(AppModalController, { optional: true });
   private readonly modalElement = inject(IonModalToken, { optional: true });
 
   readonly currentUser = signal<User | undefined>(undefined);

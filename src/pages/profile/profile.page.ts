@@ -16,7 +16,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AppModalController } from '../../components/helper/app-modal-controller';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline, trophyOutline } from 'ionicons/icons';
@@ -130,7 +130,7 @@ export class ProfilePage implements OnInit {
   private readonly haptics = inject(Haptics);
   private readonly nav = inject(AppNav);
   private readonly pages = inject(PageLoader);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(AppModalController);
   private readonly popupInfo = inject(PopupInfoService);
   private readonly unconfirmedScores = inject(UnconfirmedScores);
 

@@ -186,7 +186,7 @@ describe('RegisterUserDataPage', () => {
       bed.helper.store(StoreKey.onboardingShown, true);
       const page = emailRegistration();
       page.updateUser();
-      expect(bed.loaders.created).toBe(1);
+      await vi.waitFor(() => expect(bed.loaders.created).toBe(1));
       (await expectRequest(bed.http, '/api/user/register')).flush({
         success: true,
         username: 'nina@example.nl',

@@ -18,13 +18,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, female, male, mailOutline, personOutline } from 'ionicons/icons';
 
 import { AppNav } from '../../app/nav';
+import { SheetSelect } from '../../components/elements/form-controls/sheet-select';
 import { PageDelegate } from '../../app/page-delegate';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -107,9 +106,8 @@ interface RootSignInPage {
     IonContent,
     IonIcon,
     IonInput,
-    IonSelect,
-    IonSelectOption,
     IonCheckbox,
+    SheetSelect,
   ],
   templateUrl: './register-userdata.page.html',
   styleUrl: './register-userdata.page.scss',

@@ -6,10 +6,6 @@
  */
 import '@angular/compiler';
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   EnvironmentInjector,
@@ -20,8 +16,8 @@ import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startServer, type RunningServer } from '../../../../server/src/app';
-import { GENEROUS_LIMITS } from '../../../../server/test/helpers';
+import { type RunningServer } from '../../../../server/src/app';
+import { startTestServer } from '../../../../server/test/helpers';
 import { environment } from '../../../environments/environment';
 import { StoredTokens, TokenStore } from '../../../platform/token-store';
 import { FakeTokenStore } from '../../../platform/testing/token-store.fake';
@@ -50,30 +46,19 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/**
+ * The reference server on a fresh database: a SQLite file, or a PostgreSQL database of its
+ * own when VOZAD_TEST_DATABASE_URL names a server (the second pass of `npm test`).
+ */
 async function startReferenceServer(accessTokenLifetimeSeconds?: number): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'vozad-contract-'));
-  const running = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    demo: true,
-    dbFile: join(dir, 'vozad.sqlite'),
-    outboxDir: join(dir, 'outbox'),
-    staticDir: null,
+  const running = await startTestServer({
     oauthClientId: CLIENT_ID,
     oauthClientSecret: CLIENT_SECRET,
     facebookGrantUri: FACEBOOK_GRANT,
-    logger: false,
-    // The contract signs in far more often than any person would.
-    ...GENEROUS_LIMITS,
+    // The contract signs in far more often than any person would (the helper's limits are generous).
     ...(accessTokenLifetimeSeconds ? { accessTokenLifetimeSeconds } : {}),
   });
-  return {
-    running,
-    stop: async () => {
-      await running.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { running, stop: () => running.stop() };
 }
 
 interface Session {

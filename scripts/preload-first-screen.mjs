@@ -1,0 +1,71 @@
+// Lets the browser fetch all the code of the first screen at once. The built index.html names
+// at most ten of the start-up chunks for preloading; the others, and the sign-in page that
+// every start shows, are only found one import after another, a round trip each. This adds a
+// `modulepreload` for each of them, and updates the service worker's hash of index.html.
+//
+//   node scripts/preload-first-screen.mjs [dir]     (default: dist/vozad/browser)
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = process.argv[2] ?? 'dist/vozad/browser';
+/** The page at the bottom of the navigation stack, shown at every start. */
+const FIRST_PAGE = 'LoginPage';
+
+// Quotes of any kind: the minifier writes some imports with backticks.
+const STATIC_IMPORT = /(?:import|export)\s*(?:[^"'`()]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
+
+const source = (file) => readFileSync(join(root, file), 'utf8');
+const matches = (text, pattern) => [...text.matchAll(pattern)].map((m) => m[1]);
+
+/** The file and every file it imports statically, in the order they are found. */
+function staticClosure(start, into = new Set()) {
+  const queue = [start];
+  while (queue.length) {
+    const file = queue.shift();
+    if (into.has(file)) continue;
+    into.add(file);
+    queue.push(...matches(source(file), STATIC_IMPORT));
+  }
+  return into;
+}
+
+const indexPath = join(root, 'index.html');
+if (!existsSync(indexPath)) {
+  console.error(`preload-first-screen: ${indexPath} does not exist (build the app first).`);
+  process.exit(1);
+}
+let html = readFileSync(indexPath, 'utf8');
+const main = /<script src="([\w.-]+\.js)" type="module">/.exec(html)?.[1];
+if (!main) {
+  console.error('preload-first-screen: index.html loads no module script.');
+  process.exit(1);
+}
+
+const startUp = staticClosure(main);
+const lazy = new Set([...startUp].flatMap((file) => matches(source(file), DYNAMIC_IMPORT)));
+const firstPage = [...lazy].find((file) => new RegExp(`pageName=["'\`]${FIRST_PAGE}["'\`]`).test(source(file)));
+if (!firstPage) {
+  console.error(`preload-first-screen: no chunk holds ${FIRST_PAGE}.`);
+  process.exit(1);
+}
+const wanted = staticClosure(firstPage, new Set(startUp));
+wanted.delete(main);
+
+const linked = new Set(matches(html, /<link rel="modulepreload" href="([\w.-]+\.js)">/g));
+const missing = [...wanted].filter((file) => !linked.has(file));
+if (missing.length) {
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  html = html.replace('</head>', `${links}</head>`);
+  writeFileSync(indexPath, html);
+}
+
+// The service worker checks every file it keeps against the hash in its manifest.
+const ngswPath = join(root, 'ngsw.json');
+if (existsSync(ngswPath)) {
+  const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
+  ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+}
+console.log(`Preloads for the first screen: ${wanted.size} chunks, ${missing.length} added to index.html.`);
