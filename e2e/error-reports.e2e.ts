@@ -72,6 +72,9 @@ test.describe('error reports', () => {
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held = false;
+    // Once the app's service worker holds the page it fetches the scripts itself, past the
+    // route below; whether it does so before the SDK is asked for depends on timing.
+    await page.context().route('**/ngsw-worker.js', (route) => route.abort());
     await page.route('**/*.js', async (route) => {
       const response = await route.fetch();
       const body = await response.text();

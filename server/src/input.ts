@@ -27,6 +27,13 @@ export function wellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 
+/** Well formed and without NUL, which a PostgreSQL text cannot hold: every engine stores it as it is. */
+export function storable(text: string): boolean {
+  return wellFormed(text) && !text.includes('\u0000');
+}
+
+const UNSTORABLE_TEXT = 'Ongeldige invoer: de tekst bevat ongeldige tekens.';
+
 function types(schema: Schema): string[] {
   if (schema.anyOf) return schema.anyOf.flatMap(types);
   return schema.type === undefined ? [] : Array.isArray(schema.type) ? schema.type : [schema.type];
@@ -62,13 +69,16 @@ export async function guardNumbers(req: FastifyRequest): Promise<void> {
   const schema = req.routeOptions.schema as { params?: Schema; querystring?: Schema; body?: Schema } | undefined;
   if (!schema) return;
   if (schema.params && req.params) convert(schema.params, req.params, true, 'pad');
-  if (schema.querystring && req.query) convert(schema.querystring, req.query, true, 'query');
+  if (schema.querystring && req.query) {
+    convert(schema.querystring, req.query, true, 'query');
+    for (const v of Object.values(req.query)) if (typeof v === 'string' && !storable(v)) throw inputError(UNSTORABLE_TEXT);
+  }
   if (schema.body && req.body && typeof req.body === 'object') convert(schema.body, req.body, false, 'body');
 }
 
 /**
  * JSON parsing without prototype keys and without values that cannot be stored as they are:
- * numbers beyond the floating-point range (1e400) and strings with lone surrogates.
+ * numbers beyond the floating-point range (1e400) and strings with lone surrogates or NUL.
  */
 export function parseJson(_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) {
   if (body.trim() === '') return done(null, {});
@@ -78,7 +88,7 @@ export function parseJson(_req: FastifyRequest, body: string, done: (err: Error 
     value = JSON.parse(body, (key, v: unknown) => {
       if (key === '__proto__' || key === 'constructor') return undefined;
       if (typeof v === 'number' && !Number.isFinite(v)) problem ??= 'Ongeldige invoer: een getal is te groot.';
-      if (typeof v === 'string' && !wellFormed(v)) problem ??= 'Ongeldige invoer: de tekst bevat ongeldige tekens.';
+      if (typeof v === 'string' && !storable(v)) problem ??= UNSTORABLE_TEXT;
       return v;
     });
   } catch {

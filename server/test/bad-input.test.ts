@@ -113,6 +113,9 @@ describe('numbers and texts in the query', () => {
     '/api/content/suggested?categories=1.5',
     '/api/content/others_viewed_also?categories=Infinity',
     `/api/author/list/0?search=${'x'.repeat(101)}`,
+    // NUL: no engine answers it the same way, so none gets it.
+    '/api/feed?search=ab%00cd',
+    '/api/author/list/0?search=an%00na',
   ];
   it.each(queries)('GET %s is refused', async (path) => {
     await expectRefused(() => raw('GET', path));
@@ -177,6 +180,9 @@ describe('texts and shapes in JSON bodies', () => {
     ['/api/author/content/2/signup', `{"message":"${'m'.repeat(5001)}"}`],
     ['/api/author/content/2/signup', '{"message":"   "}'],
     ['/api/content/rate', `{"content_id":1,"rating":3,"description":${lone}}`],
+    ['/api/content/rate', '{"content_id":1,"rating":3,"description":"goed\\u0000"}'],
+    ['/api/author/content/2/signup', '{"message":"hallo\\u0000daar"}'],
+    ['/api/challenge/entry/add', '{"content_id":1,"steps_id":1,"blocks_id":1,"data":"a\\u0000b"}'],
     ['/api/user/fcm', '{"fcmtoken":""}'],
     ['/api/user/fcm', '{"fcmtoken":"abc\\ndef"}'],
     ['/api/user/fcm', `{"fcmtoken":"${'t'.repeat(4097)}"}`],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { migrate, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { POSTGRES_SEARCH_MATCHES, postgresMigrations } from '../src/db/postgres-migrations.js';
 import { PostgresSql } from '../src/db/postgres-sql.js';
@@ -8,23 +8,8 @@ import { freshDatabase, testPostgres } from './postgres.js';
 
 const server = await testPostgres();
 
-/** Applies the PostgreSQL migrations up to `upTo` that the database has not seen, each in its own transaction. */
-async function migrate(sql: PostgresSql, upTo = Infinity): Promise<number[]> {
-  await sql.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
-  const done = new Set((await sql.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
-  const applied: number[] = [];
-  for (const m of migrations) {
-    if (m.version > upTo || done.has(m.version)) continue;
-    const pm = postgresMigrations[m.version]!;
-    await sql.tx(async () => {
-      for (const statement of pm.statements) await sql.exec(statement);
-      await pm.run?.(sql);
-      await sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, Date.now()]);
-    });
-    applied.push(m.version);
-  }
-  return applied;
-}
+/** The server's own migration runner, on PostgreSQL, optionally only up to a version. */
+const migrateUpTo = (sql: PostgresSql, upTo: number) => migrate(sql, { migrations: migrations.filter((m) => m.version <= upTo) });
 
 describe('every migration has its PostgreSQL form', () => {
   it('has the same versions as the SQLite migrations', () => {
@@ -193,7 +178,7 @@ describe.skipIf(!server)('PostgreSQL migrations', () => {
     let sql: PostgresSql;
     beforeAll(async () => {
       sql = await emptyDatabase();
-      await migrate(sql, 2);
+      await migrateUpTo(sql, 2);
       const day = Date.UTC(2026, 0, 5, 10);
       await sql.exec(`
         INSERT INTO users (id, username, gender, birth_year, email_notification_interval, gdpr_accepted, created_at, updated_at) VALUES

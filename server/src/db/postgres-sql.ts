@@ -25,7 +25,7 @@ const PLACEHOLDER_CACHE_SIZE = 2000;
  */
 const PREPARE_MAX_PARAMS = 64;
 /** At most this many prepared statements per connection, whatever the statements built per request. */
-const PREPARED_LIMIT = 1000;
+const PREPARED_LIMIT = 500;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
