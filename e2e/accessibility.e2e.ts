@@ -326,7 +326,7 @@ test.describe('large text', () => {
     const search = feedPage(page);
     await expect(search.locator('ion-title')).toHaveText('Zoeken');
     const title = 'Dertig dagen elke dag wandelen';
-    await search.locator('ion-searchbar input').pressSequentially('Dertig dagen', { delay: 20 });
+    await search.locator('ion-searchbar input').pressSequentially('Dertig dagen');
     await search.getByRole('button', { name: title }).click();
     const detail = page.locator('app-post-detail-page:not(.ion-page-hidden)');
     await expect(detail.locator('h1.title')).toHaveText(title);

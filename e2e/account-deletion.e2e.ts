@@ -29,7 +29,6 @@ test.describe('asking for the account to be deleted', () => {
 
     await requestDeletion(page);
     await expect(alert(page)).toContainText('Heb je de e-mail verstuurd?');
-    await page.waitForTimeout(300);
     await snap('account-deletion-01-question');
     await alert(page).getByRole('button', { name: 'Nee' }).click();
     await expect(alert(page)).toHaveCount(0);

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { createAccount, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { skipProfileHint } from './support/hints';
+import { openSignIn } from './support/sign-in';
 
 /** The page on top of the navigation stack. */
 function visiblePage(page: Page): Locator {
@@ -25,27 +26,6 @@ function field(scope: Locator, name: string): Locator {
 /** A unique address per run, so journeys can be run again on one server. */
 function uniqueAddress(prefix: string): string {
   return `${prefix}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.nl`;
-}
-
-/** Waits for page transitions to settle before a picture. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(450);
-}
-
-/** Opens the app and closes the welcome of a first start, ending on the sign-in choice. */
-async function openSignIn(page: Page): Promise<Locator> {
-  await page.goto('/');
-  await expect(page.getByTestId('intro-overlay')).toBeHidden({ timeout: 15_000 });
-  // A first start shows the general welcome right after the overlay.
-  const welcome = visiblePage(page).getByRole('button', { name: 'Start mijn reis' });
-  const welcomed = await welcome.waitFor({ timeout: 4000 }).then(
-    () => true,
-    () => false,
-  );
-  if (welcomed) await welcome.click({ timeout: 5000 }).catch(() => undefined);
-  const choice = visiblePage(page);
-  await expect(choice.getByRole('heading', { name: 'Eerst even aanmelden' })).toBeVisible();
-  return choice;
 }
 
 /** Signs in on the account form; the sign-in welcome, when it comes, is passed on to the profile. */
@@ -93,7 +73,6 @@ test.describe('account', () => {
     await expect(step1.getByRole('heading', { name: 'E-mailadres' })).toBeVisible();
     await expect(step1.locator('input[autocomplete="new-password"]')).toHaveCount(2);
     await expect(step1.locator('input[type="password"]')).toHaveCount(2);
-    await settled(page);
     await snap('account-01-register-empty');
 
     // A mismatch is caught before anything is sent.
@@ -102,7 +81,6 @@ test.describe('account', () => {
     await field(step1, 'passwordRepeat').fill(`${password}x`);
     await step1.getByRole('button', { name: 'Verder' }).click();
     await expect(alert(page)).toContainText('De ingevulde wachtwoorden komen niet overeen.');
-    await settled(page);
     await snap('account-02-register-mismatch');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(alert(page)).toHaveCount(0);
@@ -114,7 +92,6 @@ test.describe('account', () => {
     const step2 = visiblePage(page);
     await expect(step2.getByRole('heading', { name: 'Voorstellen' })).toBeVisible();
     await expect(field(step2, 'username')).toHaveValue(username);
-    await settled(page);
     await snap('account-03-userdata-empty');
 
     await field(step2, 'firstName').fill('Nina');
@@ -139,13 +116,11 @@ test.describe('account', () => {
     await step2.getByRole('button', { name: 'E-mailberichten, E-mailberichten (geen)' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByRole('radio', { name: 'E-mailberichten (wekelijks)' })).toBeVisible();
-    await settled(page);
     await snap('account-04-interval-sheet');
     await sheet.getByRole('radio', { name: 'E-mailberichten (wekelijks)' }).click();
     await expect(sheet).toBeHidden();
 
     await step2.locator('ion-checkbox[name="gdprPrivacy"]').click();
-    await settled(page);
     await snap('account-05-userdata-filled');
     await step2.getByRole('button', { name: 'Registreren' }).click();
 
@@ -153,7 +128,6 @@ test.describe('account', () => {
     await expect(alert(page)).toContainText(
       'Je hebt zojuist een e-mail ontvangen ter bevestiging hiervan.',
     );
-    await settled(page);
     await snap('account-06-created');
     await alert(page).getByRole('button', { name: 'OK' }).click();
 
@@ -164,7 +138,6 @@ test.describe('account', () => {
     });
     await expect(loader(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
-    await settled(page);
     await snap('account-07-consent');
     await consent.getByRole('button', { name: 'Accepteren en doorgaan' }).click();
 
@@ -172,7 +145,6 @@ test.describe('account', () => {
     const welcome = visiblePage(page);
     await expect(welcome.getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
     await expect(loader(page)).toHaveCount(0);
-    await settled(page);
     await snap('account-08-after-consent');
 
     expect(analytics.some((line) => line.includes('vozad_geregistreerd'))).toBe(true);
@@ -222,7 +194,6 @@ test.describe('account', () => {
       'Uitloggen',
       'Account verwijderen',
     ]);
-    await settled(page);
     await snap('account-10-menu');
 
     // Edit the account.
@@ -232,7 +203,6 @@ test.describe('account', () => {
     await expect(field(edit, 'firstName')).toHaveValue('Menno');
     await expect(edit.locator('ion-checkbox')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
-    await settled(page);
     await snap('account-11-edit');
     await field(edit, 'lastName').fill('Smit-Verhoeven');
     await field(edit, 'age').fill('41');
@@ -258,7 +228,6 @@ test.describe('account', () => {
     await expect(contact.getByRole('heading', { name: 'Contactgegevens' })).toBeVisible();
     await expect(contact.getByText('Deze app wordt mogelijk gemaakt door:')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
-    await settled(page);
     await snap('account-12-contact');
     await contact.getByRole('button', { name: 'Terug' }).click();
 
@@ -267,7 +236,6 @@ test.describe('account', () => {
     await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeVisible();
     await last.getByRole('button', { name: 'Uitloggen' }).click();
     await expect(alert(page)).toContainText('Weet je zeker dat je wilt uitloggen?');
-    await settled(page);
     await snap('account-13-logout-confirm');
     await alert(page).getByRole('button', { name: 'Annuleer' }).click();
     await expect(alert(page)).toHaveCount(0);
@@ -281,7 +249,6 @@ test.describe('account', () => {
     await expect(page.getByTestId('intro-overlay')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
     await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
-    await settled(page);
     await snap('account-14-signed-out');
 
     // The session is gone: a new start stays on the sign-in page.

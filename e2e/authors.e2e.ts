@@ -5,6 +5,13 @@ import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
+import { turnWheel } from './support/gestures';
+import { appSettled, runAppTimers, screenSettled, watchRequests } from './support/settle';
+
+/** Scroll events this soon after the search field got the focus leave the keyboard open. */
+const KEYBOARD_QUIET_MS = 500;
+/** An author page explains the professionals this long after it opened, unless seen before. */
+const PROFESSIONALS_POPUP_DELAY_MS = 1000;
 
 // Planted professionals (ids from 9001), so the directory has more than one page (the server sends 20).
 const PLANTED: [first: string, last: string][] = [
@@ -233,8 +240,8 @@ async function openDirectory(page: Page): Promise<Locator> {
   const list = directory(page);
   await expect(list.locator('ion-title')).toHaveText('Vind een professional');
   await expect(list.locator('.row').first()).toBeVisible({ timeout: 15_000 });
-  // Let the page's slide-in finish before anything is compared or photographed.
-  await page.waitForTimeout(500);
+  // The page's slide-in has ended before anything is compared or photographed.
+  await screenSettled(page);
   return list;
 }
 
@@ -301,6 +308,7 @@ test.describe('professionals', () => {
     consoleErrors,
   }) => {
     test.setTimeout(120_000);
+    await page.clock.install();
     const analytics = collectAnalytics(page);
     const requests = watchAuthorRequests(page);
     const missing: string[] = [];
@@ -363,16 +371,14 @@ test.describe('professionals', () => {
     await snap('authors-02-letter-k');
     // Tapping it again scrolls nowhere and keeps it highlighted.
     await list.locator('.letter-index .letter', { hasText: /^\s*K\s*$/ }).click();
-    await page.waitForTimeout(500);
+    await screenSettled(page);
     await expect(activeLetter(list)).toHaveText('K');
+    expect(Math.abs(await groupOffset(list, 'K'))).toBeLessThan(2);
 
     // Scrolling up by hand moves the highlight back to an earlier letter.
     const box = await list.locator('ion-content').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    for (let step = 0; step < 8; step++) {
-      await page.mouse.wheel(0, -60);
-      await page.waitForTimeout(40);
-    }
+    await turnWheel(page, -480, 8);
     await expect(activeLetter(list)).not.toHaveText('K');
     const letters = await list.locator('.letter-index .letter').allTextContents();
     const highlighted = (await activeLetter(list).textContent())!.trim();
@@ -383,12 +389,10 @@ test.describe('professionals', () => {
     // Scrolling while the search field has the focus closes the keyboard.
     const search = list.locator('ion-searchbar input');
     await search.focus();
-    await page.waitForTimeout(600);
+    // Scroll events right after the focus are the keyboard's own; a later scroll is the user's.
+    await page.clock.runFor(KEYBOARD_QUIET_MS);
     await expect(search).toBeFocused();
-    for (let step = 0; step < 4; step++) {
-      await page.mouse.wheel(0, 80);
-      await page.waitForTimeout(40);
-    }
+    await turnWheel(page, 320, 4);
     await expect(search).not.toBeFocused();
 
     // Searching: any length goes out; one author left shows without an index.
@@ -421,6 +425,8 @@ test.describe('professionals', () => {
     consoleErrors,
   }) => {
     test.setTimeout(120_000);
+    await page.clock.install();
+    watchRequests(page);
     const analytics = collectAnalytics(page);
     const opened = watchOpened(page);
     const username = await signInFresh(page, OTHER_HINTS);
@@ -520,7 +526,7 @@ test.describe('professionals', () => {
     await authorPage(page).getByRole('button', { name: 'Terug' }).click();
     await directory(page).locator('.row').filter({ hasText: 'Dekker, Ilse' }).click();
     await expect(authorPage(page).locator('ion-title')).toHaveText('Ilse Dekker');
-    await page.waitForTimeout(1500);
+    await runAppTimers(page, PROFESSIONALS_POPUP_DELAY_MS);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     // A guided challenge opens on its introduction.
     await authorPage(page).getByRole('tab', { name: 'Feed' }).click();
@@ -579,10 +585,7 @@ test.describe('professionals', () => {
     // A finger moving the list up folds the tabs away.
     const box = await detail.locator('ion-content').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    for (let step = 0; step < 6; step++) {
-      await page.mouse.wheel(0, 60);
-      await page.waitForTimeout(40);
-    }
+    await turnWheel(page, 360, 6);
     await expect(detail.locator('.tabs')).toHaveClass(/tabs-folded/);
     await scrollListToEnd(detail);
     await expect(detail.locator('app-post-card')).toHaveCount(KWAST_TIPS);
@@ -602,6 +605,7 @@ test.describe('professionals', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
+    watchRequests(page);
     const opened = watchOpened(page);
     const username = await signInFresh(page, [...OTHER_HINTS, PROFESSIONALS_SEEN]);
     const origin = new URL(page.url()).origin;
@@ -631,7 +635,17 @@ test.describe('professionals', () => {
     // Tap everything that can be tapped.
     for (const target of await detail.locator('.social, .info button, .info a').all())
       await target.click();
-    await page.waitForTimeout(500);
+    // Each tap is registered before its address opens outside the app.
+    await expect
+      .poll(() => clicksOf(username).filter(([type]) => type !== 0))
+      .toEqual(
+        expect.arrayContaining([
+          [5, HOSTILE_ID],
+          [12, HOSTILE_ID],
+        ]),
+      );
+    await expect.poll(() => opened().some((url) => url.includes('linkedin'))).toBe(true);
+    await appSettled(page);
     await snap('author-04-hostile');
 
     const state = await page.evaluate(() => ({

@@ -54,7 +54,6 @@ async function reachBalanceInformation(
   });
   await expect(welcome.getByText('We beginnen met het opmaken van jouw balans.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
-  await page.waitForTimeout(400);
   await snap?.('balance-01-sign-in-welcome');
   await welcome.getByRole('button', { name: 'Start mijn reis' }).click();
 
@@ -86,7 +85,6 @@ test.describe('balance set-up', () => {
     await expect.poll(fills, { timeout: 5000 }).not.toBe(before);
     await expect(information.getByText('samen bepalen deze zes gebieden')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
-    await page.waitForTimeout(1600);
     await snap('balance-02-information');
     await information.getByRole('button', { name: 'Mijn balans opmaken' }).click();
 
@@ -128,7 +126,6 @@ test.describe('balance set-up', () => {
       await expect(rating.locator('.dots li').nth(index)).toHaveClass(/current/);
       await steps[index].act();
       await expect(handle).toHaveText(steps[index].shows);
-      await page.waitForTimeout(300);
       await snap(`balance-03-rating-${index + 1}`);
       const button = index < 5 ? 'Volgende onderwerp' : 'Klaar';
       await rating.getByRole('button', { name: button, exact: true }).click();
@@ -139,7 +136,6 @@ test.describe('balance set-up', () => {
     await expect(
       rating.getByText('Per thema kun je nu aangeven welke onderwerpen je interessant vindt.'),
     ).toBeVisible();
-    await page.waitForTimeout(300);
     await snap('balance-04-congratulations');
     await rating.getByRole('button', { name: 'Ik snap het!' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -153,7 +149,6 @@ test.describe('balance set-up', () => {
       return (await nav.getActive())?.component.pageName;
     });
     expect(profileName).toBe('ProfilePage');
-    await page.waitForTimeout(600);
     await snap('balance-05-profile');
 
     expect(storedScores(username)).toEqual([
@@ -190,7 +185,6 @@ test.describe('balance set-up', () => {
     await expect
       .poll(spoken)
       .toEqual(THEMES.map((theme, i) => `${theme}: ${given[i]} van 10`).sort());
-    await page.waitForTimeout(1200);
     await snap('balance-06-profile-wheel');
 
     // "Opnieuw waarderen" walks every theme again, and each step sends its score.
@@ -241,7 +235,6 @@ test.describe('balance set-up', () => {
     // Skipping a theme without a score sends nothing: it stays without one.
     await rating.getByRole('button', { name: 'Overslaan' }).click();
     await expect(rating.getByRole('heading', { name: THEMES[2] })).toBeVisible();
-    await page.waitForTimeout(300);
     await snap('balance-06-after-skip');
 
     // Back twice: the second theme starts at 5 again (it has no score), the first
@@ -252,7 +245,6 @@ test.describe('balance set-up', () => {
     await rating.getByRole('button', { name: 'Terug' }).click();
     await expect(rating.getByRole('heading', { name: THEMES[0] })).toBeVisible();
     await expect(rating.locator('.handle')).toHaveText('10');
-    await page.waitForTimeout(300);
     await snap('balance-07-back');
     await rating.getByRole('button', { name: 'Overslaan' }).click();
     await expect(rating.getByRole('heading', { name: THEMES[1] })).toBeVisible();

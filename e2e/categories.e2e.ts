@@ -48,17 +48,10 @@ function plantScores(username: string): void {
 async function openChoice(page: Page, category: typeof HEALTH): Promise<void> {
   const wheel = visiblePage(page).locator('app-balance-wheel');
   await expect(wheel).toBeVisible({ timeout: 15_000 });
-  // The profile explains itself once, two seconds after it opened.
+  // On this fresh device the profile explains itself once, two seconds after it opened.
   const hint = page.getByRole('button', { name: 'Ik snap het!' });
-  if (
-    await hint.waitFor({ timeout: 3000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await hint.click();
-    await expect(hint).toBeHidden();
-  }
+  await hint.click({ timeout: 10_000 });
+  await expect(hint).toBeHidden();
   await wheel.locator(`button[data-color="${category.color_identifier}"]`).click();
 }
 
@@ -88,7 +81,6 @@ test.describe('category choice', () => {
       'Slapen',
     ]);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
-    await page.waitForTimeout(400);
     await snap('categories-01-choice');
 
     // Nothing ticked: the page asks for a tick first.
@@ -96,7 +88,6 @@ test.describe('category choice', () => {
     const alert = page.locator('ion-alert').last();
     await expect(alert).toContainText('Geen thema geselecteerd');
     await expect(alert).toContainText("Je zult eerst één of meerdere subthema's moeten selecteren");
-    await page.waitForTimeout(300);
     await snap('categories-02-nothing-ticked');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -104,7 +95,6 @@ test.describe('category choice', () => {
     await choice.getByRole('button', { name: 'Voeding' }).click();
     await choice.getByRole('button', { name: 'Slapen' }).click();
     await expect(choice.locator('.card.ticked')).toHaveCount(2);
-    await page.waitForTimeout(300);
     await snap('categories-03-ticked');
 
     const feedRequest = page.waitForRequest(
@@ -118,7 +108,6 @@ test.describe('category choice', () => {
     // The demo content numbers Gezondheid's sub-categories from 12: bewegen, Voeding, slapen, ...
     expect(query?.split(',').map(Number)).toEqual([2, 13, 14]);
     expect(chosenCategories(username)).toEqual([13, 14]);
-    await page.waitForTimeout(800);
     await snap('categories-04-filtered-feed');
 
     expect(analytics.join('\n')).toContain('(Sub)thema selecteren');
@@ -146,7 +135,6 @@ test.describe('category choice', () => {
     const alert = page.locator('ion-alert').last();
     await expect(alert).toContainText('Je keuze kon niet worden opgeslagen.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForTimeout(300);
     await snap('categories-05-save-failed');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(choice.locator('.card.ticked')).toHaveCount(1);

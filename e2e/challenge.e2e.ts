@@ -13,6 +13,7 @@ import {
 } from './support/challenge-db';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInAs, visiblePage } from './support/sign-in';
+import { screenSettled } from './support/settle';
 import { markFlagsSet } from './support/local-store';
 import { HINTS_AND_WELCOME } from './support/hints';
 
@@ -48,11 +49,6 @@ function alert(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
 }
 
-/** Lets page transitions and the card's animation end before a picture. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
-}
-
 /** Finds an item through the search tab and taps its card. */
 async function tapSearchResult(page: Page, title: string): Promise<void> {
   await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
@@ -62,7 +58,7 @@ async function tapSearchResult(page: Page, title: string): Promise<void> {
   await field.fill('');
   const term = title.split(' ').slice(0, 3).join(' ');
   const results = page.waitForResponse((r) => new URL(r.url()).searchParams.get('search') === term);
-  await field.pressSequentially(term, { delay: 20 });
+  await field.pressSequentially(term);
   await results;
   const card = feed.locator('app-post-card').filter({ hasText: title }).first();
   await expect(card).toBeVisible({ timeout: 10_000 });
@@ -79,7 +75,7 @@ async function openChallenge(page: Page, title: string): Promise<Locator> {
   await expect(detail.locator('h1.title')).toHaveText(title);
   await details;
   // The server's copy replaces the stored one; the player takes what the page shows.
-  await page.waitForTimeout(300);
+  await screenSettled(page);
   await detail.locator('ion-button.onward').click();
   const challenge = player(page);
   await expect(challenge.locator('.stage')).toBeVisible();
@@ -137,14 +133,12 @@ test.describe('challenge player', () => {
     await expect(challenge.locator('.overview')).toHaveText('Terug naar overzicht');
     await expect(challenge.locator('.author .need-help')).toHaveText('Hulp nodig?');
     await expect.poll(() => runsOf(userId, contentId)).toEqual([{ closed: false }]);
-    await settled(page);
     await snap('challenge-step-1');
 
     // The step's help.
     await challenge.getByRole('button', { name: 'Help bij deze stap' }).click();
     await expect(modalCard(page)).toContainText('Help');
     await expect(modalCard(page)).toContainText('Er zijn geen goede of foute antwoorden.');
-    await settled(page);
     await snap('challenge-help-modal');
     await modalCard(page).getByRole('button', { name: 'Ik snap het!' }).click();
     await expect(modalCard(page)).toHaveCount(0);
@@ -164,14 +158,12 @@ test.describe('challenge player', () => {
       .poll(() => entriesOf(userId, contentId))
       .toEqual([{ step: 1, type: 'goal', data: 'Elke avond na het eten een blokje om' }]);
     expect(completedSteps(userId, contentId)).toEqual([1]);
-    await settled(page);
     await snap('challenge-step-2-audio');
 
     // Step 2 opens the next one only a day later.
     await finishStep(page, challenge);
     await expect(modalCard(page)).toContainText('Goed bezig!');
     await expect(modalCard(page)).toContainText('Je bent al op 67 procent van deze challenge.');
-    await settled(page);
     await snap('challenge-waiting-modal');
     await modalCard(page).getByRole('button', { name: 'Sluiten' }).click();
     await expectProfile(page);
@@ -184,7 +176,6 @@ test.describe('challenge player', () => {
     const quote = challenge.locator('app-quote-widget');
     await expect(quote.locator('blockquote')).toHaveText('Kleine stappen zijn ook stappen.');
     await expect(quote).not.toContainText('Widget nog niet beschikbaar!');
-    await settled(page);
     await snap('challenge-step-3');
 
     await finishStep(page, challenge);
@@ -194,7 +185,6 @@ test.describe('challenge player', () => {
     await expectStage(challenge, '03', 'Terugblik');
     await expect(challenge.locator('.dot.rating.active')).toHaveCount(0);
     await expect.poll(() => runsOf(userId, contentId)).toEqual([{ closed: true }]);
-    await settled(page);
     await snap('challenge-congratulation-modal');
 
     await modalCard(page).getByRole('button', { name: 'Challenge afronden!' }).click();
@@ -228,7 +218,6 @@ test.describe('challenge player', () => {
     await expect(modalCard(page)).toHaveCount(0);
     await expectStage(challenge, '02', 'Aan de slag');
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-CHALLENGE-PAGE');
-    await settled(page);
     await snap('challenge-waiting-stayed');
 
     await finishStep(page, challenge);
@@ -278,7 +267,6 @@ test.describe('challenge player', () => {
     );
     await expect(challenge.locator('.dot.rating')).toHaveClass(/active/);
     await expect(stage.locator('.slider-handle')).toHaveText('5');
-    await settled(page);
     await snap('challenge-rating-stage');
 
     // Drag the handle: the score goes out when the finger lifts.
@@ -348,13 +336,11 @@ test.describe('challenge player', () => {
         (player as HTMLAudioElement).duration,
       ]);
     expect(seconds[0] / seconds[1]).toBeGreaterThan(0.6);
-    await settled(page);
     await snap('challenge-guided-audio');
 
     // A question for the professional goes by mail for a guided challenge.
     await challenge.getByRole('button', { name: /Hulp nodig\?/ }).click();
     await expect(alert(page)).toContainText('Hulpverzoek verstuurd');
-    await settled(page);
     await snap('challenge-guided-help-mail');
     await alert(page).getByRole('button', { name: 'OK' }).click();
 
@@ -397,7 +383,6 @@ test.describe('challenge player', () => {
     const row = (await stars.boundingBox())!;
     await page.mouse.click(row.x + row.width * 0.95, row.y + row.height / 2);
     await expect(stars).toHaveAttribute('aria-valuenow', '5');
-    await settled(page);
     await snap('challenge-guided-star-rating');
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-CHALLENGE-PAGE');
     await modalCard(page).getByRole('button', { name: 'Stem doorgeven!' }).click();
@@ -431,7 +416,6 @@ test.describe('challenge player', () => {
     await expect(alert(page)).toContainText('Fout opgetreden');
     await expect(alert(page)).toContainText('Deze stap kon niet worden opgeslagen.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await settled(page);
     await snap('challenge-step-not-saved');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expectStage(challenge, '01', 'Waar sta je nu?');
@@ -453,7 +437,9 @@ test.describe('challenge player', () => {
     const audio = challenge.locator('app-audio-widget');
     await expect(audio.locator('.current')).toHaveText('Aan het laden...');
     await audio.getByRole('button', { name: 'Afspelen' }).click();
-    await page.waitForTimeout(500);
+    // The tap asked the player for nothing, and the screen settled as it was.
+    await expect(audio.locator('audio')).toHaveJSProperty('paused', true);
+    await screenSettled(page);
     await expect(audio.getByRole('button', { name: 'Afspelen' })).toBeVisible();
     await expect(audio.locator('.current')).toHaveText('Aan het laden...');
     await expect(audio.locator('.duration')).toHaveCount(0);

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { ALL_HINTS, skipHints } from './support/hints';
 import { writeLocalStore } from './support/local-store';
 import { signInWithEmail } from './support/sign-in';
+import { appSettled, watchRequests } from './support/settle';
 
 interface Item {
   id: number;
@@ -61,12 +62,41 @@ function stack(page: Page): Promise<string[]> {
     .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
 }
 
-/** Holds back the session renewal of the sign-in page for `ms`. */
-async function slowSignIn(page: Page, ms: number): Promise<void> {
+/** A session renewal of the sign-in page held back until the journey lets it go. */
+interface HeldSignIn {
+  /** Resolves once the app has asked for the renewal. */
+  asked: Promise<void>;
+  /** Whether a request is the held renewal. */
+  isHeld: (request: Request) => boolean;
+  release: () => void;
+}
+
+async function holdSignIn(page: Page): Promise<HeldSignIn> {
+  let asked: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: HeldSignIn = {
+    asked: new Promise<void>((resolve) => (asked = resolve)),
+    isHeld: (request) => new URL(request.url()).pathname === '/oauth/v2/token',
+    release,
+  };
   await page.route('**/oauth/v2/token', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    asked();
+    await released;
     await route.continue().catch(() => undefined);
   });
+  return held;
+}
+
+/** The requests for one item the app sends (not its lists of suggestions). */
+function watchItemRequests(page: Page): string[] {
+  const lists = new Set(['suggested', 'others_viewed_also', 'rate']);
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const match = /^\/api\/content\/([^/]+)$/.exec(new URL(request.url()).pathname);
+    if (match && !lists.has(match[1])) seen.push(match[0]);
+  });
+  return seen;
 }
 
 test.describe('deep links', () => {
@@ -78,6 +108,7 @@ test.describe('deep links', () => {
   }) => {
     const tip = demoItem('type = 3 AND is_premium = 0');
     const guided = demoItem('is_premium = 1');
+    watchRequests(page);
     await signInFresh(page, request);
 
     await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
@@ -91,7 +122,6 @@ test.describe('deep links', () => {
     ]);
     // The link is gone from the address, so a reload does not open the item again.
     expect(new URL(page.url()).search).toBe('');
-    await page.waitForTimeout(500);
     await snap('deep-links-01-item');
 
     // A guided challenge opens on its introduction page.
@@ -99,13 +129,15 @@ test.describe('deep links', () => {
     const intro = shown(page, 'app-premium-challenge-page');
     await expect(intro.locator('h1')).toHaveText(guided.title, { timeout: 15_000 });
     await expect(intro.getByRole('button', { name: 'Verder' })).toBeVisible();
-    await page.waitForTimeout(500);
     await snap('deep-links-02-guided');
 
-    // A link that is no item of the app opens nothing.
+    // A link that is no item of the app opens nothing: once the profile the sign-in routed to
+    // has loaded (the moment a waiting link would open), nothing was asked for or pushed.
+    const items = watchItemRequests(page);
     await page.goto(launchAddress('ridazura://open?id=12abc'));
     await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(7000);
+    await appSettled(page);
+    expect(items).toEqual([]);
     expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
     expect(consoleErrors).toEqual([]);
   });
@@ -116,18 +148,25 @@ test.describe('deep links', () => {
     snap,
   }) => {
     const tip = demoItem('type = 3 AND is_premium = 0');
+    await page.clock.install();
+    watchRequests(page);
     await signInFresh(page, request);
     // The automatic sign-in takes three seconds this time.
-    await slowSignIn(page, 3000);
+    const signInHeld = await holdSignIn(page);
+    const items = watchItemRequests(page);
 
     await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
     const signIn = shown(page, 'app-login-page');
     await expect(signIn).toBeVisible();
-    await page.waitForTimeout(1500);
-    // The item has arrived by now, but nothing opens over the sign-in page.
+    await signInHeld.asked;
+    await page.clock.runFor(3000);
+    // All the app does meanwhile is done, but nothing opens over the sign-in page.
+    await appSettled(page, { except: signInHeld.isHeld });
     await expect(signIn).toBeVisible();
     await expect(page.locator('app-post-detail-page')).toHaveCount(0);
+    expect(items).toEqual([]);
     await snap('deep-links-03-waiting-on-sign-in');
+    signInHeld.release();
 
     const detail = shown(page, 'app-post-detail-page');
     await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 10_000 });
@@ -136,16 +175,20 @@ test.describe('deep links', () => {
       'app-profile-page',
       'app-post-detail-page',
     ]);
-    await page.waitForTimeout(500);
     await snap('deep-links-04-opened-after-sign-in');
   });
 
   test('a link still opens its item after a slow automatic sign-in', async ({ page, request }) => {
     const tip = demoItem('type = 3 AND is_premium = 0');
+    await page.clock.install();
     await signInFresh(page, request);
-    await slowSignIn(page, 8000);
+    // The automatic sign-in takes eight seconds, on the app's clock.
+    const signInHeld = await holdSignIn(page);
 
     await page.goto(launchAddress(`ridazura://open?id=${tip.id}`));
+    await signInHeld.asked;
+    await page.clock.runFor(8000);
+    signInHeld.release();
     const detail = shown(page, 'app-post-detail-page');
     await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 20_000 });
     expect(await stack(page)).toEqual([
@@ -192,12 +235,14 @@ test.describe('deep links', () => {
     snap,
     consoleErrors,
   }) => {
+    watchRequests(page);
     await signInFresh(page, request);
     await page.goto(launchAddress('ridazura://profile'));
     // The link arrives while the sign-in page decides where to go: it pushes nothing
-    // over it, and the sign-in routes this user to the profile.
+    // over it, and the sign-in routes this user to the profile (and once the profile
+    // has loaded, nothing more happens).
     await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(3000);
+    await appSettled(page);
     expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
     await expect(page.locator('nav.tabbar')).toBeVisible();
     await snap('deep-links-05-profile');

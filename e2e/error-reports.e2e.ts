@@ -63,41 +63,38 @@ test.describe('error reports', () => {
     expect(serialised).not.toMatch(/Bearer [A-Za-z0-9]/);
   });
 
-  test.describe('before the reporting code is there', () => {
-    // Once the service worker holds the app it serves the SDK's script from its cache, where
-    // the page's routes cannot hold it back; this journey needs the page to fetch it.
-    test.use({ serviceWorkers: 'block' });
-
-    test('the first screen does not wait for the reporting code, and an error from before it loaded is reported', async ({
-      page,
-      sentryEnvelopes,
-    }, testInfo) => {
-      const message = `Journey failure before the reporting code ${testInfo.testId}-${testInfo.retry}`;
-      // Holds back the script of the Sentry SDK (it alone builds ingest addresses with a key).
-      let release: () => void = () => undefined;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let held = false;
-      await page.route('**/*.js', async (route) => {
-        const response = await route.fetch();
-        const body = await response.text();
-        if (body.includes('sentry_key')) {
-          held = true;
-          await released;
-        }
-        await route.fulfill({ response, body });
-      });
-      await page.goto('/');
-      await expect(page.locator('#splash')).toBeHidden();
-      await expect(page.getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
-      await expect.poll(() => held).toBe(true);
-
-      await throwInPage(page, message);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
-      expect(eventsWith(sentryEnvelopes(), message)).toEqual([]);
-
-      release();
-      const [event] = await reported(sentryEnvelopes, message);
-      expect(event.tags).toMatchObject({ bundle_id: 'nl.vozad.app', build: '1', version: '0.1.0' });
+  test('the first screen does not wait for the reporting code, and an error from before it loaded is reported', async ({
+    page,
+    sentryEnvelopes,
+  }, testInfo) => {
+    const message = `Journey failure before the reporting code ${testInfo.testId}-${testInfo.retry}`;
+    // Holds back the script of the Sentry SDK (it alone builds ingest addresses with a key).
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    // Once the app's service worker holds the page it fetches the scripts itself, past the
+    // route below; whether it does so before the SDK is asked for depends on timing.
+    await page.context().route('**/ngsw-worker.js', (route) => route.abort());
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('sentry_key')) {
+        held = true;
+        await released;
+      }
+      await route.fulfill({ response, body });
     });
+    await page.goto('/');
+    await expect(page.locator('#splash')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
+    await expect.poll(() => held).toBe(true);
+
+    await throwInPage(page, message);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    expect(eventsWith(sentryEnvelopes(), message)).toEqual([]);
+
+    release();
+    const [event] = await reported(sentryEnvelopes, message);
+    expect(event.tags).toMatchObject({ bundle_id: 'nl.vozad.app', build: '1', version: '0.1.0' });
   });
 });

@@ -2,6 +2,8 @@ import type { Locator, Page, Request } from '@playwright/test';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInWithEmail } from './support/sign-in';
 import { skipProfileHint } from './support/hints';
+import { moveFinger, turnWheel } from './support/gestures';
+import { appSettled, runAppTimers, watchRequests } from './support/settle';
 
 /** The feed page on top of the stack. */
 function feedPage(page: Page): Locator {
@@ -56,18 +58,14 @@ async function scrollToEnd(page: Page): Promise<void> {
     });
 }
 
-/** Scrolls with the wheel in small steps, as a finger's movement comes in. */
-async function wheel(page: Page, distance: number): Promise<void> {
-  const steps = 10;
-  for (let step = 0; step < steps; step++) {
-    await page.mouse.wheel(0, distance / steps);
-    await page.waitForTimeout(30);
-  }
-}
-
 async function titlesOf(page: Page): Promise<string[]> {
   return cards(page).locator('.title').allTextContents();
 }
+
+/** The search field's own quiet time and the search's after it, with room to spare. */
+const SEARCH_QUIET_MS = 1000;
+/** The feed explains itself this long after its page was created, unless seen before. */
+const FEED_POPUP_DELAY_MS = 3000;
 
 // The profile's first-visit hint would come up over these screens.
 test.beforeEach(({ page }) => skipProfileHint(page));
@@ -128,6 +126,7 @@ test.describe('feed', () => {
   });
 
   test('scrolling loads more pages until the server has none', async ({ page, snap }) => {
+    watchRequests(page);
     const requests = watchFeedRequests(page);
     await signIn(page);
     await openTab(page, 'Mijn feed');
@@ -140,21 +139,24 @@ test.describe('feed', () => {
     const box = await feedPage(page).locator('ion-content').boundingBox();
     if (!box) throw new Error('The list is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await wheel(page, 600);
+    await turnWheel(page, 600, 10);
     await expect(tabs).toHaveClass(/type-tabs-folded/);
     await snap('feed-tabs-folded');
-    await wheel(page, -200);
+    await turnWheel(page, -200, 10);
     await expect(tabs).not.toHaveClass(/type-tabs-folded/);
 
     // Page after page, until the server answers "no more".
+    const pastEnd = () => requests.some((url) => url.pathname === '/api/feed/999999');
     for (let round = 0; round < 10; round++) {
       const before = await cards(page).count();
       await scrollToEnd(page);
-      await expect
-        .poll(async () => (await cards(page).count()) > before || requests.at(-1)?.pathname)
-        .toBeTruthy();
-      if (requests.some((url) => url.pathname === '/api/feed/999999')) break;
-      await page.waitForTimeout(300);
+      // The next page has come in, or the app has asked past the last one.
+      await expect.poll(async () => (await cards(page).count()) > before || pastEnd()).toBe(true);
+      if (pastEnd()) break;
+      // The load-more trigger is ready for the next scroll.
+      await expect(feedPage(page).locator('ion-infinite-scroll')).not.toHaveClass(
+        /infinite-scroll-loading/,
+      );
     }
     await expect.poll(() => requests.some((url) => url.pathname === '/api/feed/999999')).toBe(true);
     const pages = requests.filter((url) => url.searchParams.get('type_id') === '3');
@@ -164,7 +166,7 @@ test.describe('feed', () => {
     // Nothing listed twice, and the empty last page changed nothing.
     expect(new Set(titles).size).toBe(titles.length);
     await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    await appSettled(page);
     expect(await titlesOf(page)).toEqual(titles);
     await snap('feed-end-of-list');
   });
@@ -191,10 +193,7 @@ test.describe('feed', () => {
     const y = box.y + 60;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let step = 1; step <= 20; step++) {
-      await page.mouse.move(x, y + step * 15);
-      await page.waitForTimeout(16);
-    }
+    await moveFinger(page, { x, y }, { x, y: y + 300 }, 20);
     await snap('feed-pull-to-refresh');
     await page.mouse.up();
 
@@ -212,6 +211,8 @@ test.describe('favourites', () => {
     page,
     snap,
   }) => {
+    await page.clock.install();
+    watchRequests(page);
     await signIn(page);
     const bookmarkCalls: string[] = [];
     page.on('request', (request) => {
@@ -280,7 +281,7 @@ test.describe('favourites', () => {
     // Both hints were closed once: a new favourites page shows neither again.
     await openTab(page, 'Mijn feed');
     await openTab(page, 'Favorieten');
-    await page.waitForTimeout(3500);
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
     await expect(hint).toHaveCount(0);
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
@@ -291,6 +292,8 @@ test.describe('search', () => {
     page,
     snap,
   }) => {
+    await page.clock.install();
+    watchRequests(page);
     await signIn(page);
     const requests = watchFeedRequests(page);
     await openTab(page, 'Zoeken');
@@ -302,12 +305,14 @@ test.describe('search', () => {
     await snap('search-empty');
 
     const field = feedPage(page).locator('ion-searchbar input');
-    await field.pressSequentially('ad', { delay: 50 });
-    await page.waitForTimeout(1200);
+    await field.pressSequentially('ad');
+    // Past the field's quiet time and the search's own: a search would have gone out by now,
+    // and it would come before the one for "adem" below.
+    await page.clock.runFor(SEARCH_QUIET_MS);
     expect(requests).toEqual([]);
     await expect(prompt).toBeVisible();
 
-    await field.pressSequentially('em', { delay: 50 });
+    await field.pressSequentially('em');
     await expect.poll(() => requests.length).toBe(1);
     expect(requests[0].searchParams.get('search')).toBe('adem');
     expect(requests[0].searchParams.get('bookmarks')).toBe('0');
@@ -327,12 +332,19 @@ test.describe('search', () => {
     // Clearing empties the list without a request.
     const sent = requests.length;
     await field.fill('');
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(SEARCH_QUIET_MS);
     expect(requests.length).toBe(sent);
     await expect(prompt).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
 
     // The feed's information popup never comes in search mode.
-    await page.waitForTimeout(2000);
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
     await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    // The next search is the first request since the field was cleared.
+    await field.pressSequentially('adem');
+    await expect.poll(() => requests.length).toBe(sent + 1);
+    expect(requests[sent].searchParams.get('search')).toBe('adem');
+    await expect(cards(page).first()).toBeVisible();
   });
 });

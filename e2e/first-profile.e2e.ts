@@ -3,6 +3,10 @@ import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { skipHints } from './support/hints';
 import { openSignIn, signInAs, visiblePage } from './support/sign-in';
+import { runAppTimers, watchRequests } from './support/settle';
+
+/** The profile leads on this long after its themes arrived (a scroll, then the next step). */
+const HAND_OVER_MS = 800;
 
 function field(scope: Locator, name: string): Locator {
   return scope.locator(`ion-input[name="${name}"] input`);
@@ -51,6 +55,8 @@ test.describe('the first profile', () => {
     page,
     snap,
   }) => {
+    await page.clock.install();
+    watchRequests(page);
     const sent = sentScores(page);
     await registerByEmail(page, 'Floor');
     await visiblePage(page).getByRole('button', { name: 'Accepteren en doorgaan' }).click();
@@ -76,7 +82,7 @@ test.describe('the first profile', () => {
     await expect(profile).toBeVisible();
     await expect(page.getByRole('button', { name: 'Mijn profiel' })).toBeVisible();
     // The profile's hand-over runs 800 ms after its themes arrive; it must not lead round again.
-    await page.waitForTimeout(2000);
+    await runAppTimers(page, HAND_OVER_MS);
     await expect(profile).toBeVisible();
     await expect(page.locator('ion-nav > app-onboarding-page:not(.ion-page-hidden)')).toHaveCount(
       0,

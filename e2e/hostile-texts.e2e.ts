@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { signInWithEmail, visiblePage } from './support/sign-in';
 import { skipProfileHint } from './support/hints';
+import { readLocalStore } from './support/local-store';
+import { appSettled, watchRequests } from './support/settle';
 
 // Every payload sets window.__pwned (or opens a dialog) when anything of it runs.
 const RUN = 'window.__pwned=(window.__pwned||0)+1';
@@ -121,6 +123,7 @@ test.describe('hostile server texts', () => {
     });
     const popups: string[] = [];
     page.context().on('page', (opened) => popups.push(opened.url()));
+    watchRequests(page);
 
     await signInWithEmail(page);
     const origin = new URL(page.url()).origin;
@@ -150,15 +153,13 @@ test.describe('hostile server texts', () => {
       await visiblePage(page).getByText(title).first().click();
       const detail = visiblePage(page);
       await expect(detail.locator('app-trusted-markup').first()).toBeVisible({ timeout: 15_000 });
-      // The item page explains the professionals once, a second after it opens.
+      // The first item page explains the professionals, a second after it opens; once
+      // closed, the device remembers it and the next item pages do not.
       const hint = page.getByRole('button', { name: 'Ik snap het!' });
-      if (
-        await hint.waitFor({ timeout: 2500 }).then(
-          () => true,
-          () => false,
-        )
-      )
-        await hint.click();
+      if (index === 0) {
+        await hint.click({ timeout: 10_000 });
+        await expect.poll(() => readLocalStore(page, 'popup_info_shown_2')).toBe(true);
+      }
       await expect(hint).toBeHidden();
       // No element of the payloads survives in what the page shows.
       expect(
@@ -169,7 +170,7 @@ test.describe('hostile server texts', () => {
       for (const anchor of await detail.locator('app-trusted-markup a').all()) {
         await anchor.click({ force: true }).catch(() => undefined);
       }
-      await page.waitForTimeout(300);
+      await appSettled(page);
       await snap(`hostile-0${index + 2}-detail`);
       await assertUntouched();
       await detail.getByRole('button', { name: 'Terug' }).first().click();

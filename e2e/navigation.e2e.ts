@@ -53,7 +53,7 @@ test.describe('the navigation stack', () => {
     await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
     const search = shown(page, 'app-timeline-page');
     const results = page.waitForResponse((r) => new URL(r.url()).searchParams.has('search'));
-    await search.locator('ion-searchbar input').pressSequentially('Een week zonder', { delay: 20 });
+    await search.locator('ion-searchbar input').pressSequentially('Een week zonder');
     await results;
     await search.locator('app-post-card').filter({ hasText: title }).first().click();
     const detail = shown(page, 'app-post-detail-page');

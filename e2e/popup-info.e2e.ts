@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { signInWithEmail } from './support/sign-in';
+import { runAppTimers, watchRequests } from './support/settle';
 
 const FEED_TEXT =
   'Hier vind je (verdeeld over 3 gelijknamige tabbladen bovenaan in de gele balk) alle tips, challenges en activiteiten die ik voor jou heb uitgezocht. Ze zijn gebaseerd op jouw keuze van onderwerpen. Zodra je die aanpast verandert ook je lijst.';
@@ -10,6 +11,9 @@ const FEED_SEEN = 'popup_info_shown_1';
 const PROFESSIONALS_SEEN = 'popup_info_shown_2';
 const PREMIUM_SEEN = 'popup_info_shown_3';
 const PROFILE_SEEN = 'firsttime_modal_profile_new';
+// How long after its page was created each popup comes.
+const FEED_POPUP_DELAY_MS = 3000;
+const PROFILE_POPUP_DELAY_MS = 2000;
 // The sign-in page's welcome for a first start, which these journeys pass by.
 const WELCOME_SEEN = 'first_time_welcome_shown';
 
@@ -87,24 +91,14 @@ async function flag(page: Page, key: string): Promise<unknown> {
   return (await localStore(page, 'read', { [key]: null }))[key];
 }
 
-/** Waits until the sketch's lines have grown in, so the screenshot shows the whole drawing. */
-async function settleAnimations(modal: Locator): Promise<void> {
-  await modal.evaluate((element) =>
-    Promise.all(
-      element
-        .getAnimations({ subtree: true })
-        .map((animation) => animation.finished.catch(() => {})),
-    ),
-  );
-  await modal.page().waitForTimeout(300);
-}
-
 test.describe('information popups', () => {
   test('the feed explains itself once, also after a reload', async ({
     page,
     snap,
     consoleErrors,
   }) => {
+    await page.clock.install();
+    watchRequests(page);
     const analytics = collectAnalytics(page);
     await markSeen(page, [PROFILE_SEEN, PROFESSIONALS_SEEN]);
     await signInWithEmail(page);
@@ -127,7 +121,6 @@ test.describe('information popups', () => {
     );
     const button = modal.getByRole('button', { name: 'Ik snap het!' });
     await expect(button).toBeVisible();
-    await settleAnimations(modal);
     await snap('popup-info-01-feed');
     expect(analytics.some((line) => line.includes('Popup: Hint'))).toBe(true);
     // Shown is not seen: nothing is stored until it is closed.
@@ -143,13 +136,14 @@ test.describe('information popups', () => {
     await expect(tab(page, 'Mijn feed')).toBeVisible({ timeout: 20_000 });
     await tab(page, 'Mijn feed').click();
     await expect(visiblePage(page).locator('ion-title')).toHaveText('Mijn feed');
-    await page.waitForTimeout(4000);
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
     await expect(popup(page)).toHaveCount(0);
 
     // Nor on another visit through the tab bar.
     await tab(page, 'Favorieten').click();
     await tab(page, 'Mijn feed').click();
-    await page.waitForTimeout(4000);
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('Mijn feed');
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
     await expect(popup(page)).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
@@ -173,7 +167,6 @@ test.describe('information popups', () => {
         'src',
         new RegExp(`/uploads/demo_data/professional_${n}\\.jpg$`),
       );
-    await settleAnimations(modal);
     await snap('popup-info-02-professionals');
 
     await modal.getByRole('button', { name: 'Ik snap het!' }).click();
@@ -193,7 +186,6 @@ test.describe('information popups', () => {
     await expect(modal).toBeVisible({ timeout: 10_000 });
     await expect(modal.locator('.photo')).toHaveCount(6);
     await expect(modal.locator('.photo img')).toHaveCount(0);
-    await settleAnimations(modal);
     await snap('popup-info-03-professionals-offline');
     await modal.getByRole('button', { name: 'Ik snap het!' }).click();
     await expect(modal).toHaveCount(0);
@@ -203,6 +195,8 @@ test.describe('information popups', () => {
 // The popups that the profile and the guided challenges' introduction start.
 test.describe('information popups of the profile and the guided challenges', () => {
   test('the profile explains itself once on a first visit', async ({ page, snap }) => {
+    await page.clock.install();
+    watchRequests(page);
     await markSeen(page, [FEED_SEEN, PROFESSIONALS_SEEN]);
     await signInWithEmail(page);
 
@@ -211,7 +205,6 @@ test.describe('information popups of the profile and the guided challenges', () 
     await expect(modal).toBeVisible({ timeout: 10_000 });
     await expect(modal.getByRole('heading', { level: 1 })).toHaveText('Jouw persoonlijke pagina');
     await expect(modal.locator('.sketch-line')).toHaveCount(10);
-    await settleAnimations(modal);
     await snap('popup-info-04-profile');
     await modal.getByRole('button', { name: 'Ik snap het!' }).click();
     await expect(modal).toHaveCount(0);
@@ -219,7 +212,7 @@ test.describe('information popups of the profile and the guided challenges', () 
 
     await page.reload();
     await expect(tab(page, 'Mijn profiel')).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(3000);
+    await runAppTimers(page, PROFILE_POPUP_DELAY_MS);
     await expect(popup(page)).toHaveCount(0);
   });
 
@@ -234,7 +227,6 @@ test.describe('information popups of the profile and the guided challenges', () 
     await expect(modal).toBeVisible({ timeout: 10_000 });
     await expect(modal.getByRole('heading', { level: 1 })).toHaveText('Premium challenges');
     await expect(modal.locator('p.text')).toHaveCount(2);
-    await settleAnimations(modal);
     await snap('popup-info-05-premium-challenge');
     await modal.getByRole('button', { name: 'Ik gun het mij!' }).click();
     await expect(modal).toHaveCount(0);

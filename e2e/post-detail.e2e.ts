@@ -49,11 +49,6 @@ function clickTypes(itemIdValue: number, since: number): number[] {
   ).map((row) => row.type);
 }
 
-/** Lets page transitions end before a picture. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
-}
-
 /**
  * The once-only hints, marked as seen in the app's local store so they do not
  * cover the screens here (they have journeys of their own).
@@ -122,7 +117,6 @@ test.describe('item page', () => {
     await expect(detail.locator('.author-name')).not.toBeEmpty();
     await expect(detail.locator('.share-title')).toHaveText('Deel deze tip:');
     await expect(detail.locator('.tag').first()).toBeVisible();
-    await settled(page);
     await snap('post-detail-tip');
 
     const picture = detail.locator('.picture');
@@ -186,14 +180,12 @@ test.describe('item page', () => {
     await expect(detail.locator('.share-title')).toHaveText('Deel deze challenge:');
     const start = detail.locator('ion-button.onward');
     await expect(start).toHaveText(/Challenge (starten|overdoen)/);
-    await settled(page);
     await snap('post-detail-challenge');
     await detail.locator('ion-button.onward').scrollIntoViewIfNeeded();
     await snap('post-detail-challenge-bottom');
 
     await start.click();
     await expect(page.locator('app-challenge-page').last()).toBeVisible();
-    await settled(page);
     await snap('post-detail-challenge-started');
 
     // Coming back reloads the item.
@@ -225,7 +217,6 @@ test.describe('item page', () => {
         await detail.locator('.fact').filter({ hasText: 'Datum' }).locator('.value').textContent()
       )?.trim() ?? '';
     expect(date).toMatch(/^\d{2}-\d{2}-\d{4}$/);
-    await settled(page);
     await snap('post-detail-activity');
     await detail.locator('.details').scrollIntoViewIfNeeded();
     await snap('post-detail-activity-details');
@@ -242,7 +233,6 @@ test.describe('item page', () => {
       `Ik zou graag meer informatie over de activiteit '${title}' op '${date}' willen ontvangen.`,
     );
     expect(lines[7]).toBe(DEMO_USER.username);
-    await settled(page);
     await snap('send-email');
 
     // An empty message is not sent.

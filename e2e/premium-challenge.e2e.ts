@@ -5,6 +5,10 @@ import { createAccount, uniqueAddress, rateTheme } from './support/accounts';
 import { collectAnalytics, expect, test } from './support/fixtures';
 import { readLocalStore, writeLocalStore } from './support/local-store';
 import { signInWithEmail, visiblePage } from './support/sign-in';
+import { appSettled, runAppTimers, watchRequests } from './support/settle';
+
+/** A guided challenge explains itself this long after its page opened, unless seen before. */
+const PREMIUM_POPUP_DELAY_MS = 1000;
 
 interface GuidedChallenge {
   id: number;
@@ -62,14 +66,6 @@ async function openFromFeed(page: Page, title: string): Promise<Locator> {
   return intro;
 }
 
-/** Waits for running animations, so a screenshot shows the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-  await page.waitForTimeout(300);
-}
-
 test.describe('guided challenge introduction', () => {
   test('introduces a guided challenge from the feed, explains itself once, and goes on to the player', async ({
     page,
@@ -77,6 +73,8 @@ test.describe('guided challenge introduction', () => {
     snap,
     consoleErrors,
   }) => {
+    await page.clock.install();
+    watchRequests(page);
     const analytics = collectAnalytics(page);
     const [rated] = guidedChallenges().filter((c) => c.rating_count >= 10);
     expect(rated).toBeDefined();
@@ -87,7 +85,6 @@ test.describe('guided challenge introduction', () => {
     const popup = page.locator('ion-modal.popup-info-modal');
     await expect(popup.getByRole('heading', { name: 'Premium challenges' })).toBeVisible();
     await expect(popup.locator('p.text')).toHaveCount(2);
-    await settled(page);
     await snap('premium-challenge-01-popup');
     await popup.getByRole('button', { name: 'Ik gun het mij!' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -126,7 +123,6 @@ test.describe('guided challenge introduction', () => {
     });
     await expect(intro.locator('ion-header')).toHaveClass(/with-background/);
     await expect(start).toBeInViewport();
-    await settled(page);
     await snap('premium-challenge-03-scrolled');
     expect(analytics.some((line) => line.includes('Vozad Feed Premium Challenge Details ('))).toBe(
       true,
@@ -147,7 +143,7 @@ test.describe('guided challenge introduction', () => {
     expect(other).toBeDefined();
     const second = await openFromFeed(page, other!.title);
     await expect(second.locator('.ratings')).toHaveText('(Minder dan 10 beoordelingen)');
-    await page.waitForTimeout(2500);
+    await runAppTimers(page, PREMIUM_POPUP_DELAY_MS);
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await snap('premium-challenge-04-few-ratings');
     expect(consoleErrors).toEqual([]);
@@ -158,12 +154,13 @@ test.describe('guided challenge introduction', () => {
     request,
     snap,
   }) => {
+    watchRequests(page);
     const [challenge] = guidedChallenges();
     await signInFresh(page, request);
     await writeLocalStore(page, { popup_info_shown_3: true });
     const intro = await openFromFeed(page, challenge.title);
     // Let the page's own refresh finish before the connection goes.
-    await page.waitForLoadState('networkidle');
+    await appSettled(page);
 
     await page.route(`**/api/content/${challenge.id}`, (route) => route.abort('failed'));
     await intro.getByRole('button', { name: 'Verder' }).click();
@@ -172,7 +169,6 @@ test.describe('guided challenge introduction', () => {
     await expect(alert.locator('.alert-title')).toHaveText('Fout opgetreden');
     await expect(alert.locator('.alert-message')).toContainText('kon niet worden gestart');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await settled(page);
     await snap('premium-challenge-05-start-failed');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);

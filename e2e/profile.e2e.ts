@@ -6,6 +6,8 @@ import { expect, test } from './support/fixtures';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 import { markFlagsSet } from './support/local-store';
 import { dragSlider } from './support/slider';
+import { moveFinger } from './support/gestures';
+import { appSettled, watchRequests } from './support/settle';
 
 // The profile's once-only hint; these journeys look at the page itself.
 const PROFILE_SEEN = 'firsttime_modal_profile_new';
@@ -131,23 +133,24 @@ test.describe('profile', () => {
     await expect(suggested.first()).toBeVisible();
     await expect(profile.locator('app-balance-wheel button.tap-area')).toHaveCount(6);
     await expect(profile.locator('.graph-slider .swiper-slide')).toHaveCount(6);
-    await page.waitForTimeout(1200);
     await snap('profile-01-top');
 
     await profile.locator('.balance').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(1200);
     await snap('profile-02-balance');
 
     // The graph slider: swiping to the next graph makes its theme the active one.
     await expect(profile.locator('.active-name')).toHaveText('Persoonlijke groei');
     const graphs = profile.locator('.graph-slider');
     const box = (await graphs.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(box.x + box.width * (0.8 - 0.06 * i), box.y + box.height / 2);
-      await page.waitForTimeout(16);
-    }
+    await moveFinger(
+      page,
+      { x: box.x + box.width * 0.8, y },
+      { x: box.x + box.width * 0.2, y },
+      10,
+    );
     await page.mouse.up();
     await expect(profile.locator('.active-name')).toHaveText('Gezondheid');
     await expect(profile.locator('.dot').nth(1)).toHaveAttribute('aria-current', 'true');
@@ -155,7 +158,6 @@ test.describe('profile', () => {
     await profile.locator('.dot').nth(3).click();
     await expect(profile.locator('.active-name')).toHaveText('Familie & vrienden');
     await expect(profile.getByRole('slider')).toHaveAttribute('aria-valuenow', '7');
-    await page.waitForTimeout(1200);
     await snap('profile-02b-other-theme');
 
     // The heading explains how to choose a theme, every time it is tapped.
@@ -163,7 +165,6 @@ test.describe('profile', () => {
     const card = page.locator('app-modal');
     await expect(card.getByText('Kies een thema')).toBeVisible();
     await expect(card.getByText(/Klik op het gekleurde levensthema/)).toBeVisible();
-    await page.waitForTimeout(400);
     await snap('profile-03-help');
     await card.getByRole('button', { name: 'Ik snap het!' }).click();
     await expect(card.getByText('Kies een thema')).toBeHidden();
@@ -200,7 +201,6 @@ test.describe('profile balance', () => {
     await expect.poll(() => wheelSizes(profile)).toMatchObject({ purple: 66, green: 44, brown: 0 });
     await slider.scrollIntoViewIfNeeded();
     await expect.poll(() => visibleGraph(profile)).toContain('score 6');
-    await page.waitForTimeout(1200);
     await snap('profile-04-before-drag');
 
     const width = page.viewportSize()!.width;
@@ -216,7 +216,6 @@ test.describe('profile balance', () => {
     );
     // One rating, sent when the finger was lifted.
     await expect.poll(() => storedScores(account.username, 1)).toEqual([5, 6, 9]);
-    await page.waitForTimeout(1200);
     await snap('profile-05-after-drag');
 
     // A second drag on the same day replaces today's point.
@@ -239,6 +238,7 @@ test.describe('profile balance', () => {
     page,
     request,
   }) => {
+    watchRequests(page);
     const account = await createAccount(request, uniqueAddress('profiel-offline'));
     plantScores(account.username, { 1: [5] });
     await markHintsSeen(page, [WELCOME_SEEN, PROFILE_SEEN, ...OTHER_HINTS]);
@@ -256,7 +256,8 @@ test.describe('profile balance', () => {
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn profiel' }).click();
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-PROFILE-PAGE');
-    await page.waitForTimeout(1500);
+    // Once the reload has come in and been drawn, the slider still shows the user's score.
+    await appSettled(page);
     await expect(profilePage(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '8');
     expect(storedScores(account.username, 1)).toEqual([5]);
 
@@ -327,7 +328,6 @@ test.describe('profile balance', () => {
     await expect(
       profile.getByText('Je bent nog geen challenge gestart.', { exact: false }),
     ).toBeVisible();
-    await page.waitForTimeout(1200);
     await snap('profile-06-new-user');
     await wheel.locator('.tap-blue').click();
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-ONBOARDING-PAGE');

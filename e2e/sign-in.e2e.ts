@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { collectAnalytics, expect, test } from './support/fixtures';
+import { appSettled, watchRequests } from './support/settle';
 
 /** The page on top of the navigation stack. */
 function visiblePage(page: Page): Locator {
@@ -52,13 +53,13 @@ test.describe('sign-in', () => {
     snap,
   }) => {
     const analytics = collectAnalytics(page);
+    watchRequests(page);
     await page.goto('/');
     await expect(overlay(page)).toBeVisible();
     await expect(overlay(page)).toContainText('Kom in balans met Vozad voor meer levensgeluk!');
     // The logo animation starts when the splash goes; its last part ends 1 s later.
     await expect(page.locator('#splash')).toBeHidden();
     await expect(page.locator('.intro.start')).toBeVisible();
-    await page.waitForTimeout(800);
     await snap('sign-in-01-intro');
 
     await expect(
@@ -66,14 +67,12 @@ test.describe('sign-in', () => {
     ).toBeVisible();
     await expect(overlay(page)).toBeHidden();
     await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
-    await page.waitForTimeout(400);
     await snap('sign-in-02-welcome');
 
     await visiblePage(page).getByRole('button', { name: 'Start mijn reis' }).click();
     const choice = visiblePage(page);
     await expect(choice.getByRole('heading', { name: 'Eerst even aanmelden' })).toBeVisible();
     await expect(choice.getByText('Dat kan met je e-mailadres of Facebookaccount')).toBeVisible();
-    await page.waitForTimeout(400);
     await snap('sign-in-03-choice');
 
     expect(analytics.some((l) => l.includes('Inloggen'))).toBe(true);
@@ -87,7 +86,8 @@ test.describe('sign-in', () => {
     await expect(
       visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
     ).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The welcome would follow the overlay at once; the app has settled without it.
+    await appSettled(page);
     await expect(page.getByRole('heading', { name: 'Van harte welkom!' })).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
@@ -122,28 +122,24 @@ test.describe('sign-in', () => {
       'autocomplete',
       'current-password',
     );
-    await page.waitForTimeout(400);
     await snap('sign-in-04-account-form');
 
     // Nothing is sent for an empty field.
     await form.getByRole('button', { name: 'Inloggen', exact: true }).click();
     await expect(alert(page)).toContainText('Lege velden');
     await expect(alert(page)).toContainText('Vul alle velden in en probeer het nogmaals.');
-    await page.waitForTimeout(300);
     await snap('sign-in-05-empty-fields');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(alert(page)).toHaveCount(0);
 
     await form.locator('ion-input[name="username"] input').fill('demo@vozad.nl');
     await form.locator('ion-input[name="password"] input').fill('demo1234');
-    await page.waitForTimeout(200);
     await snap('sign-in-06-filled');
     await form.getByRole('button', { name: 'Inloggen', exact: true }).click();
 
     const profile = visiblePage(page);
     await expect(profile.getByText('Mijn profiel').first()).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForTimeout(400);
     await snap('sign-in-07-profile');
 
     const signIn = analytics.filter((l) => l.includes('vozad_ingelogd'));
@@ -170,7 +166,6 @@ test.describe('sign-in', () => {
     await expect(alert(page)).toHaveCount(0);
 
     await form.locator('input[autocomplete="email"]').fill('demo@vozad.nl');
-    await page.waitForTimeout(300);
     await snap('sign-in-11-forgot-link');
     await forgot.click();
     await expect(alert(page)).toContainText('Wachtwoord herstellen');
@@ -192,13 +187,11 @@ test.describe('sign-in', () => {
     await expect(alert(page)).toContainText('Fout opgetreden');
     await expect(alert(page)).toContainText('Onjuiste combinatie van e-mailadres en wachtwoord.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForTimeout(300);
     await snap('sign-in-08-wrong-password');
 
     await alert(page).getByRole('button', { name: 'Wachtwoord vergeten' }).click();
     await expect(alert(page)).toContainText('Wachtwoord herstellen');
     await expect(alert(page)).toContainText('Weet je zeker dat je je wachtwoord wilt herstellen?');
-    await page.waitForTimeout(300);
     await snap('sign-in-09-reset-confirm');
 
     await alert(page).getByRole('button', { name: 'Herstellen' }).click();
@@ -207,7 +200,6 @@ test.describe('sign-in', () => {
       'Het wachtwoord is hersteld. Je hebt zojuist een e-mail ontvangen met verdere instructies.',
     );
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.waitForTimeout(300);
     await snap('sign-in-10-reset-done');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(
@@ -232,7 +224,6 @@ test.describe('sign-in', () => {
     await expect(registration.locator('ion-input[name="username"] input')).toHaveValue(
       'fenna@example.nl',
     );
-    await page.waitForTimeout(600);
     await snap('sign-in-11-facebook-registration');
 
     const signIn = analytics.filter((l) => l.includes('vozad_ingelogd'));

@@ -194,12 +194,13 @@ export class ScreenChecker {
   /** Checks the screen as it is now (unless this worker saw it already). */
   async checkNow(page: Page): Promise<void> {
     await this.pending;
-    // A screen still moving (a page coming in) is given a moment to settle.
-    let key = await currentKey(page);
-    for (let tries = 0; key === null && tries < 30 && !page.isClosed(); tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      key = await currentKey(page);
-    }
+    // A screen still moving (a page coming in) is checked once it has settled.
+    const key = page.isClosed()
+      ? null
+      : await page
+          .waitForFunction(screenKeyInPage, undefined, { timeout: 3000 })
+          .then((handle) => handle.jsonValue())
+          .catch(() => null);
     if (key) this.enqueue(page, key);
     await this.pending;
   }

@@ -4,14 +4,18 @@ import { join } from 'node:path';
 import { watchScreens, type ScreenChecker } from './a11y';
 import type { SentryEnvelope } from './sentry-sink';
 import { startReferenceServer, type RunningServer } from './server';
+import { screenSettled } from './settle';
 
 export interface AppFixtures {
   /** Address of the reference server that serves the app for this worker. */
   serverUrl: string;
   /** Console errors and uncaught page errors seen during the journey. */
   consoleErrors: string[];
-  /** Saves a full-page screenshot under e2e/artifacts/<name>.png. */
-  snap: (name: string) => Promise<void>;
+  /**
+   * Saves a screenshot under e2e/artifacts/<name>.png once the screen has come
+   * to rest (see screenSettled); `moving: true` pictures it as it is, mid-gesture.
+   */
+  snap: (name: string, options?: { moving?: boolean }) => Promise<void>;
   /** Checks every distinct screen with axe-core; serious findings fail the journey. */
   a11y: ScreenChecker;
   /**
@@ -96,7 +100,8 @@ export const test = base.extend<AppFixtures, WorkerFixtures>({
   snap: async ({ page, a11y }, use) => {
     const dir = join(__dirname, '..', 'artifacts');
     mkdirSync(dir, { recursive: true });
-    await use(async (name: string) => {
+    await use(async (name, options) => {
+      if (!options?.moving) await screenSettled(page);
       await page.screenshot({ path: join(dir, `${name}.png`) });
       // The journey waits: the screen it pictured is the one checked.
       await a11y.checkNow(page);

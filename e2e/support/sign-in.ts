@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { readLocalStore } from './local-store';
 
 export const DEMO_USER = { username: 'demo@vozad.nl', password: 'demo1234' };
 
@@ -10,14 +11,12 @@ export function visiblePage(page: Page): Locator {
 /** Opens the app and passes the welcome of a first start, ending on the sign-in choice. */
 export async function openSignIn(page: Page): Promise<Locator> {
   await page.goto('/');
+  // A first start on this device shows the general welcome over the sign-in page, once the
+  // intro overlay goes; until then the app has not read (nor set) the flag that decides it.
+  const welcomeComing = (await readLocalStore(page, 'first_time_welcome_shown')) !== true;
   await expect(page.getByTestId('intro-overlay')).toBeHidden({ timeout: 15_000 });
-  // A first start on this device shows the general welcome over the sign-in page.
-  const welcome = visiblePage(page).getByRole('button', { name: 'Start mijn reis' });
-  const welcomed = await welcome.waitFor({ timeout: 5000 }).then(
-    () => true,
-    () => false,
-  );
-  if (welcomed) await welcome.click();
+  if (welcomeComing)
+    await visiblePage(page).getByRole('button', { name: 'Start mijn reis' }).click();
   await expect(
     visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
   ).toBeVisible();

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { moveFinger } from './gestures';
 
 /** Drags a score slider's handle from one x to another, in small steps as a finger moves. */
 export async function dragSlider(
@@ -12,10 +13,6 @@ export async function dragSlider(
   const y = box.y + box.height / 2;
   await page.mouse.move(fromX, y);
   await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-    await page.waitForTimeout(16);
-  }
+  await moveFinger(page, { x: fromX, y }, { x: toX, y }, 12);
   await page.mouse.up();
 }

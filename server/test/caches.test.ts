@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import type { RunResult, Sql } from '../src/db/sql.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { Storage } from '../src/storage/index.js';
+import { api, login, startTestServer } from './helpers.js';
 
 /**
  * The real database, whose answers to statements matching `held` arrive late: they are read at
@@ -129,5 +130,30 @@ describe('the content copies of a process', () => {
     expect(item(await storage.content.contentJson(demoUser, id)).author.first_name).toBe(`${before.author.first_name} (weer)`);
     sql.release();
     await older;
+  });
+});
+
+describe('a feed request', () => {
+  it('reads the change counter with the access token, and not again', async () => {
+    const server = await startTestServer();
+    try {
+      const { access } = await login(server.url);
+      await api(server.url, 'GET', '/api/feed?bookmarks=0', access);
+      const seen: string[] = [];
+      const sql = server.sql as unknown as Record<string, (statement: string, params?: unknown[]) => Promise<unknown>>;
+      for (const method of ['all', 'get', 'rows', 'run']) {
+        const original = sql[method]!.bind(server.sql);
+        sql[method] = (statement, params) => {
+          seen.push(statement);
+          return original(statement, params);
+        };
+      }
+      const res = await api(server.url, 'GET', '/api/feed?bookmarks=0', access);
+      expect(res.status).toBe(200);
+      expect(seen.filter((s) => s.includes('content_generation'))).toHaveLength(1);
+      expect(seen.find((s) => s.includes('content_generation'))).toMatch(/FROM access_tokens/);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -3,12 +3,12 @@
  * while it is gone, no acknowledged write lost, service again without a restart of the
  * server; and a start-up against a database that cannot be reached says which one.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresSql } from '../src/db/postgres-sql.js';
 import { api, DEMO, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
-import { canStartPostgres, startThrowAwayPostgres, type ThrowAwayPostgres } from './postgres.js';
+import { canStartPostgres, freshDatabase, startThrowAwayPostgres, type ThrowAwayPostgres } from './postgres.js';
 
 const skip = process.env.VOZAD_TEST_SKIP_POSTGRES === '1' || !(await canStartPostgres());
 
@@ -59,16 +59,76 @@ async function waitFor(test: () => boolean, what: string, ms = 15_000): Promise<
   }
 }
 
-describe.skipIf(skip)('the server while PostgreSQL stops and starts again', () => {
+interface Target {
+  url: string;
+  databaseUrl: string;
+  /** The ids of the processes that serve: the same after the outage, nothing was restarted. */
+  processes(): string;
+  stop(): Promise<void>;
+}
+
+const root = resolve(__dirname, '..');
+
+/** The server as `npm start` runs it, in processes of its own; resolves once it listens. */
+function spawnServer(env: Record<string, string>): { child: ChildProcess; output: () => string; listening: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', VOZAD_DEMO: '1', VOZAD_STATIC_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listening = new Promise<string>((done, fail) => {
+    const onData = (c: Buffer) => {
+      output += c.toString();
+      const m = /listening on (\S+)/.exec(output);
+      if (m) done(m[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)));
+  });
+  return { child, output: () => output, listening };
+}
+
+const servers: Array<[string, (postgresUrl: string) => Promise<Target>]> = [
+  [
+    'one process',
+    async (postgresUrl) => {
+      const server: TestServer = await startTestServer({}, { postgresUrl });
+      return { url: server.url, databaseUrl: server.databaseUrl!, processes: () => String(process.pid), stop: () => server.stop() };
+    },
+  ],
+  [
+    'three processes',
+    async (postgresUrl) => {
+      const db = await freshDatabase(postgresUrl);
+      const { child, listening } = spawnServer({ VOZAD_DATABASE_URL: db.url, VOZAD_WORKERS: '3' });
+      const url = await listening;
+      return {
+        url,
+        databaseUrl: db.url,
+        processes: () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim(),
+        stop: async () => {
+          const exited = new Promise((done) => child.once('exit', done));
+          child.kill('SIGTERM');
+          await exited;
+          await db.drop();
+        },
+      };
+    },
+  ],
+];
+
+describe.skipIf(skip).each(servers)('%s while PostgreSQL stops and starts again', (_, start) => {
   let pg: ThrowAwayPostgres;
-  let server: TestServer;
+  let server: Target;
   let sql: PostgresSql;
   let token: string;
 
   beforeAll(async () => {
     pg = await startThrowAwayPostgres();
-    server = await startTestServer({}, { postgresUrl: pg.url });
-    sql = new PostgresSql({ url: server.databaseUrl!, maxConnections: 2 });
+    server = await start(pg.url);
+    sql = new PostgresSql({ url: server.databaseUrl, maxConnections: 2 });
     token = (await login(server.url)).access;
   });
 
@@ -83,6 +143,8 @@ describe.skipIf(skip)('the server while PostgreSQL stops and starts again', () =
 
   it.each(['fast', 'immediate'] as const)('%s stop: 503 while it is gone, nothing acknowledged lost, served again after', async (mode) => {
     const before = await storedScores();
+    const serving = server.processes();
+    expect(serving).toMatch(/^\d+(\s+\d+)*$/);
     const tally: Tally = { ok: 0, acknowledgedWrites: 0, attemptedWrites: 0, unavailable: 0, wrong: [] };
     let stop!: () => void;
     const running = load(server.url, token, new Promise<void>((r) => (stop = r)), tally);
@@ -105,6 +167,7 @@ describe.skipIf(skip)('the server while PostgreSQL stops and starts again', () =
       await pg.resume();
     }
     expect(tally.wrong).toEqual([]);
+    expect(server.processes()).toBe(serving);
     const stored = (await storedScores()) - before;
     // A write whose answer was lost with the connection may have been stored too; an acknowledged one must be.
     expect(stored).toBeGreaterThanOrEqual(tally.acknowledgedWrites);
@@ -117,27 +180,13 @@ describe('a server whose PostgreSQL cannot be reached at start', () => {
     ['one process', {}],
     ['several processes', { VOZAD_WORKERS: '3' }],
   ])('%s: exits 1 with one line that names host, port and database, never the password', async (_, extra) => {
-    const root = resolve(__dirname, '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        VOZAD_DEMO: '1',
-        VOZAD_STATIC_DIR: '',
-        VOZAD_DATABASE_URL: 'postgres://vozad:Geheim123@127.0.0.1:1/vozad_data',
-        ...extra,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    const { child, output, listening } = spawnServer({ VOZAD_DATABASE_URL: 'postgres://vozad:Geheim123@127.0.0.1:1/vozad_data', ...extra });
+    listening.catch(() => undefined);
+    const code = await new Promise<number | null>((done) => child.once('close', done));
     expect(code).toBe(1);
-    const lines = output.trim().split('\n');
+    const lines = output().trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('127.0.0.1:1/vozad_data');
-    expect(output).not.toContain('Geheim123');
+    expect(output()).not.toContain('Geheim123');
   });
 });

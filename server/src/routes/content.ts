@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, type AppContext } from '../app.js';
 import type { ContentRow } from '../storage/index.js';
 import { authorAnswer, authorWithSpecialismAnswer, categoryList, idParam, parseIds, positiveId } from './schemas.js';
@@ -36,20 +36,25 @@ interface FeedQuery {
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  const feed = async (reply: FastifyReply, userId: number, page: number, q: FeedQuery) => {
+  const feed = async (reply: FastifyReply, req: FastifyRequest, page: number) => {
+    const q = req.query as FeedQuery;
     const search = q.search?.trim();
-    const { items, hasMore } = await store.content.feed(userId, {
-      page,
-      bookmarks: q.bookmarks === '1',
-      typeId: q.type_id,
-      categoryIds: parseIds(q.categories),
-      search: search ? search : undefined,
-      authorId: q.author_id,
-    });
+    const { items, hasMore } = await store.content.feed(
+      req.userId,
+      {
+        page,
+        bookmarks: q.bookmarks === '1',
+        typeId: q.type_id,
+        categoryIds: parseIds(q.categories),
+        search: search ? search : undefined,
+        authorId: q.author_id,
+      },
+      req.contentMark,
+    );
     return sendItems(reply, items, hasMore ? page + 1 : false);
   };
 
-  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req.userId, 0, req.query as FeedQuery));
+  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req, 0));
   api.get(
     '/api/feed/:page',
     {
@@ -58,7 +63,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
         params: { type: 'object', required: ['page'], properties: { page: { type: 'integer', minimum: 0, maximum: 10000000 } } },
       },
     },
-    async (req, reply) => feed(reply, req.userId, (req.params as { page: number }).page, req.query as FeedQuery),
+    async (req, reply) => feed(reply, req, (req.params as { page: number }).page),
   );
 
   api.get('/api/challenge/open', async (req, reply) => sendItems(reply, await store.content.challengesByRunState(req.userId, false)));

@@ -63,26 +63,32 @@ export class ContentCaches {
   async sync(since = this.mark()): Promise<void> {
     if (this.newestRead > since) return;
     if (this.reading && this.reading.number > since) return this.reading.done;
-    const number = ++this.readsStarted;
-    const done = (async () => {
-      const value = (await this.sql.get<{ value: number }>('SELECT value FROM content_generation WHERE id = 1'))?.value ?? 0;
-      // A read that started later has finished first: its value is the newer one.
-      if (number < this.newestRead) return;
-      this.newestRead = number;
-      if (value === this.generation) return;
-      this.generation = value;
-      this.categoryTable = null;
-      this.authorRows.clear();
-      this.items.clear();
-      this.pages.clear();
-      this.steps.clear();
-    })();
-    this.reading = { number, done };
+    const done = this.readAlong(async () => (await this.sql.get<{ value: number }>('SELECT value FROM content_generation WHERE id = 1'))?.value ?? 0);
+    this.reading = { number: this.readsStarted, done };
     try {
       await done;
     } finally {
-      if (this.reading?.number === number) this.reading = null;
+      if (this.reading?.done === done) this.reading = null;
     }
+  }
+
+  /**
+   * A read of the counter that another query does on the way (`read` resolves to the value,
+   * or undefined when it found none); afterwards the copies are as sync() leaves them.
+   */
+  async readAlong(read: () => Promise<number | undefined>): Promise<void> {
+    const number = ++this.readsStarted;
+    const value = await read();
+    // A read that started later has finished first: its value is the newer one.
+    if (value === undefined || number < this.newestRead) return;
+    this.newestRead = number;
+    if (value === this.generation) return;
+    this.generation = value;
+    this.categoryTable = null;
+    this.authorRows.clear();
+    this.items.clear();
+    this.pages.clear();
+    this.steps.clear();
   }
 
   /**

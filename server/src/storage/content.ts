@@ -123,10 +123,10 @@ export class ContentStore {
   // -------------------------------------------------------------------------
   // Content lists
 
-  async feed(userId: number, o: FeedOptions): Promise<{ items: string[]; hasMore: boolean }> {
+  /** One page of a feed; `asked` marks when the request came in (see ContentCaches.sync), by default now. */
+  async feed(userId: number, o: FeedOptions, asked = this.caches.mark()): Promise<{ items: string[]; hasMore: boolean }> {
     const offset = o.page * FEED_PAGE_SIZE;
-    // One look at the change counter for the page and its items.
-    const asked = this.caches.mark();
+    // At most one look at the change counter for the page and its items.
     const ids = await this.pageIds(userId, o, offset, asked);
     return {
       items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false, asked),
