@@ -78,8 +78,12 @@ function screenKeyInPage(): string | null {
   const overlays = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading, ion-toast';
   const text = (element: Element | null | undefined) =>
     (element?.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
-  const moving = document
-    .getAnimations()
+  // The document's own list leaves out what moves inside the components' shadow roots.
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (const element of document.querySelectorAll('*'))
+    if (element.shadowRoot) roots.push(element.shadowRoot);
+  const moving = roots
+    .flatMap((root) => root.getAnimations())
     .some(
       (animation) =>
         animation.playState === 'running' &&
