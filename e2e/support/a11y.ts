@@ -3,6 +3,7 @@ import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { screenSettled } from './settle';
 
 /**
  * Accessibility checks for every journey. Each distinct screen a journey
@@ -198,7 +199,9 @@ export class ScreenChecker {
   /** Checks the screen as it is now (unless this worker saw it already). */
   async checkNow(page: Page): Promise<void> {
     await this.pending;
-    // A screen still moving (a page coming in) is checked once it has settled.
+    // A screen still moving (a page coming in, a list being laid out) is checked once it
+    // has come to rest; one that never does is checked as it is.
+    if (!page.isClosed()) await screenSettled(page, 5000).catch(() => undefined);
     const key = page.isClosed()
       ? null
       : await page
@@ -262,7 +265,22 @@ export class ScreenChecker {
         }),
       };
       report.findings.push(finding);
-      if (FAILING.has(finding.impact)) this.failures.push(finding);
+      if (FAILING.has(finding.impact)) {
+        this.failures.push(finding);
+        // The screen as axe judged it, for whoever reads the failure.
+        await this.testInfo
+          .attach(`a11y-${violation.id}`, {
+            body: await page.screenshot().catch(() => Buffer.from('')),
+            contentType: 'image/png',
+          })
+          .catch(() => undefined);
+        await this.testInfo
+          .attach(`a11y-${violation.id}.html`, {
+            body: violation.nodes.map((node) => node.html).join('\n'),
+            contentType: 'text/plain',
+          })
+          .catch(() => undefined);
+      }
     }
     saveWorkerReport(this.testInfo.parallelIndex);
   }
