@@ -78,7 +78,7 @@ interface ItemJson {
   amount_ratings: number;
   author: { first_name: string };
 }
-const item = (json: string | undefined) => JSON.parse(json!) as ItemJson;
+const item = (json: Buffer | undefined) => JSON.parse(json!.toString()) as ItemJson;
 const id = (await base.get<{ id: number }>('SELECT id FROM contents WHERE is_active = 1 AND author_id IS NOT NULL ORDER BY id LIMIT 1'))!.id;
 
 describe('the content copies of a process', () => {

@@ -16,15 +16,15 @@ const AUTHOR_CACHE_SIZE = 5_000;
 export const PAGE_CACHE_SIZE = 1_000;
 
 /**
- * The user-independent part of an item record as JSON text, split where the user's own
+ * The user-independent part of an item record as UTF-8 JSON, split where the user's own
  * values go: `head` ends before `current_step`, `tail` runs from there to the bookmarks.
  */
 export interface CachedItem {
   id: number;
   type: number;
   amountSteps: number;
-  head: string;
-  tail: string;
+  head: Buffer;
+  tail: Buffer;
 }
 
 /** A challenge step and its widgets without the user's entries and completion (JSON texts without their closing brace). */

@@ -7,7 +7,7 @@ import type { Sql } from '../db/sql.js';
 import { dateObject, dateObjectOrNull, localDateTime, type DateObject } from '../dates.js';
 import { cachedMany, ITEM_CACHE_SIZE, PAGE_CACHE_SIZE, remember, type CachedItem, type ContentCaches } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { ftsPhrase, inList, likePattern, type Json } from './common.js';
+import { ftsPhrase, inList, joinBytes, likePattern, type Json } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -124,7 +124,7 @@ export class ContentStore {
   // Content lists
 
   /** One page of a feed; `asked` marks when the request came in (see ContentCaches.sync), by default now. */
-  async feed(userId: number, o: FeedOptions, asked = this.caches.mark()): Promise<{ items: string[]; hasMore: boolean }> {
+  async feed(userId: number, o: FeedOptions, asked = this.caches.mark()): Promise<{ items: Buffer[]; hasMore: boolean }> {
     const offset = o.page * FEED_PAGE_SIZE;
     // At most one look at the change counter for the page and its items.
     const ids = await this.pageIds(userId, o, offset, asked);
@@ -267,7 +267,7 @@ export class ContentStore {
   }
 
   /** Challenges the user started and has not finished (closed false), or has finished (closed true). */
-  async challengesByRunState(userId: number, closed: boolean): Promise<string[]> {
+  async challengesByRunState(userId: number, closed: boolean): Promise<Buffer[]> {
     const ids = await this.ids(
       `SELECT c.id FROM challenge_runs r JOIN contents c ON c.id = r.content_id
        WHERE r.user_id = ? AND r.closed_at IS ${closed ? 'NOT NULL' : 'NULL'} AND c.is_active = 1
@@ -277,7 +277,7 @@ export class ContentStore {
     return this.itemsJson(userId, ids, false);
   }
 
-  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<string[]> {
+  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<Buffer[]> {
     const types = includeTips ? [1, 3] : [1];
     const filter = categoryFilter(categoryIds);
     const ids = await this.ids(
@@ -292,7 +292,7 @@ export class ContentStore {
   }
 
   /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
-  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<string[]> {
+  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<Buffer[]> {
     const filter = categoryFilter(categoryIds);
     const ids = await this.ids(
       `SELECT c.id FROM (
@@ -312,8 +312,8 @@ export class ContentStore {
     return this.sql.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', [id]);
   }
 
-  /** One active item with its steps, as JSON text, or undefined. */
-  async contentJson(userId: number, id: number): Promise<string | undefined> {
+  /** One active item with its steps, as UTF-8 JSON, or undefined. */
+  async contentJson(userId: number, id: number): Promise<Buffer | undefined> {
     return (await this.itemsJson(userId, [id], true))[0];
   }
 
@@ -331,11 +331,11 @@ export class ContentStore {
   }
 
   /**
-   * Item records (JSON texts) for a list of ids, in that order, leaving out items that are
+   * Item records (UTF-8 JSON) for a list of ids, in that order, leaving out items that are
    * gone or inactive; the cached part of each is completed with the user's bookmark and
    * progress.
    */
-  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number): Promise<string[]> {
+  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number): Promise<Buffer[]> {
     if (requested.length === 0) return [];
     const cached = await this.cachedItems(requested, asked);
     const ids = requested.filter((id) => cached.has(id));
@@ -364,7 +364,7 @@ export class ContentStore {
     // Newest run first.
     for (const itemRuns of runs.values()) if (itemRuns.length > 1) itemRuns.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
 
-    const out: string[] = [];
+    const out: Buffer[] = [];
     for (const id of ids) {
       const c = cached.get(id)!;
       const bookmark = bookmarks.get(id);
@@ -378,11 +378,11 @@ export class ContentStore {
         create_date: dateObject(r.created_at),
         closed_date: dateObjectOrNull(r.closed_at),
       }));
-      let json =
-        `${c.head},"current_step":${currentStep}${c.tail},"content_bookmarks":${contentBookmarks}` +
+      let own =
+        `,"content_bookmarks":${contentBookmarks}` +
         `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
-      if (withSteps) json += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
-      out.push(`${json}}`);
+      if (withSteps) own += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
+      out.push(joinBytes([c.head, `,"current_step":${currentStep}`, c.tail, `${own}}`]));
     }
     return out;
   }
@@ -502,7 +502,7 @@ function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: 
     id: c.id,
     type: c.type,
     amountSteps: c.amount_steps,
-    head: head.slice(0, -1),
-    tail: `,${tail.slice(1, -1)}`,
+    head: Buffer.from(head.slice(0, -1)),
+    tail: Buffer.from(`,${tail.slice(1, -1)}`),
   };
 }
