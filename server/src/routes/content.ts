@@ -53,6 +53,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
         authorId: q.author_id,
       },
       req.contentMark,
+      req.activity,
     );
     return sendItems(reply, items, hasMore ? page + 1 : false);
   };
@@ -98,7 +99,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id);
+    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id, req.contentMark, req.activity);
     if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
     return reply.type(JSON_TYPE).send(joinBytes(['{"success":true,"data":', item, '}']));
   });
