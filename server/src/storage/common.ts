@@ -26,9 +26,12 @@ export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** JSON text as pieces in order: parts kept as UTF-8 bytes and fresh strings. */
+export type JsonPieces = Array<Buffer | string>;
+
 /**
- * JSON text put together from pieces kept as UTF-8 bytes and fresh strings, in one buffer: the
- * kept pieces are copied as they are, so they are not encoded again for every answer.
+ * JSON text put together from its pieces in one buffer: the kept bytes are copied as they
+ * are, so they are not encoded again for every answer.
  */
 export function joinBytes(pieces: ReadonlyArray<Buffer | string>): Buffer {
   let length = 0;

@@ -17,7 +17,7 @@ import {
   type UserParts,
 } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { ftsPhrase, inList, joinBytes, likePattern, type Json } from './common.js';
+import { ftsPhrase, inList, likePattern, type Json, type JsonPieces } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -167,7 +167,7 @@ export class ContentStore {
    * One page of a feed; `asked` marks when the request came in (see ContentCaches.sync), by
    * default now; `activity` is the user's activity counter as the request read it, if it did.
    */
-  async feed(userId: number, o: FeedOptions, asked = this.caches.mark(), activity?: number): Promise<{ items: Buffer[]; hasMore: boolean }> {
+  async feed(userId: number, o: FeedOptions, asked = this.caches.mark(), activity?: number): Promise<{ items: JsonPieces[]; hasMore: boolean }> {
     const offset = o.page * FEED_PAGE_SIZE;
     // At most one look at the change counter for the page and its items.
     const ids = await this.pageIds(userId, o, offset, asked, activity);
@@ -319,7 +319,7 @@ export class ContentStore {
   }
 
   /** Challenges the user started and has not finished (closed false), or has finished (closed true). */
-  async challengesByRunState(userId: number, closed: boolean): Promise<Buffer[]> {
+  async challengesByRunState(userId: number, closed: boolean): Promise<JsonPieces[]> {
     const ids = await this.ids(
       `SELECT c.id FROM challenge_runs r JOIN contents c ON c.id = r.content_id
        WHERE r.user_id = ? AND r.closed_at IS ${closed ? 'NOT NULL' : 'NULL'} AND c.is_active = 1
@@ -329,7 +329,7 @@ export class ContentStore {
     return this.itemsJson(userId, ids, false);
   }
 
-  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<Buffer[]> {
+  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<JsonPieces[]> {
     const types = includeTips ? [1, 3] : [1];
     const filter = categoryFilter(categoryIds);
     const ids = await this.ids(
@@ -344,7 +344,7 @@ export class ContentStore {
   }
 
   /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
-  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<Buffer[]> {
+  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<JsonPieces[]> {
     const filter = categoryFilter(categoryIds);
     const ids = await this.ids(
       `SELECT c.id FROM (
@@ -364,8 +364,8 @@ export class ContentStore {
     return this.sql.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', [id]);
   }
 
-  /** One active item with its steps, as UTF-8 JSON, or undefined; `asked` and `activity` as for feed(). */
-  async contentJson(userId: number, id: number, asked?: number, activity?: number): Promise<Buffer | undefined> {
+  /** One active item with its steps, as JSON pieces, or undefined; `asked` and `activity` as for feed(). */
+  async contentJson(userId: number, id: number, asked?: number, activity?: number): Promise<JsonPieces | undefined> {
     return (await this.itemsJson(userId, [id], true, asked, activity))[0];
   }
 
@@ -405,11 +405,11 @@ export class ContentStore {
   }
 
   /**
-   * Item records (UTF-8 JSON) for a list of ids, in that order, leaving out items that are
+   * Item records (JSON pieces) for a list of ids, in that order, leaving out items that are
    * gone or inactive; the cached part of each is completed with the user's bookmark and
    * progress.
    */
-  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number, activity?: number): Promise<Buffer[]> {
+  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
     if (requested.length === 0) return [];
     const cached = await this.cachedItems(requested, asked);
     const ids = requested.filter((id) => cached.has(id));
@@ -418,7 +418,7 @@ export class ContentStore {
       (await this.userParts(userId, activity)) ??
       userPartsOf(0, await this.sql.rows<UserRow>(userRowsSql(inList(ids)), [userId, ...ids, userId, ...ids, userId, ...ids]));
 
-    const out: Buffer[] = [];
+    const out: JsonPieces[] = [];
     for (const id of ids) {
       const c = cached.get(id)!;
       const bookmark = bookmarks.get(id);
@@ -436,7 +436,7 @@ export class ContentStore {
         `,"content_bookmarks":${contentBookmarks}` +
         `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
       if (withSteps) own += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
-      out.push(joinBytes([c.head, `,"current_step":${currentStep}`, c.tail, `${own}}`]));
+      out.push([c.head, `,"current_step":${currentStep}`, c.tail, `${own}}`]);
     }
     return out;
   }
