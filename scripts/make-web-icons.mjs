@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Draws the web app's icons (public/icons) from the Vozad badge with the system
 // Chromium. Run again after the badge changes: node scripts/make-web-icons.mjs
+// With Debian's pngquant and optipng installed (apt-get install pngquant optipng), the icons
+// are then reduced to a palette at 90-100 % quality, which looks the same at a third of the bytes.
 import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,8 +38,20 @@ try {
         '</body></html>',
     );
     await page.screenshot({ path: join(out, name), omitBackground: background === null });
-    console.log(`${name} (${size}x${size})`);
+    const reduced = reduce(join(out, name));
+    console.log(`${name} (${size}x${size})${reduced ? '' : ', not reduced'}`);
   }
 } finally {
   await browser.close();
+}
+
+/** Reduces the PNG to a palette in place; false when the tools are not installed. */
+function reduce(path) {
+  try {
+    execFileSync('pngquant', ['--quality=90-100', '--speed', '1', '--strip', '--force', '--output', path, path]);
+    execFileSync('optipng', ['-quiet', '-o7', path]);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config';
  * the SQLite pass. With VOZAD_TEST_DATABASE_URL set (the PostgreSQL pass of `npm test`) the
  * other files run with every test server on PostgreSQL.
  */
-const SQLITE_ONLY = ['test/durability.test.ts', 'test/startup.test.ts', 'test/storage.test.ts', 'test/limits.test.ts'];
+const SQLITE_ONLY = ['test/durability.test.ts', 'test/startup.test.ts', 'test/storage.test.ts', 'test/limits.test.ts', 'test/sqlite-sql.test.ts'];
 /** Tests of the PostgreSQL side itself; the SQLite pass of `npm test` leaves them to the PostgreSQL pass. */
 const POSTGRES_ONLY = ['test/postgres-*.test.ts'];
 

@@ -142,8 +142,9 @@ async function measure(server: Running, headers: Record<string, string>, paths: 
   const url = server.url;
   headers = { ...headers, ...extra };
   const requests = paths.map((path) => ({ path }));
-  // A short warm-up, so every server starts from filled caches and compiled statements.
-  await autocannon({ url, connections: 8, duration: 1, headers, requests });
+  // A short warm-up, so every server starts from filled caches, compiled statements and, on
+  // PostgreSQL, open connections (each process opens them as the load asks for them).
+  await autocannon({ url, connections, duration: 1, headers, requests });
   const r = await autocannon({ url, connections, duration, headers, requests, ...(loadThreads > 1 ? { workers: loadThreads } : {}) });
   let block: number | null = null;
   if (server.probed) {

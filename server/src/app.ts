@@ -26,6 +26,10 @@ declare module 'fastify' {
     userId: number;
     /** The session of the request's access token (null for tokens from before sessions were recorded). */
     sessionId: number | null;
+    /** Reads of the content change counter after this mark are recent enough for the request. */
+    contentMark: number | undefined;
+    /** The user's activity counter, read with the token: the user's kept item parts made at this value may be used. */
+    activity: number | undefined;
   }
 }
 
@@ -135,6 +139,8 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   });
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', null);
+  app.decorateRequest('contentMark', undefined);
+  app.decorateRequest('activity', undefined);
 
   const graph = new GraphFacebookVerifier(settings.facebookAppId, settings.facebookAppSecret, settings.facebookGraphUrl);
   const facebook = facebookVerifier ?? (settings.demo ? new DemoFacebookVerifier(graph) : graph);
@@ -219,7 +225,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
       if (req.method === 'OPTIONS') return;
       const header = req.headers.authorization ?? '';
       const m = /^Bearer\s+([A-Za-z0-9\-._~+/]+=*)$/i.exec(header);
-      const owner = m ? await store.accounts.accessTokenOwner(m[1]!) : undefined;
+      const owner = m ? await store.requestOwner(m[1]!) : undefined;
       if (owner === undefined) {
         return reply
           .code(401)
@@ -228,6 +234,8 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
       }
       req.userId = owner.userId;
       req.sessionId = owner.sessionId;
+      req.contentMark = owner.contentMark;
+      req.activity = owner.activity;
     });
     registerAccountRoutes(api, ctx);
     registerContentRoutes(api, ctx);

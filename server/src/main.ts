@@ -44,25 +44,28 @@ function stopOnSignal(stop: () => Promise<void>): void {
   }
 }
 
-async function runOne(settings: ServerSettings): Promise<void> {
-  let server: RunningServer;
+async function listen(settings: ServerSettings): Promise<RunningServer> {
   try {
-    server = await startServer(settings);
+    return await startServer(settings);
   } catch (err) {
     fail(err);
   }
-  console.log(`Vozad server listening on ${server.url} (${processes(settings)})`);
+}
+
+/** The one line that says the server is up, and the demo account in demo mode. */
+function announce(url: string, settings: ServerSettings): void {
+  console.log(`Vozad server listening on ${url} (${processes(settings)})`);
   if (settings.demo) console.log('Demo mode: demo@vozad.nl / demo1234');
+}
+
+async function runOne(settings: ServerSettings): Promise<void> {
+  const server = await listen(settings);
+  announce(server.url, settings);
   stopOnSignal(() => server.close());
 }
 
 async function runWorker(settings: ServerSettings): Promise<void> {
-  let server: RunningServer;
-  try {
-    server = await startServer(settings);
-  } catch (err) {
-    fail(err);
-  }
+  const server = await listen(settings);
   process.send?.({ vozad: 'listening', url: server.url } satisfies WorkerMessage);
   const stop = () => server.close();
   stopOnSignal(stop);
@@ -95,8 +98,7 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
       listening++;
       if (listening < settings.workers) return;
       started = true;
-      console.log(`Vozad server listening on ${message.url} (${processes(settings)})`);
-      if (settings.demo) console.log('Demo mode: demo@vozad.nl / demo1234');
+      announce(message.url, settings);
     });
   };
 

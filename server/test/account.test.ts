@@ -71,6 +71,17 @@ describe('registration', () => {
     await waitForMail(server.dir, (m) => m.includes('To: anna.vos@example.nl') && m.includes('Welkom bij Vozad'));
   });
 
+  it('gives an address that is registered several times at the same moment to one of them', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => api(server.url, 'POST', '/api/user/register', undefined, newAccount('tegelijk@example.nl'))),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused.status).toBe(400);
+      expect(refused.body.data).toEqual({ username: ['Dit e-mailadres is al in gebruik.'] });
+    }
+  });
+
   it('accepts the interval as numeric text and a null birth year', async () => {
     const res = await api(server.url, 'POST', '/api/user/register', undefined, newAccount('tekst@example.nl', { email_notification_interval: '2', birth_year: null }));
     expect(res.status).toBe(200);

@@ -7,7 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import type { RunResult, Sql } from '../src/db/sql.js';
 import { seedDemo } from '../src/seed/demo.js';
+import { joinBytes, type JsonPieces } from '../src/storage/common.js';
 import { Storage } from '../src/storage/index.js';
+import { api, login, startTestServer } from './helpers.js';
 
 /**
  * The real database, whose answers to statements matching `held` arrive late: they are read at
@@ -77,7 +79,7 @@ interface ItemJson {
   amount_ratings: number;
   author: { first_name: string };
 }
-const item = (json: string | undefined) => JSON.parse(json!) as ItemJson;
+const item = (json: JsonPieces | undefined) => JSON.parse(joinBytes(json!).toString()) as ItemJson;
 const id = (await base.get<{ id: number }>('SELECT id FROM contents WHERE is_active = 1 AND author_id IS NOT NULL ORDER BY id LIMIT 1'))!.id;
 
 describe('the content copies of a process', () => {
@@ -129,5 +131,30 @@ describe('the content copies of a process', () => {
     expect(item(await storage.content.contentJson(demoUser, id)).author.first_name).toBe(`${before.author.first_name} (weer)`);
     sql.release();
     await older;
+  });
+});
+
+describe('a feed request', () => {
+  it('reads the change counter with the access token, and not again', async () => {
+    const server = await startTestServer();
+    try {
+      const { access } = await login(server.url);
+      await api(server.url, 'GET', '/api/feed?bookmarks=0', access);
+      const seen: string[] = [];
+      const sql = server.sql as unknown as Record<string, (statement: string, params?: unknown[]) => Promise<unknown>>;
+      for (const method of ['all', 'get', 'rows', 'run']) {
+        const original = sql[method]!.bind(server.sql);
+        sql[method] = (statement, params) => {
+          seen.push(statement);
+          return original(statement, params);
+        };
+      }
+      const res = await api(server.url, 'GET', '/api/feed?bookmarks=0', access);
+      expect(res.status).toBe(200);
+      expect(seen.filter((s) => s.includes('content_generation'))).toHaveLength(1);
+      expect(seen.find((s) => s.includes('content_generation'))).toMatch(/FROM access_tokens/);
+    } finally {
+      await server.stop();
+    }
   });
 });

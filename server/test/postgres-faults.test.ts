@@ -10,7 +10,7 @@ import { PostgresSql } from '../src/db/postgres-sql.js';
 import { api, DEMO, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
 import { canStartPostgres, freshDatabase, startThrowAwayPostgres, type ThrowAwayPostgres } from './postgres.js';
 
-const skip = process.env.VOZAD_TEST_SKIP_POSTGRES === '1' || !(await canStartPostgres());
+const skip = !(await canStartPostgres());
 
 interface Tally {
   ok: number;

@@ -18,9 +18,12 @@ interface ServerScript {
 
 const script = (): Promise<ServerScript> => import(new URL('../../scripts/postgres-test-server.mjs', import.meta.url).href) as Promise<ServerScript>;
 
+/** The SQLite pass of `npm test`, which leaves every PostgreSQL test to the PostgreSQL pass. */
+const skipped = process.env.VOZAD_TEST_SKIP_POSTGRES === '1';
+
 /** Whether this machine can start a PostgreSQL server of its own for a test. */
 export async function canStartPostgres(): Promise<boolean> {
-  return (await script()).findPostgresBin() !== null;
+  return !skipped && (await script()).findPostgresBin() !== null;
 }
 
 /** A PostgreSQL server of the test's own (for tests that stop and start it). */
@@ -32,6 +35,7 @@ export async function startThrowAwayPostgres(): Promise<ThrowAwayPostgres> {
 export async function testPostgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
   const given = process.env.VOZAD_TEST_DATABASE_URL;
   if (given) return { url: given, stop: async () => undefined };
+  if (skipped) return null;
   if (!(await canStartPostgres())) return null;
   return startThrowAwayPostgres();
 }

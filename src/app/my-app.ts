@@ -21,6 +21,7 @@ import {
   ModalShareTarget,
   initialModalProperties,
 } from '../components/elements/modal/modal-properties';
+import { InlineIcon } from '../components/elements/icons/inline-icon';
 import { Modal } from '../components/elements/modal/modal';
 import { AccountData } from '../components/helper/account-data';
 import { Events } from '../components/helper/events';
@@ -43,7 +44,7 @@ import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
 import { PageFocus } from './page-focus';
 import { PageLoader, PageName, pageNameOf } from './pages';
-import { TABS, TAB_ICONS, highlightedTabIndex, tabWithIndex } from './tabs';
+import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
 
 /** The text of the toast that a first back press shows before the app closes. */
 export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verlaten.';
@@ -82,7 +83,7 @@ function isItemId(id: string | undefined): id is string {
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, Modal],
+  imports: [IonApp, IonNav, InlineIcon, Modal],
   templateUrl: './my-app.html',
   styleUrl: './my-app.scss',
 })
@@ -125,7 +126,6 @@ export class MyApp implements OnInit {
   });
 
   protected readonly tabs = TABS;
-  protected readonly tabIcons = TAB_ICONS;
   /** No connection: the pages show their stored copies, and the shell says so. */
   protected readonly offline = this.network.offline;
   protected readonly offlineText = OFFLINE_TEXT;

@@ -55,3 +55,18 @@ export class DatabaseUnavailableError extends Error {
     this.name = 'DatabaseUnavailableError';
   }
 }
+
+/**
+ * The column whose unique index refused a row, from either engine's error (SQLite: "UNIQUE
+ * constraint failed: users.username"; PostgreSQL: 23505 with "Key (username)=(...) already
+ * exists."), or null when the error is another one.
+ */
+export function uniqueViolation(err: unknown): string | null {
+  const e = err as { code?: unknown; message?: unknown; detail?: unknown };
+  if (typeof e?.code !== 'string') return null;
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    return /constraint failed: [^.\s,]+\.([^\s,]+)/.exec(String(e.message))?.[1] ?? '';
+  }
+  if (e.code === '23505') return /^Key \(([^),]+)/.exec(String(e.detail ?? ''))?.[1] ?? '';
+  return null;
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, tooMany, type AppContext } from '../app.js';
+import { uniqueViolation } from '../db/sql.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, nameProblem, passwordProblem, usernameProblem } from '../input.js';
 import { hashPassword } from '../passwords.js';
 import { FacebookTicketError, normaliseUsername, type AccountFields, type UserRow } from '../storage/index.js';
@@ -158,8 +159,9 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
     } catch (err) {
       if (err instanceof FacebookTicketError) return badRequest(reply, INVALID_INPUT, { facebook_id: [FACEBOOK_AGAIN] });
       // Two registrations of one address at the same moment: the unique index decides.
-      if (String((err as Error).message).includes('UNIQUE')) {
-        const field = String((err as Error).message).includes('facebook_id') ? 'facebook_id' : 'username';
+      const taken = uniqueViolation(err);
+      if (taken !== null) {
+        const field = taken === 'facebook_id' ? 'facebook_id' : 'username';
         return badRequest(reply, INVALID_INPUT, {
           [field]: [field === 'username' ? 'Dit e-mailadres is al in gebruik.' : 'Dit Facebook-account is al gekoppeld aan een ander account.'],
         });

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, type AppContext } from '../app.js';
+import { joinBytes, type JsonPieces } from '../storage/common.js';
 import type { ContentRow } from '../storage/index.js';
 import { authorAnswer, authorWithSpecialismAnswer, categoryList, idParam, parseIds, positiveId } from './schemas.js';
 
@@ -17,10 +18,15 @@ const feedQuery = {
   },
 } as const;
 
-/** Sends item records that the store gives as JSON texts, in the API's list envelope. */
-function sendItems(reply: FastifyReply, items: string[], nextPage?: number | false) {
-  const next = nextPage === undefined ? '' : `,"next_page":${nextPage}`;
-  return reply.type(JSON_TYPE).send(`{"success":true,"data":[${items.join(',')}]${next}}`);
+/** Sends item records that the store gives as JSON pieces, in the API's list envelope, as one buffer. */
+function sendItems(reply: FastifyReply, items: JsonPieces[], nextPage?: number | false) {
+  const pieces: JsonPieces = ['{"success":true,"data":['];
+  items.forEach((item, i) => {
+    if (i) pieces.push(',');
+    pieces.push(...item);
+  });
+  pieces.push(nextPage === undefined ? ']}' : `],"next_page":${nextPage}}`);
+  return reply.type(JSON_TYPE).send(joinBytes(pieces));
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -36,20 +42,26 @@ interface FeedQuery {
 export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  const feed = async (reply: FastifyReply, userId: number, page: number, q: FeedQuery) => {
+  const feed = async (reply: FastifyReply, req: FastifyRequest, page: number) => {
+    const q = req.query as FeedQuery;
     const search = q.search?.trim();
-    const { items, hasMore } = await store.content.feed(userId, {
-      page,
-      bookmarks: q.bookmarks === '1',
-      typeId: q.type_id,
-      categoryIds: parseIds(q.categories),
-      search: search ? search : undefined,
-      authorId: q.author_id,
-    });
+    const { items, hasMore } = await store.content.feed(
+      req.userId,
+      {
+        page,
+        bookmarks: q.bookmarks === '1',
+        typeId: q.type_id,
+        categoryIds: parseIds(q.categories),
+        search: search ? search : undefined,
+        authorId: q.author_id,
+      },
+      req.contentMark,
+      req.activity,
+    );
     return sendItems(reply, items, hasMore ? page + 1 : false);
   };
 
-  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req.userId, 0, req.query as FeedQuery));
+  api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req, 0));
   api.get(
     '/api/feed/:page',
     {
@@ -58,7 +70,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
         params: { type: 'object', required: ['page'], properties: { page: { type: 'integer', minimum: 0, maximum: 10000000 } } },
       },
     },
-    async (req, reply) => feed(reply, req.userId, (req.params as { page: number }).page, req.query as FeedQuery),
+    async (req, reply) => feed(reply, req, (req.params as { page: number }).page),
   );
 
   api.get('/api/challenge/open', async (req, reply) => sendItems(reply, await store.content.challengesByRunState(req.userId, false)));
@@ -90,9 +102,9 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id);
+    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id, req.contentMark, req.activity);
     if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
-    return reply.type(JSON_TYPE).send(`{"success":true,"data":${item}}`);
+    return reply.type(JSON_TYPE).send(joinBytes(['{"success":true,"data":', ...item, '}']));
   });
 
   api.get('/api/author/:id', { schema: { params: idParam, response: { 200: authorWithSpecialismAnswer } } }, async (req, reply) => {

@@ -32,6 +32,8 @@ function rng(seed: number) {
 
 /** Rows per INSERT: many rows a statement, so a database server is not one round trip per row. */
 const BATCH_ROWS = 500;
+/** Items after which PostgreSQL's statistics of the growing tables are brought up to date. */
+const STATISTICS_AFTER = 2000;
 
 /**
  * Rows for one table, sent as multi-row INSERTs of up to BATCH_ROWS rows. The batches of the
@@ -127,6 +129,13 @@ export async function seedLarge(sql: Sql, o: LargeOptions = {}): Promise<{ items
         rand() < 0.8 ? `/uploads/content/${pick(PICTURES)}.jpg` : '', rand() < 0.5 ? 1 : 0,
         type === 2 ? now + Math.floor(rand() * 60) * 86400000 : null, steps, now - i * 60_000 - 7 * 86400000);
       for (const [pos, c] of cats.entries()) await contentCategory.add(id, c, pos);
+      if (i === STATISTICS_AFTER && sql.engine === 'postgres') {
+        // PostgreSQL plans the look-ups of the feed-index triggers from the statistics of the
+        // tables as they were before the seed (nearly empty), and would walk the whole table
+        // for every row; fresh statistics after the first items let them use the indexes.
+        await contentCategory.flush();
+        await sql.exec('ANALYZE contents, content_categories, feed_index');
+      }
       for (let s = 1; s <= steps; s++) {
         const thisStep = stepId++;
         await step.add(thisStep, id, s, `Stap ${s}`, `Opdracht ${s} over ${w1}.`, s === 2 ? 24 : 0, s === 1 ? 'Neem de tijd.' : '');

@@ -207,15 +207,25 @@ export class AccountStore {
 
   /** The owner of a valid (unexpired, live session, existing user) access token, or undefined. */
   async accessTokenOwner(accessToken: string): Promise<TokenOwner | undefined> {
+    const row = await this.accessTokenRow(accessToken, false);
+    return row ? { userId: row.user_id, sessionId: row.session_id } : undefined;
+  }
+
+  /**
+   * The same, with the content change counter and the user's activity counter read in the
+   * same query (so a request that shows content needs no second trip to the database for them).
+   */
+  accessTokenRow(accessToken: string, withGeneration: boolean) {
     const now = Date.now();
-    const row = await this.sql.get<{ user_id: number; session_id: number | null }>(
-      `SELECT t.user_id, t.session_id FROM access_tokens t
+    return this.sql.get<{ user_id: number; session_id: number | null; generation?: number; activity?: number }>(
+      `SELECT t.user_id, t.session_id${
+        withGeneration ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation, u.activity_generation AS activity' : ''
+      } FROM access_tokens t
        JOIN users u ON u.id = t.user_id
        LEFT JOIN sessions s ON s.id = t.session_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR s.ends_at > ?)`,
       [sha256(accessToken), now, now],
     );
-    return row ? { userId: row.user_id, sessionId: row.session_id } : undefined;
   }
 
   refreshToken(refreshToken: string): Promise<TokenRecord | undefined> {

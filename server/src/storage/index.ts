@@ -5,7 +5,7 @@
  */
 import type { Sql } from '../db/sql.js';
 import { dateObject, localDay } from '../dates.js';
-import { AccountStore } from './accounts.js';
+import { AccountStore, type TokenOwner } from './accounts.js';
 import { ContentCaches } from './caches.js';
 import { ChallengeStore } from './challenges.js';
 import type { Json } from './common.js';
@@ -29,13 +29,32 @@ export class Storage {
   readonly scores: ScoreStore;
   readonly resets: ResetStore;
 
+  private readonly caches: ContentCaches;
+
   constructor(readonly sql: Sql) {
     const caches = new ContentCaches(sql);
+    this.caches = caches;
     this.accounts = new AccountStore(sql);
     this.challenges = new ChallengeStore(sql, caches);
     this.content = new ContentStore(sql, caches, this.challenges);
     this.scores = new ScoreStore(sql);
     this.resets = new ResetStore(sql, this.accounts);
+  }
+
+  /**
+   * The owner of a valid access token, as accounts.accessTokenOwner, and a mark for the
+   * request's content reads: the same query looked at the content change counter, after the
+   * request came in, which is all that they need (see ContentCaches.sync). `activity` is the
+   * user's activity counter as that query read it (see ContentStore.userParts).
+   */
+  async requestOwner(accessToken: string): Promise<(TokenOwner & { contentMark: number; activity: number }) | undefined> {
+    const contentMark = this.caches.mark();
+    let row: Awaited<ReturnType<AccountStore['accessTokenRow']>>;
+    await this.caches.readAlong(async () => {
+      row = await this.accounts.accessTokenRow(accessToken, true);
+      return row?.generation;
+    });
+    return row ? { userId: row.user_id, sessionId: row.session_id, contentMark, activity: row.activity! } : undefined;
   }
 
   async isEmpty(): Promise<boolean> {

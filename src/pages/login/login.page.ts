@@ -3,12 +3,11 @@ import { FormsModule } from '@angular/forms';
 import type { AlertButton } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
 
 import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
-import { logoFacebook, mailOutline } from '../../components/elements/icons/sign-in-icons';
+import { logoFacebook, mailOutline } from '../../components/elements/icons/first-screen-icons';
+import { InlineIcon } from '../../components/elements/icons/inline-icon';
 import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
@@ -61,7 +60,7 @@ export interface AnimationProperties {
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, PasswordToggle],
+  imports: [FormsModule, IonContent, IonButton, InlineIcon, IonInput, PasswordToggle],
 })
 export class LoginPage implements OnInit {
   static readonly pageName: PageName = 'LoginPage';
@@ -88,10 +87,7 @@ export class LoginPage implements OnInit {
   private readonly loader = inject(Loader);
   private readonly accountData = inject(AccountData);
   private readonly onwardRoute = inject(OnwardRoute);
-
-  constructor() {
-    addIcons({ logoFacebook, mailOutline });
-  }
+  protected readonly icons = { logoFacebook, mailOutline };
 
   ngOnInit(): void {
     this.events.publish('tabbar_visibility', false);

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from '../icons/sign-in-icons';
+import { eye, eyeOff } from '../icons/first-screen-icons';
+import { InlineIcon } from '../icons/inline-icon';
 
 /**
  * The eye at the end of a password field (put it in the `ion-input`'s end
@@ -9,7 +8,7 @@ import { eye, eyeOff } from '../icons/sign-in-icons';
  */
 @Component({
   selector: 'app-password-toggle',
-  imports: [IonIcon],
+  imports: [InlineIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<button
     type="button"
@@ -19,7 +18,7 @@ import { eye, eyeOff } from '../icons/sign-in-icons';
     (pointerdown)="$event.preventDefault()"
     (click)="toggle()"
   >
-    <ion-icon [name]="shown() ? 'eye-off' : 'eye'" aria-hidden="true" />
+    <app-inline-icon [icon]="shown() ? eyeOff : eye" aria-hidden="true" />
   </button>`,
   styles: `
     .toggle {
@@ -42,9 +41,8 @@ export class PasswordToggle {
   /** The password is shown as plain text. */
   readonly shown = signal(false);
 
-  constructor() {
-    addIcons({ eye, eyeOff });
-  }
+  protected readonly eye = eye;
+  protected readonly eyeOff = eyeOff;
 
   toggle(): void {
     const input = this.host.nativeElement.closest('ion-input') as

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Category } from '../../models/category';
 import { User } from '../../models/user';
 import { dateLabels, graphColor, pointValues } from './graph-values';
-import { ProfileGraph, graphConfiguration } from './profilegraph';
+import { graphConfiguration } from './area-chart';
+import { ProfileGraph } from './profilegraph';
 
 /** The user with two scores: 4 on 2 March and 0 on 9 March. */
 function twoScoreCategory(color = 'green'): Category {
