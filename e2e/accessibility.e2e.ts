@@ -4,6 +4,7 @@ import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { HINTS_AND_WELCOME } from './support/hints';
 import { markFlagsSet } from './support/local-store';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
+import { screenSettled } from './support/settle';
 
 /**
  * Using the app without a mouse, with large text and with less motion. These
@@ -120,6 +121,8 @@ test.describe('keyboard', () => {
     const directory = page.locator('app-authors-page:not(.ion-page-hidden)');
     const index = directory.locator('nav.letter-index');
     await expect(index.locator('button').nth(1)).toBeVisible();
+    // The directory has come in and laid out its groups before a letter is chosen.
+    await screenSettled(page);
     const letter = index.locator('button').nth(1);
     const wanted = (await letter.textContent())?.trim() ?? '';
     await letter.focus();

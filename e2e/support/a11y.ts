@@ -3,6 +3,7 @@ import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { screenSettled } from './settle';
 
 /**
  * Accessibility checks for every journey. Each distinct screen a journey
@@ -78,8 +79,12 @@ function screenKeyInPage(): string | null {
   const overlays = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading, ion-toast';
   const text = (element: Element | null | undefined) =>
     (element?.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
-  const moving = document
-    .getAnimations()
+  // The document's own list leaves out what moves inside the components' shadow roots.
+  const roots: (Document | ShadowRoot)[] = [document];
+  for (const element of document.querySelectorAll('*'))
+    if (element.shadowRoot) roots.push(element.shadowRoot);
+  const moving = roots
+    .flatMap((root) => root.getAnimations())
     .some(
       (animation) =>
         animation.playState === 'running' &&
@@ -194,7 +199,9 @@ export class ScreenChecker {
   /** Checks the screen as it is now (unless this worker saw it already). */
   async checkNow(page: Page): Promise<void> {
     await this.pending;
-    // A screen still moving (a page coming in) is checked once it has settled.
+    // A screen still moving (a page coming in, a list being laid out) is checked once it
+    // has come to rest; one that never does is checked as it is.
+    if (!page.isClosed()) await screenSettled(page, 5000).catch(() => undefined);
     const key = page.isClosed()
       ? null
       : await page
@@ -258,7 +265,22 @@ export class ScreenChecker {
         }),
       };
       report.findings.push(finding);
-      if (FAILING.has(finding.impact)) this.failures.push(finding);
+      if (FAILING.has(finding.impact)) {
+        this.failures.push(finding);
+        // The screen as axe judged it, for whoever reads the failure.
+        await this.testInfo
+          .attach(`a11y-${violation.id}`, {
+            body: await page.screenshot().catch(() => Buffer.from('')),
+            contentType: 'image/png',
+          })
+          .catch(() => undefined);
+        await this.testInfo
+          .attach(`a11y-${violation.id}.html`, {
+            body: violation.nodes.map((node) => node.html).join('\n'),
+            contentType: 'text/plain',
+          })
+          .catch(() => undefined);
+      }
     }
     saveWorkerReport(this.testInfo.parallelIndex);
   }

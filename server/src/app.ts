@@ -28,6 +28,8 @@ declare module 'fastify' {
     sessionId: number | null;
     /** Reads of the content change counter after this mark are recent enough for the request. */
     contentMark: number | undefined;
+    /** The user's activity counter, read with the token: the user's kept item parts made at this value may be used. */
+    activity: number | undefined;
   }
 }
 
@@ -138,6 +140,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionId', null);
   app.decorateRequest('contentMark', undefined);
+  app.decorateRequest('activity', undefined);
 
   const graph = new GraphFacebookVerifier(settings.facebookAppId, settings.facebookAppSecret, settings.facebookGraphUrl);
   const facebook = facebookVerifier ?? (settings.demo ? new DemoFacebookVerifier(graph) : graph);
@@ -232,6 +235,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
       req.userId = owner.userId;
       req.sessionId = owner.sessionId;
       req.contentMark = owner.contentMark;
+      req.activity = owner.activity;
     });
     registerAccountRoutes(api, ctx);
     registerContentRoutes(api, ctx);

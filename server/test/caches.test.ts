@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import type { RunResult, Sql } from '../src/db/sql.js';
 import { seedDemo } from '../src/seed/demo.js';
+import { joinBytes, type JsonPieces } from '../src/storage/common.js';
 import { Storage } from '../src/storage/index.js';
 import { api, login, startTestServer } from './helpers.js';
 
@@ -78,7 +79,7 @@ interface ItemJson {
   amount_ratings: number;
   author: { first_name: string };
 }
-const item = (json: string | undefined) => JSON.parse(json!) as ItemJson;
+const item = (json: JsonPieces | undefined) => JSON.parse(joinBytes(json!).toString()) as ItemJson;
 const id = (await base.get<{ id: number }>('SELECT id FROM contents WHERE is_active = 1 AND author_id IS NOT NULL ORDER BY id LIMIT 1'))!.id;
 
 describe('the content copies of a process', () => {

@@ -280,6 +280,61 @@ describe('item records kept in memory', () => {
     expect((await page(demo, query)).data[0]!.id).toBe(first.id);
   });
 
+  it("follow a user's bookmarks, runs and steps changed through another connection, also for a user with very many", async () => {
+    const username = 'gebruiker5@example.nl';
+    const token = (await login(server.url, username, DEMO_PASSWORD)).access;
+    const { id: userId } = (await outside.get<{ id: number }>('SELECT id FROM users WHERE username = ?', [username]))!;
+    const query = 'bookmarks=0&type_id=1&categories=2,14,15';
+    const clear = async () => {
+      for (const table of ['bookmarks', 'challenge_runs', 'step_statuses']) await outside.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
+    };
+    await clear();
+    const [first, second] = (await page(token, query)).data as [Item, Item];
+    const mark = async () => {
+      const feed = (await page(token, query)).data;
+      const favourites = (await page(token, 'bookmarks=1')).data.map((i) => i.id);
+      return { first: feed.find((i) => i.id === first.id)!, second: feed.find((i) => i.id === second.id)!, favourites };
+    };
+    // Both pages are in memory before anything changes.
+    await mark();
+    const [step] = (await outside.all<{ id: number }>('SELECT id FROM challenge_steps WHERE content_id = ? ORDER BY order_number, id', [first.id])) as [{ id: number }];
+    await outside.run('INSERT INTO bookmarks (user_id, content_id, category_id, created_at) VALUES (?, ?, 2, ?)', [userId, first.id, Date.now()]);
+    await outside.run('INSERT INTO challenge_runs (user_id, content_id, created_at) VALUES (?, ?, ?)', [userId, second.id, Date.now()]);
+    await outside.run('INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?)', [userId, step.id, Date.now()]);
+    let now = await mark();
+    expect(now.first).toMatchObject({ bookmark_category_id: 2, current_step: 2 });
+    expect(now.second.started_challenges).toHaveLength(1);
+    expect(now.favourites).toEqual([first.id]);
+    expect((await item(token, first.id)).content_bookmarks).toHaveLength(1);
+
+    await outside.run('UPDATE bookmarks SET category_id = NULL WHERE user_id = ?', [userId]);
+    await outside.run('UPDATE challenge_runs SET closed_at = ? WHERE user_id = ?', [Date.now(), userId]);
+    now = await mark();
+    expect(now.first.bookmark_category_id).toBeNull();
+    expect(now.second.started_challenges[0].closed_date).not.toBeNull();
+    await clear();
+    now = await mark();
+    expect(now.first).toMatchObject({ bookmark_category_id: null, current_step: 0, content_bookmarks: [] });
+    expect(now.second.started_challenges).toEqual([]);
+    expect(now.favourites).toEqual([]);
+
+    // More bookmarks than are kept whole: read per page, with the same answers.
+    await outside.run(
+      `INSERT INTO bookmarks (user_id, content_id, category_id, created_at)
+       SELECT ?, id, NULL, published_at FROM contents WHERE is_active = 1 AND id <> ? ORDER BY id LIMIT 1200`,
+      [userId, second.id],
+    );
+    now = await mark();
+    expect(now.first.content_bookmarks).toHaveLength(1);
+    expect(now.second.content_bookmarks).toEqual([]);
+    const favourites = await allIds(token, 'bookmarks=1');
+    expect(favourites.length).toBeGreaterThan(1000);
+    expect(favourites).toContain(first.id);
+    await outside.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', [userId, first.id]);
+    expect((await mark()).first.content_bookmarks).toEqual([]);
+    await clear();
+  });
+
   it('give the members in the order the app has always had them', async () => {
     const [listed] = (await page(demo, 'bookmarks=0&type_id=1')).data;
     const detail = await item(demo, listed!.id);

@@ -9,7 +9,7 @@ import { dateObject, localDateTime } from '../src/dates.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
 import { SqliteSql } from '../src/db/sqlite-sql.js';
-import { likePattern } from '../src/storage/common.js';
+import { joinBytes, likePattern } from '../src/storage/common.js';
 import { Storage } from '../src/storage/index.js';
 import { api, login, startTestServer } from './helpers.js';
 
@@ -72,9 +72,9 @@ describe('large data set', () => {
     const page = await store.content.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
     expect(page.items).toHaveLength(10);
     expect(page.hasMore).toBe(true);
-    const items = page.items.map((text) => JSON.parse(text) as { id: number; amount_steps: number });
+    const items = page.items.map((pieces) => JSON.parse(joinBytes(pieces).toString()) as { id: number; amount_steps: number });
     const challenge = items.find((i) => i.id > 42 && i.amount_steps > 0)!;
-    expect((JSON.parse((await store.content.contentJson(1, challenge.id))!) as { steps: unknown[] }).steps.length).toBe(3);
+    expect((JSON.parse(joinBytes((await store.content.contentJson(1, challenge.id))!).toString()) as { steps: unknown[] }).steps.length).toBe(3);
     await sql.close();
   });
 });

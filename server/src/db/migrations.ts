@@ -51,6 +51,9 @@ function feedIndexRows(category: string, type: string, publishedAt: string, id: 
 /** The feed index rows of the content_categories row NEW. */
 const feedIndexRowsOfNewCategory = feedIndexRows('NEW.category_id', 'c.type', 'c.published_at', 'c.id', 'contents c WHERE c.id = NEW.content_id AND c.is_active = 1');
 
+/** The tables of what a user did with items that the user's part of an item record is made from. */
+export const USER_ACTIVITY_TABLES = ['bookmarks', 'challenge_runs', 'step_statuses'];
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -502,6 +505,21 @@ export const migrations: Migration[] = [
         count INTEGER NOT NULL CHECK (count >= 0)
       )`,
       'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
+    ],
+  },
+  {
+    version: 14,
+    name: 'a counter of changes to what each user did with items, for the kept per-user parts of item records',
+    statements: [
+      'ALTER TABLE users ADD COLUMN activity_generation INTEGER NOT NULL DEFAULT 0',
+      ...USER_ACTIVITY_TABLES.flatMap((table) => [
+        `CREATE TRIGGER ${table}_insert_activity AFTER INSERT ON ${table}
+         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id = NEW.user_id; END`,
+        `CREATE TRIGGER ${table}_delete_activity AFTER DELETE ON ${table}
+         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id = OLD.user_id; END`,
+        `CREATE TRIGGER ${table}_update_activity AFTER UPDATE ON ${table}
+         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (OLD.user_id, NEW.user_id); END`,
+      ]),
     ],
   },
 ];

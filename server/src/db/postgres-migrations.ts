@@ -8,6 +8,7 @@
  * Ids are BIGINT identities (the demo seed gives explicit ids; the sequences are moved past
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
+import { USER_ACTIVITY_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 
 export interface PostgresMigration {
@@ -424,6 +425,30 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
         count INTEGER NOT NULL CHECK (count >= 0)
       )`,
       'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
+    ],
+  },
+  14: {
+    statements: [
+      'ALTER TABLE users ADD COLUMN activity_generation BIGINT NOT NULL DEFAULT 0',
+      // Once per statement, with the changed rows as transition tables (one per event).
+      ...(
+        [
+          ['insert', 'INSERT', 'NEW TABLE AS changed', 'SELECT user_id FROM changed'],
+          ['delete', 'DELETE', 'OLD TABLE AS changed', 'SELECT user_id FROM changed'],
+          ['update', 'UPDATE', 'OLD TABLE AS before NEW TABLE AS after', 'SELECT user_id FROM before UNION SELECT user_id FROM after'],
+        ] as const
+      ).flatMap(([kind, event, tables, users]) => [
+        `CREATE OR REPLACE FUNCTION bump_user_activity_${kind}() RETURNS trigger LANGUAGE plpgsql AS $fn$
+         BEGIN
+           UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (${users});
+           RETURN NULL;
+         END $fn$`,
+        ...USER_ACTIVITY_TABLES.map(
+          (table) =>
+            `CREATE TRIGGER ${table}_${kind}_activity AFTER ${event} ON ${table} REFERENCING ${tables}
+             FOR EACH STATEMENT EXECUTE FUNCTION bump_user_activity_${kind}()`,
+        ),
+      ]),
     ],
   },
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, type AppContext } from '../app.js';
+import { joinBytes, type JsonPieces } from '../storage/common.js';
 import type { ContentRow } from '../storage/index.js';
 import { authorAnswer, authorWithSpecialismAnswer, categoryList, idParam, parseIds, positiveId } from './schemas.js';
 
@@ -17,10 +18,15 @@ const feedQuery = {
   },
 } as const;
 
-/** Sends item records that the store gives as JSON texts, in the API's list envelope. */
-function sendItems(reply: FastifyReply, items: string[], nextPage?: number | false) {
-  const next = nextPage === undefined ? '' : `,"next_page":${nextPage}`;
-  return reply.type(JSON_TYPE).send(`{"success":true,"data":[${items.join(',')}]${next}}`);
+/** Sends item records that the store gives as JSON pieces, in the API's list envelope, as one buffer. */
+function sendItems(reply: FastifyReply, items: JsonPieces[], nextPage?: number | false) {
+  const pieces: JsonPieces = ['{"success":true,"data":['];
+  items.forEach((item, i) => {
+    if (i) pieces.push(',');
+    pieces.push(...item);
+  });
+  pieces.push(nextPage === undefined ? ']}' : `],"next_page":${nextPage}}`);
+  return reply.type(JSON_TYPE).send(joinBytes(pieces));
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -50,6 +56,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
         authorId: q.author_id,
       },
       req.contentMark,
+      req.activity,
     );
     return sendItems(reply, items, hasMore ? page + 1 : false);
   };
@@ -95,9 +102,9 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id);
+    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id, req.contentMark, req.activity);
     if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
-    return reply.type(JSON_TYPE).send(`{"success":true,"data":${item}}`);
+    return reply.type(JSON_TYPE).send(joinBytes(['{"success":true,"data":', ...item, '}']));
   });
 
   api.get('/api/author/:id', { schema: { params: idParam, response: { 200: authorWithSpecialismAnswer } } }, async (req, reply) => {

@@ -212,13 +212,15 @@ export class AccountStore {
   }
 
   /**
-   * The same, with the content change counter read in the same query (so a request that
-   * shows content needs no second trip to the database for it).
+   * The same, with the content change counter and the user's activity counter read in the
+   * same query (so a request that shows content needs no second trip to the database for them).
    */
   accessTokenRow(accessToken: string, withGeneration: boolean) {
     const now = Date.now();
-    return this.sql.get<{ user_id: number; session_id: number | null; generation?: number }>(
-      `SELECT t.user_id, t.session_id${withGeneration ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation' : ''} FROM access_tokens t
+    return this.sql.get<{ user_id: number; session_id: number | null; generation?: number; activity?: number }>(
+      `SELECT t.user_id, t.session_id${
+        withGeneration ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation, u.activity_generation AS activity' : ''
+      } FROM access_tokens t
        JOIN users u ON u.id = t.user_id
        LEFT JOIN sessions s ON s.id = t.session_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR s.ends_at > ?)`,

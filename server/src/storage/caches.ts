@@ -3,6 +3,8 @@
  * the content changes: triggers count every change of contents, authors, categories and
  * challenge steps in content_generation (also when another process seeds or edits the
  * database), and every reader compares that counter with the one its copies were made at.
+ * What a user did with items (bookmarks, runs, completed steps) is kept the same way, under
+ * the user's own counter (users.activity_generation), which the request reads with its token.
  */
 import type { Queryable } from '../db/sql.js';
 import { inList } from './common.js';
@@ -16,16 +18,32 @@ const AUTHOR_CACHE_SIZE = 5_000;
 export const PAGE_CACHE_SIZE = 1_000;
 
 /**
- * The user-independent part of an item record as JSON text, split where the user's own
+ * The user-independent part of an item record as UTF-8 JSON, split where the user's own
  * values go: `head` ends before `current_step`, `tail` runs from there to the bookmarks.
  */
 export interface CachedItem {
   id: number;
   type: number;
   amountSteps: number;
-  head: string;
-  tail: string;
+  head: Buffer;
+  tail: Buffer;
 }
+
+/** What one user did with items, per item id, as read at one value of the user's activity counter. */
+export interface UserParts {
+  activity: number;
+  bookmarks: Map<number, { category_id: number | null; created_at: number }>;
+  /** The user's runs of each challenge, newest first. */
+  runs: Map<number, Array<{ id: number; created_at: number; closed_at: number | null }>>;
+  completedSteps: Map<number, number>;
+  /** Ids of the user's recently asked bookmark pages, newest use last. */
+  pages: Map<string, number[]>;
+}
+
+/** Users whose parts are kept in memory at once. */
+export const USER_CACHE_SIZE = 2_000;
+/** Bookmark pages kept per user. */
+export const USER_PAGE_CACHE_SIZE = 50;
 
 /** A challenge step and its widgets without the user's entries and completion (JSON texts without their closing brace). */
 export interface CachedStep {
@@ -43,6 +61,11 @@ export class ContentCaches {
   readonly steps = new Map<number, CachedStep[]>();
   /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
   readonly pages = new Map<string, number[]>();
+  /**
+   * The users' parts of item records (step counts depend on the content too), kept while the
+   * user's activity counter stays where it was.
+   */
+  readonly users = new Map<number, UserParts>();
   /** Reads of the counter started so far, and the number of the newest one that has finished. */
   private readsStarted = 0;
   private newestRead = 0;
@@ -89,6 +112,7 @@ export class ContentCaches {
     this.items.clear();
     this.pages.clear();
     this.steps.clear();
+    this.users.clear();
   }
 
   /**

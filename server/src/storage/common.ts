@@ -25,3 +25,19 @@ export function likePattern(text: string): string {
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
+
+/** JSON text as pieces in order: parts kept as UTF-8 bytes and fresh strings. */
+export type JsonPieces = Array<Buffer | string>;
+
+/**
+ * JSON text put together from its pieces in one buffer: the kept bytes are copied as they
+ * are, so they are not encoded again for every answer.
+ */
+export function joinBytes(pieces: ReadonlyArray<Buffer | string>): Buffer {
+  let length = 0;
+  for (const p of pieces) length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const p of pieces) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+  return out;
+}

@@ -5,9 +5,19 @@
 import { POSTGRES_SEARCH_MATCHES } from '../db/postgres-migrations.js';
 import type { Sql } from '../db/sql.js';
 import { dateObject, dateObjectOrNull, localDateTime, type DateObject } from '../dates.js';
-import { cachedMany, ITEM_CACHE_SIZE, PAGE_CACHE_SIZE, remember, type CachedItem, type ContentCaches } from './caches.js';
+import {
+  cachedMany,
+  ITEM_CACHE_SIZE,
+  PAGE_CACHE_SIZE,
+  remember,
+  USER_CACHE_SIZE,
+  USER_PAGE_CACHE_SIZE,
+  type CachedItem,
+  type ContentCaches,
+  type UserParts,
+} from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { ftsPhrase, inList, likePattern, type Json } from './common.js';
+import { ftsPhrase, inList, likePattern, type Json, type JsonPieces } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -16,6 +26,36 @@ export const AUTHOR_PAGE_SIZE = 20;
 const SEARCH_SCAN_STEP = 250;
 /** Matches of the search index up to which they are read and sorted; above, the feed is walked instead. */
 const SEARCH_SORT_LIMIT = 500;
+/** Rows of a user's part (bookmarks, runs, items with completed steps) up to which all of them are kept; above, they are read per page. */
+const USER_PARTS_LIMIT = 1_000;
+
+/** A user's bookmarks (kind 0), runs (1) and completed steps per item (2); `items` is an IN list of item ids, or empty for all. */
+function userRowsSql(items: string): string {
+  const of = (column: string) => (items ? ` AND ${column} IN ${items}` : '');
+  return `SELECT 0 AS kind, content_id, category_id AS a, created_at AS b, NULL AS c FROM bookmarks WHERE user_id = ?${of('content_id')}
+       UNION ALL
+       SELECT 1 AS kind, content_id, id AS a, created_at AS b, closed_at AS c FROM challenge_runs WHERE user_id = ?${of('content_id')}
+       UNION ALL
+       SELECT 2 AS kind, s.content_id, COUNT(*) AS a, 0 AS b, NULL AS c FROM step_statuses ss JOIN challenge_steps s ON s.id = ss.step_id
+         WHERE ss.user_id = ?${of('s.content_id')} GROUP BY s.content_id`;
+}
+
+type UserRow = [number, number, number | null, number, number | null];
+
+function userPartsOf(activity: number, rows: UserRow[]): UserParts {
+  const parts: UserParts = { activity, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map() };
+  for (const [kind, contentId, a, b, c] of rows) {
+    if (kind === 0) parts.bookmarks.set(contentId, { category_id: a, created_at: b });
+    else if (kind === 1) {
+      const itemRuns = parts.runs.get(contentId) ?? [];
+      itemRuns.push({ id: a!, created_at: b, closed_at: c });
+      parts.runs.set(contentId, itemRuns);
+    } else parts.completedSteps.set(contentId, a!);
+  }
+  // Newest run first.
+  for (const itemRuns of parts.runs.values()) if (itemRuns.length > 1) itemRuns.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
+  return parts;
+}
 
 export interface FeedOptions {
   page: number;
@@ -123,24 +163,36 @@ export class ContentStore {
   // -------------------------------------------------------------------------
   // Content lists
 
-  /** One page of a feed; `asked` marks when the request came in (see ContentCaches.sync), by default now. */
-  async feed(userId: number, o: FeedOptions, asked = this.caches.mark()): Promise<{ items: string[]; hasMore: boolean }> {
+  /**
+   * One page of a feed; `asked` marks when the request came in (see ContentCaches.sync), by
+   * default now; `activity` is the user's activity counter as the request read it, if it did.
+   */
+  async feed(userId: number, o: FeedOptions, asked = this.caches.mark(), activity?: number): Promise<{ items: JsonPieces[]; hasMore: boolean }> {
     const offset = o.page * FEED_PAGE_SIZE;
     // At most one look at the change counter for the page and its items.
-    const ids = await this.pageIds(userId, o, offset, asked);
+    const ids = await this.pageIds(userId, o, offset, asked, activity);
     return {
-      items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false, asked),
+      items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false, asked, activity),
       hasMore: ids.length > FEED_PAGE_SIZE,
     };
   }
 
-  /** Ids of one page and the first item after it; pages that are the same for everyone come from memory. */
-  private async pageIds(userId: number, o: FeedOptions, offset: number, asked: number): Promise<number[]> {
+  /**
+   * Ids of one page and the first item after it; pages that are the same for everyone come
+   * from memory, and so do bookmark pages while the user's activity counter stays.
+   */
+  private async pageIds(userId: number, o: FeedOptions, offset: number, asked: number, activity: number | undefined): Promise<number[]> {
     const load = () => (o.search ? this.searchIds(userId, o, o.search, offset) : this.feedIds(userId, o, offset));
-    if (o.bookmarks) return load();
     await this.caches.sync(asked);
     const generation = this.caches.generation;
-    const pages = this.caches.pages;
+    let pages = this.caches.pages;
+    let limit = PAGE_CACHE_SIZE;
+    if (o.bookmarks) {
+      const parts = await this.userParts(userId, activity);
+      if (!parts) return load();
+      pages = parts.pages;
+      limit = USER_PAGE_CACHE_SIZE;
+    }
     const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
     const hit = pages.get(key);
     if (hit) {
@@ -150,7 +202,7 @@ export class ContentStore {
     }
     const ids = await load();
     // A page read while the content changed is not kept.
-    if (generation === this.caches.generation) remember(pages, key, ids, PAGE_CACHE_SIZE);
+    if (generation === this.caches.generation) remember(pages, key, ids, limit);
     return ids;
   }
 
@@ -267,7 +319,7 @@ export class ContentStore {
   }
 
   /** Challenges the user started and has not finished (closed false), or has finished (closed true). */
-  async challengesByRunState(userId: number, closed: boolean): Promise<string[]> {
+  async challengesByRunState(userId: number, closed: boolean): Promise<JsonPieces[]> {
     const ids = await this.ids(
       `SELECT c.id FROM challenge_runs r JOIN contents c ON c.id = r.content_id
        WHERE r.user_id = ? AND r.closed_at IS ${closed ? 'NOT NULL' : 'NULL'} AND c.is_active = 1
@@ -277,7 +329,7 @@ export class ContentStore {
     return this.itemsJson(userId, ids, false);
   }
 
-  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<string[]> {
+  async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<JsonPieces[]> {
     const types = includeTips ? [1, 3] : [1];
     const filter = categoryFilter(categoryIds);
     const ids = await this.ids(
@@ -292,7 +344,7 @@ export class ContentStore {
   }
 
   /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
-  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<string[]> {
+  async othersViewedAlso(userId: number, categoryIds: number[]): Promise<JsonPieces[]> {
     const filter = categoryFilter(categoryIds);
     const ids = await this.ids(
       `SELECT c.id FROM (
@@ -312,9 +364,31 @@ export class ContentStore {
     return this.sql.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', [id]);
   }
 
-  /** One active item with its steps, as JSON text, or undefined. */
-  async contentJson(userId: number, id: number): Promise<string | undefined> {
-    return (await this.itemsJson(userId, [id], true))[0];
+  /** One active item with its steps, as JSON pieces, or undefined; `asked` and `activity` as for feed(). */
+  async contentJson(userId: number, id: number, asked?: number, activity?: number): Promise<JsonPieces | undefined> {
+    return (await this.itemsJson(userId, [id], true, asked, activity))[0];
+  }
+
+  /**
+   * All of what the user did with items, from memory while the user's activity counter is at
+   * `activity` (and the content unchanged); undefined without a counter or for a user with so
+   * much that it is read per page instead. Call after the caches' sync().
+   */
+  private async userParts(userId: number, activity: number | undefined): Promise<UserParts | undefined> {
+    if (activity === undefined) return undefined;
+    const users = this.caches.users;
+    const hit = users.get(userId);
+    if (hit && hit.activity === activity) {
+      users.delete(userId);
+      users.set(userId, hit);
+      return hit;
+    }
+    const generation = this.caches.generation;
+    const rows = await this.sql.rows<UserRow>(`${userRowsSql('')} LIMIT ?`, [userId, userId, userId, USER_PARTS_LIMIT + 1]);
+    if (rows.length > USER_PARTS_LIMIT) return undefined;
+    const parts = userPartsOf(activity, rows);
+    if (this.caches.unchangedSince(generation)) remember(users, userId, parts, USER_CACHE_SIZE);
+    return parts;
   }
 
   /** The user-independent parts of the given active items, from memory where they are there. */
@@ -331,40 +405,20 @@ export class ContentStore {
   }
 
   /**
-   * Item records (JSON texts) for a list of ids, in that order, leaving out items that are
+   * Item records (JSON pieces) for a list of ids, in that order, leaving out items that are
    * gone or inactive; the cached part of each is completed with the user's bookmark and
    * progress.
    */
-  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number): Promise<string[]> {
+  private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
     if (requested.length === 0) return [];
     const cached = await this.cachedItems(requested, asked);
     const ids = requested.filter((id) => cached.has(id));
     if (ids.length === 0) return [];
-    // The user's bookmarks (kind 0), runs (1) and completed steps (2) of these items, in one query.
-    const list = inList(ids);
-    const bookmarks = new Map<number, { category_id: number | null; created_at: number }>();
-    const runs = new Map<number, Array<{ id: number; created_at: number; closed_at: number | null }>>();
-    const completedSteps = new Map<number, number>();
-    for (const [kind, contentId, a, b, c] of await this.sql.rows<[number, number, number | null, number, number | null]>(
-      `SELECT 0 AS kind, content_id, category_id AS a, created_at AS b, NULL AS c FROM bookmarks WHERE user_id = ? AND content_id IN ${list}
-       UNION ALL
-       SELECT 1 AS kind, content_id, id AS a, created_at AS b, closed_at AS c FROM challenge_runs WHERE user_id = ? AND content_id IN ${list}
-       UNION ALL
-       SELECT 2 AS kind, s.content_id, COUNT(*) AS a, 0 AS b, NULL AS c FROM step_statuses ss JOIN challenge_steps s ON s.id = ss.step_id
-         WHERE ss.user_id = ? AND s.content_id IN ${list} GROUP BY s.content_id`,
-      [userId, ...ids, userId, ...ids, userId, ...ids],
-    )) {
-      if (kind === 0) bookmarks.set(contentId, { category_id: a, created_at: b });
-      else if (kind === 1) {
-        const itemRuns = runs.get(contentId) ?? [];
-        itemRuns.push({ id: a!, created_at: b, closed_at: c });
-        runs.set(contentId, itemRuns);
-      } else completedSteps.set(contentId, a!);
-    }
-    // Newest run first.
-    for (const itemRuns of runs.values()) if (itemRuns.length > 1) itemRuns.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
+    const { bookmarks, runs, completedSteps } =
+      (await this.userParts(userId, activity)) ??
+      userPartsOf(0, await this.sql.rows<UserRow>(userRowsSql(inList(ids)), [userId, ...ids, userId, ...ids, userId, ...ids]));
 
-    const out: string[] = [];
+    const out: JsonPieces[] = [];
     for (const id of ids) {
       const c = cached.get(id)!;
       const bookmark = bookmarks.get(id);
@@ -378,11 +432,11 @@ export class ContentStore {
         create_date: dateObject(r.created_at),
         closed_date: dateObjectOrNull(r.closed_at),
       }));
-      let json =
-        `${c.head},"current_step":${currentStep}${c.tail},"content_bookmarks":${contentBookmarks}` +
+      let own =
+        `,"content_bookmarks":${contentBookmarks}` +
         `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
-      if (withSteps) json += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
-      out.push(`${json}}`);
+      if (withSteps) own += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
+      out.push([c.head, `,"current_step":${currentStep}`, c.tail, `${own}}`]);
     }
     return out;
   }
@@ -502,7 +556,7 @@ function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: 
     id: c.id,
     type: c.type,
     amountSteps: c.amount_steps,
-    head: head.slice(0, -1),
-    tail: `,${tail.slice(1, -1)}`,
+    head: Buffer.from(head.slice(0, -1)),
+    tail: Buffer.from(`,${tail.slice(1, -1)}`),
   };
 }

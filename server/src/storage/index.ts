@@ -44,16 +44,17 @@ export class Storage {
   /**
    * The owner of a valid access token, as accounts.accessTokenOwner, and a mark for the
    * request's content reads: the same query looked at the content change counter, after the
-   * request came in, which is all that they need (see ContentCaches.sync).
+   * request came in, which is all that they need (see ContentCaches.sync). `activity` is the
+   * user's activity counter as that query read it (see ContentStore.userParts).
    */
-  async requestOwner(accessToken: string): Promise<(TokenOwner & { contentMark: number }) | undefined> {
+  async requestOwner(accessToken: string): Promise<(TokenOwner & { contentMark: number; activity: number }) | undefined> {
     const contentMark = this.caches.mark();
     let row: Awaited<ReturnType<AccountStore['accessTokenRow']>>;
     await this.caches.readAlong(async () => {
       row = await this.accounts.accessTokenRow(accessToken, true);
       return row?.generation;
     });
-    return row ? { userId: row.user_id, sessionId: row.session_id, contentMark } : undefined;
+    return row ? { userId: row.user_id, sessionId: row.session_id, contentMark, activity: row.activity! } : undefined;
   }
 
   async isEmpty(): Promise<boolean> {
