@@ -18,8 +18,14 @@
  *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
  *                      in a `git worktree`); its server runs on a copy of the same SQLite data
  *                      in the first column, scenario by scenario, so all columns come from one run
+ *   BENCH_SCENARIOS    only the scenarios whose name matches this regular expression
+ *                      (for example "^feed\\?type" for the feed of the goal alone)
  *   BENCH_LOAD_THREADS threads of the load generator (default 2), so that it keeps up with
- *                      several server processes
+ *                      several server processes; the connections are shared out among them
+ *
+ * The empty route runs in one process, and also in as many processes as the widest server
+ * ("empty×4"): that column is how far the load generator itself gets against several
+ * processes on this machine, the ceiling of every server figure beside it.
  *
  * After the load of each scenario on a one-process server, 100 requests one at a time, while
  * the server measures how late its event loop gets to a 1 ms timer (bench/loop-probe.ts):
@@ -43,6 +49,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
+const only = process.env.BENCH_SCENARIOS ? new RegExp(process.env.BENCH_SCENARIOS) : null;
 const SEQUENTIAL = 100;
 
 interface ServerKind {
@@ -186,6 +193,8 @@ try {
   if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null);
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const empty = await spawnServer(join(here, 'empty-server.ts'), {});
+  const widest = Math.max(...kinds.map((k) => k.processes));
+  const emptyWide = widest > 1 ? await spawnServer(join(here, 'empty-server.ts'), { BENCH_EMPTY_WORKERS: String(widest) }, false) : null;
   try {
     for (const items of sizes) {
       // One data set per engine, built by the same generator, shared by the servers of that engine.
@@ -221,10 +230,13 @@ try {
           servers.push([kind, running, { authorization: `Bearer ${await token(running.url)}` }]);
         }
         say(`\n${items} items (req/s, ratio to the empty route measured just before, p99, block)`);
-        say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
-        for (const [name, paths, extra] of scenarios) {
+        const wideLabel = emptyWide ? `| ${`empty×${widest}`.padEnd(11)}` : '';
+        say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${wideLabel}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
+        for (const [name, paths, extra] of scenarios.filter(([name]) => !only || only.test(name))) {
           const base = await measure(empty, {}, ['/empty']);
           let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
+          const wide = emptyWide ? await measure(emptyWide, {}, ['/empty']) : null;
+          if (wide) line += `| ${wide.rps.toFixed(0).padStart(9)}  `;
           const figures: Figures[] = [];
           for (const [, running, headers] of servers) {
             const f = await measure(running, headers, paths, extra);
@@ -232,7 +244,7 @@ try {
             line += cell(f, base.rps);
           }
           say(line);
-          if (name === FEED) goals.push(goalLine(items, servers.map(([kind]) => kind), figures));
+          if (name === FEED) goals.push(goalLine(items, servers.map(([kind]) => kind), figures, wide));
         }
       } finally {
         for (const [, running] of servers) await stop(running);
@@ -240,6 +252,7 @@ try {
     }
   } finally {
     await stop(empty);
+    if (emptyWide) await stop(emptyWide);
   }
   say(`\n${connections} connections, ${duration} s per scenario, load from ${loadThreads} thread(s), block: longest event-loop delay over ${SEQUENTIAL} single requests, Node ${process.version}`);
   for (const goal of goals) say(goal);
@@ -249,12 +262,14 @@ try {
 }
 
 /** The feed on PostgreSQL with four processes against the SQLite file with one: at least 2.5 times, p99 at most 25 ms. */
-function goalLine(items: number, columns: ServerKind[], figures: Figures[]): string {
+function goalLine(items: number, columns: ServerKind[], figures: Figures[], wide: Figures | null): string {
   const at = (engine: Engine, processes: number) => columns.findIndex((k) => k.engine === engine && k.processes === processes && k.dir === ownServer);
   const sqlite = at('sqlite', 1);
   const pg = at('postgres', 4);
   if (sqlite < 0 || pg < 0) return `${items} items: the goal needs sqlite×1 and postgres×4 side by side`;
   const ratio = figures[pg]!.rps / figures[sqlite]!.rps;
   const met = ratio >= 2.5 && figures[pg]!.p99 <= 25;
-  return `${items} items, ${FEED}: postgres×4 ${figures[pg]!.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}× sqlite×1 (goal ≥ 2.5×), p99 ${figures[pg]!.p99} ms (goal ≤ 25 ms): ${met ? 'met' : 'MISSED'}`;
+  // Below 2.5× on the empty route with as many processes, the generator itself keeps the goal from showing.
+  const ceiling = wide ? `; the load generator drives the empty route on as many processes at ${(wide.rps / figures[sqlite]!.rps).toFixed(2)}×` : '';
+  return `${items} items, ${FEED}: postgres×4 ${figures[pg]!.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}× sqlite×1 (goal ≥ 2.5×), p99 ${figures[pg]!.p99} ms (goal ≤ 25 ms): ${met ? 'met' : 'MISSED'}${ceiling}`;
 }
