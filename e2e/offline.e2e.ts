@@ -127,6 +127,11 @@ test.describe('without a connection', () => {
     expect(api.filter((entry) => entry.fromWorker)).toEqual([]);
 
     await context.setOffline(true);
+    // The browser's emulated offline mode does not always hold back a request that passed the
+    // service worker; a score that slipped out would reach the server twice once the app sends
+    // what it kept. Without a connection no score gets out.
+    const scores = '**/api/user/category/*/score/**';
+    await context.route(scores, (route) => route.abort('internetdisconnected'));
     const notice = page.getByRole('status').filter({ hasText: OFFLINE_NOTICE });
 
     // The feed shows the page it had, says once that it is offline, and covers nothing.
@@ -213,8 +218,8 @@ test.describe('without a connection', () => {
     await snap('offline-after-reload');
 
     // Back online: the notice goes, the kept score reaches the server once, the star was never
-    // sent. (Whether the server had the score while offline is not asked: the browser's
-    // emulated offline mode does not always hold back a request that passed the service worker.)
+    // sent.
+    await context.unroute(scores);
     await context.setOffline(false);
     await expect(notice).toHaveCount(0);
     await expect.poll(() => scoresOf(account.username, 1), { timeout: 20_000 }).toEqual([5, 8]);

@@ -131,8 +131,13 @@ function reportSettledScreens(screenKey: () => string | null): void {
   let last = '';
   let seen = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const store = window as unknown as { __vozadScreenChanges: number };
+  const store = window as unknown as {
+    __vozadScreenChanges: number;
+    __vozadContentChanges: number;
+  };
   store.__vozadScreenChanges = 0;
+  // Counts every change of what the screen shows (a list that fills while it is checked).
+  store.__vozadContentChanges = 0;
   // Counts every change of the page or the overlays on it, also one that came
   // and went while a check ran (a loader that flashed by).
   const layout = () => {
@@ -143,7 +148,8 @@ function reportSettledScreens(screenKey: () => string | null): void {
     ).length;
     return `${nav?.lastElementChild?.tagName}:${pages}:${overlays}`;
   };
-  const observe = () => {
+  const observe = (records: MutationRecord[]) => {
+    if (records.some((record) => record.type !== 'attributes')) store.__vozadContentChanges++;
     const now = layout();
     if (now !== seen) store.__vozadScreenChanges++;
     seen = now;
@@ -163,6 +169,7 @@ function reportSettledScreens(screenKey: () => string | null): void {
     new MutationObserver(observe).observe(document.documentElement, {
       subtree: true,
       childList: true,
+      characterData: true,
       attributes: true,
       attributeFilter: ['class', 'aria-hidden'],
     });
@@ -233,10 +240,14 @@ export class ScreenChecker {
     if (checked.has(key) || page.isClosed()) return;
     const changes = () =>
       page
-        .evaluate(
-          () => (window as unknown as { __vozadScreenChanges?: number }).__vozadScreenChanges,
-        )
-        .catch(() => -1);
+        .evaluate(() => {
+          const store = window as unknown as {
+            __vozadScreenChanges?: number;
+            __vozadContentChanges?: number;
+          };
+          return `${store.__vozadScreenChanges}:${store.__vozadContentChanges}`;
+        })
+        .catch(() => '-');
     const before = await changes();
     const results = await new AxeBuilder({ page })
       .withTags(TAGS)
@@ -274,9 +285,17 @@ export class ScreenChecker {
             contentType: 'image/png',
           })
           .catch(() => undefined);
+        const scrollers = await page
+          .evaluate(() =>
+            Array.from(document.querySelectorAll('ion-content')).map((content) => {
+              const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+              return `${content.closest('.ion-page')?.tagName}: ${scroller?.scrollHeight}/${scroller?.clientHeight}`;
+            }),
+          )
+          .catch(() => []);
         await this.testInfo
           .attach(`a11y-${violation.id}.html`, {
-            body: violation.nodes.map((node) => node.html).join('\n'),
+            body: [...violation.nodes.map((node) => node.html), ...scrollers].join('\n'),
             contentType: 'text/plain',
           })
           .catch(() => undefined);
