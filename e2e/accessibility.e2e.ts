@@ -174,12 +174,33 @@ test.describe('less motion', () => {
     await page.goto('/');
     const overlay = page.getByTestId('intro-overlay');
     await expect(overlay).toBeVisible();
-    const animations = await overlay.evaluate((element) =>
-      Array.from(element.querySelectorAll('.mark-body, .mark-head, .payoff')).map(
-        (part) => getComputedStyle(part).animationName,
-      ),
-    );
-    expect(animations).toEqual(['none', 'none', 'none', 'none']);
+    const animations = () =>
+      overlay.evaluate((element) =>
+        Array.from(element.querySelectorAll('.mark-body, .mark-head, .payoff')).map(
+          (part) => getComputedStyle(part).animationName,
+        ),
+      );
+    expect(await animations()).toEqual(['none', 'none', 'none', 'none']);
+
+    // Once the intro starts, the logo still stands still: nothing runs, and nothing moves
+    // from one frame to the next.
+    await expect(overlay).toHaveClass(/\bstart\b/);
+    expect(await animations()).toEqual(['none', 'none', 'none', 'none']);
+    const frames = await overlay.evaluate(async (element) => {
+      const parts = Array.from(element.querySelectorAll('.mark-body, .mark-head, .payoff'));
+      const look = () =>
+        parts.map((part) => {
+          const style = getComputedStyle(part);
+          const box = part.getBoundingClientRect();
+          return `${style.opacity} ${style.transform} ${box.x},${box.y}`;
+        });
+      const first = look();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { first, second: look(), running: element.getAnimations({ subtree: true }).length };
+    });
+    expect(frames.second).toEqual(frames.first);
+    expect(frames.first.every((look) => look.startsWith('1 '))).toBe(true);
+    expect(frames.running).toBe(0);
     await expect(overlay).toBeHidden({ timeout: 15_000 });
 
     // A new user's balance information shows the demonstration wheel.
