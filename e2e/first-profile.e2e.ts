@@ -48,6 +48,9 @@ async function registerByEmail(page: Page, firstName: string): Promise<void> {
   await expect(visiblePage(page).getByRole('heading', { name: `Hi ${firstName}!` })).toBeVisible({
     timeout: 15_000,
   });
+  // The dialogs have gone: the page is read out and scrolls again.
+  await expect(page.locator('div.shell')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator('body')).not.toHaveClass(/\bbackdrop-no-scroll\b/);
 }
 
 test.describe('the first profile', () => {

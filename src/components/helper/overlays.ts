@@ -1,5 +1,47 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+
+/** The container Ionic hides from assistive technology while a dialog is open. */
+const SHELL_SELECTOR = '#ion-view-container-root';
+/** The class Ionic puts on the body to stop the page from scrolling under a dialog. */
+const NO_SCROLL_CLASS = 'backdrop-no-scroll';
+/** Overlays that hide the page behind them (toasts never do). */
+const DIALOG_SELECTOR =
+  'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-picker-legacy';
+/** Fired by each of those when it has gone. */
+const DID_DISMISS_EVENTS = [
+  'ionAlertDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionModalDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionPickerDidDismiss',
+] as const;
+
+interface DialogElement extends HTMLElement {
+  showBackdrop?: boolean;
+  focusTrap?: boolean;
+  backdropBreakpoint?: number;
+}
+
+/** Whether an overlay is on screen (or on its way in or out) and hides the page behind it. */
+function hidesThePage(element: DialogElement): boolean {
+  if (element.classList.contains('overlay-hidden')) return false;
+  if (element.showBackdrop === false || element.focusTrap === false) return false;
+  return !((element.backdropBreakpoint ?? 0) > 0);
+}
+
+/**
+ * Gives the page back to screen readers and lets it scroll once no dialog is left on screen.
+ * Ionic only does so when the overlay that closes is the last one open: when a second one comes
+ * and goes while the first is still leaving, neither of them does, and the page would stay hidden.
+ */
+export function revealPageWhenNoDialogIsOpen(doc: Document): void {
+  const open = Array.from(doc.querySelectorAll<DialogElement>(DIALOG_SELECTOR)).some(hidesThePage);
+  if (open) return;
+  doc.querySelector(SHELL_SELECTOR)?.removeAttribute('aria-hidden');
+  doc.body.classList.remove(NO_SCROLL_CLASS);
+}
 
 /**
  * Toasts, alerts and the loader for code that is part of the first screen (the shell,
@@ -9,6 +51,19 @@ import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/com
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
+
+  constructor() {
+    const doc = inject(DOCUMENT);
+    const view = doc.defaultView;
+    if (!view) return;
+    // Ionic marks a dismissed overlay hidden and removes it just after this event: look once
+    // that is done.
+    const check = () => view.setTimeout(() => revealPageWhenNoDialogIsOpen(doc));
+    for (const name of DID_DISMISS_EVENTS) doc.addEventListener(name, check);
+    inject(DestroyRef).onDestroy(() => {
+      for (const name of DID_DISMISS_EVENTS) doc.removeEventListener(name, check);
+    });
+  }
 
   async createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
