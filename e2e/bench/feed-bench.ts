@@ -105,9 +105,25 @@ async function closePopup(page: Page, timeoutMs: number): Promise<boolean> {
       () => false,
     );
   if (!shown) return false;
+  // The page-wide handler would step in before this very click and leave it
+  // nothing to press; it stands aside while the popup is closed here.
+  await page.removeLocatorHandler(popupButton(page));
+  try {
+    await dismiss(page);
+  } finally {
+    await closeStrayPopups(page);
+  }
+  return true;
+}
+
+async function dismiss(page: Page): Promise<void> {
   await popupButton(page).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
-  return true;
+}
+
+/** Whatever popup still comes up over a tab that is about to be tapped is closed first. */
+function closeStrayPopups(page: Page): Promise<void> {
+  return page.addLocatorHandler(popupButton(page), () => dismiss(page));
 }
 
 async function tapTab(page: Page, title: string): Promise<void> {
@@ -253,11 +269,7 @@ async function main(): Promise<void> {
     // The script runner names functions with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
-    // Whatever popup still comes up over a tab that is about to be tapped is closed first.
-    await page.addLocatorHandler(popupButton(page), async (button) => {
-      await button.click();
-      await page.locator('ion-modal').waitFor({ state: 'detached' });
-    });
+    await closeStrayPopups(page);
     await signIn(page);
     // The profile explains itself 2 s after the first visit.
     await closePopup(page, 6_000);
