@@ -307,6 +307,19 @@ describe('item records kept in memory', () => {
     expect(now.favourites).toEqual([first.id]);
     expect((await item(token, first.id)).content_bookmarks).toHaveLength(1);
 
+    // The input in the widgets of the item page, which is kept in memory too.
+    const { id: blockId } = (await outside.get<{ id: number }>('SELECT id FROM challenge_blocks WHERE step_id = ? ORDER BY id LIMIT 1', [step.id]))!;
+    const entryOf = async () => ((await item(token, first.id)).steps as Item[])[0]!.blocks.find((b: Item) => b.id === blockId).entry;
+    expect(await entryOf()).toBeNull();
+    for (const [statement, params, expected] of [
+      ['INSERT INTO block_entries (user_id, block_id, data, updated_at) VALUES (?, ?, ?, ?)', [userId, blockId, 'van elders', Date.now()], { data: 'van elders' }],
+      ["UPDATE block_entries SET data = 'bijgewerkt' WHERE user_id = ? AND block_id = ?", [userId, blockId], { data: 'bijgewerkt' }],
+      ['DELETE FROM block_entries WHERE user_id = ? AND block_id = ?', [userId, blockId], null],
+    ] as const) {
+      await outside.run(statement, params);
+      expect(await entryOf(), statement).toEqual(expected);
+    }
+
     await outside.run('UPDATE bookmarks SET category_id = NULL WHERE user_id = ?', [userId]);
     await outside.run('UPDATE challenge_runs SET closed_at = ? WHERE user_id = ?', [Date.now(), userId]);
     now = await mark();
