@@ -170,6 +170,16 @@ export function remember<K, V>(cache: Map<K, V>, key: K, value: V, limit: number
 }
 
 /**
+ * Moves an entry to the newest end, so the oldest-used entries make room first. A cache of one
+ * entry stays as it is: taking out its only entry would shrink its table just to grow it again.
+ */
+export function touch<K, V>(cache: Map<K, V>, key: K, value: V): void {
+  if (cache.size < 2) return;
+  cache.delete(key);
+  cache.set(key, value);
+}
+
+/**
  * The values of the ids found in the cache, with the missing ones loaded in one go and
  * added (unless `keep` says no); beyond `limit` entries the oldest make room. Ids that
  * `load` does not return are left out.

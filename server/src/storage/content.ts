@@ -10,6 +10,7 @@ import {
   ITEM_CACHE_SIZE,
   PAGE_CACHE_SIZE,
   remember,
+  touch,
   USER_CACHE_SIZE,
   USER_PAGE_CACHE_SIZE,
   USER_STEPS_CACHE_SIZE,
@@ -62,7 +63,7 @@ function userPartsOf(activity: number, rows: UserRow[]): UserParts {
 const NO_PARTS: UserParts = { activity: -1, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map() };
 
 /** Whether the user did something with one of the items (a bookmark, a run, a completed step). */
-function touchesAny(parts: UserParts, ids: number[]): boolean {
+function actedOnAny(parts: UserParts, ids: number[]): boolean {
   return ids.some((id) => parts.bookmarks.has(id) || parts.runs.has(id) || parts.completedSteps.has(id));
 }
 
@@ -205,8 +206,8 @@ export class ContentStore {
     if (!o.bookmarks) {
       // Most users have done nothing with most items: such a page reads the same for all of them.
       const shared = this.caches.lists.get(key);
-      if (shared && !touchesAny(parts, shared.ids)) return { list: [shared.bytes], hasMore };
-      if (!touchesAny(parts, page)) return { list: [await this.sharedList(key, page, asked)], hasMore };
+      if (shared && !actedOnAny(parts, shared.ids)) return { list: [shared.bytes], hasMore };
+      if (!actedOnAny(parts, page)) return { list: [await this.sharedList(key, page, asked)], hasMore };
     }
     return { list: commaJoined(await this.records(userId, page, parts, false, asked)), hasMore };
   }
@@ -237,8 +238,7 @@ export class ContentStore {
     }
     const hit = pages.get(key);
     if (hit) {
-      pages.delete(key);
-      pages.set(key, hit);
+      touch(pages, key, hit);
       return hit;
     }
     const ids = await load();
@@ -420,8 +420,7 @@ export class ContentStore {
     const users = this.caches.users;
     const hit = users.get(userId);
     if (hit && hit.activity === activity) {
-      users.delete(userId);
-      users.set(userId, hit);
+      touch(users, userId, hit);
       return hit;
     }
     const generation = this.caches.generation;
