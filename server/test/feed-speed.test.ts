@@ -243,6 +243,26 @@ describe('item records kept in memory', () => {
     expect(((await item(demo, target.id)).steps as Item[])[0]!.blocks[0].blockValue).toBe('Nieuwe opdracht');
   });
 
+  it('count a challenge as begun by a run or a completed step, not by a bookmark', async () => {
+    const token = (await login(server.url, 'gebruiker4@example.nl', DEMO_PASSWORD)).access;
+    const query = 'bookmarks=0&type_id=1';
+    const target = (await page(token, query)).data.find((i) => i.amount_steps > 1 && i.current_step === 0 && i.content_bookmarks.length === 0)!;
+    const steps = async () => [
+      (await page(token, query)).data.find((i) => i.id === target.id)!.current_step,
+      (await item(token, target.id)).current_step,
+      (await page(token, 'bookmarks=1')).data.find((i) => i.id === target.id)!.current_step,
+    ];
+    const [first] = (await item(token, target.id)).steps as Item[];
+    for (const [path, body, expected] of [
+      [`/api/bookmark/${target.id}`, undefined, 0],
+      [`/api/challenge/start/${target.id}`, undefined, 1],
+      ['/api/challenge/steps/status', { content_id: target.id, step_id: first!.id, completed: true }, 2],
+    ] as const) {
+      expect((await api(server.url, 'POST', path, token, body)).status).toBe(200);
+      expect(await steps(), path).toEqual([expected, expected, expected]);
+    }
+  });
+
   it('follow edits made through another connection to the database', async () => {
     const query = 'bookmarks=0&type_id=3&categories=4';
     const [first, second] = (await page(demo, query)).data as [Item, Item];

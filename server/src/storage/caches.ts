@@ -40,6 +40,8 @@ export interface UserParts {
   completedSteps: Map<number, number>;
   /** Ids of the user's recently asked bookmark pages, newest use last. */
   pages: Map<string, number[]>;
+  /** The user's pieces of the records of items the user did something with, made as they are asked. */
+  pieces: Map<number, { step: Buffer; own: Buffer }>;
 }
 
 /** Most item pages' steps with one user's input kept in memory at once (a few kB each). */

@@ -45,7 +45,7 @@ function userRowsSql(items: string): string {
 type UserRow = [number, number, number | null, number, number | null];
 
 function userPartsOf(activity: number, rows: UserRow[]): UserParts {
-  const parts: UserParts = { activity, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map() };
+  const parts: UserParts = { activity, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map(), pieces: new Map() };
   for (const [kind, contentId, a, b, c] of rows) {
     if (kind === 0) parts.bookmarks.set(contentId, { category_id: a, created_at: b });
     else if (kind === 1) {
@@ -60,7 +60,7 @@ function userPartsOf(activity: number, rows: UserRow[]): UserParts {
 }
 
 /** What a user who did nothing with any item has done with it. */
-const NO_PARTS: UserParts = { activity: -1, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map() };
+const NO_PARTS: UserParts = { activity: -1, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map(), pieces: new Map() };
 
 /** Whether the user did something with one of the items (a bookmark, a run, a completed step). */
 function actedOnAny(parts: UserParts, ids: number[]): boolean {
@@ -72,6 +72,40 @@ const NOT_STARTED = Buffer.from(',"current_step":0');
 const UNTOUCHED = Buffer.from(',"content_bookmarks":[],"bookmark_category_id":null,"started_challenges":[]');
 const RECORD_END = Buffer.from('}');
 const STEPS = Buffer.from(',"steps":');
+
+const UNTOUCHED_PIECES = { step: NOT_STARTED, own: UNTOUCHED };
+
+/**
+ * The user's pieces of an item record: the current step (between the kept head and tail) and
+ * the bookmark and runs (after the tail); made once per item while the user's parts are kept.
+ */
+function userPieces(c: CachedItem, parts: UserParts): { step: Buffer; own: Buffer } {
+  const bookmark = parts.bookmarks.get(c.id);
+  const itemRuns = parts.runs.get(c.id);
+  const done = parts.completedSteps.get(c.id) ?? 0;
+  if (!bookmark && !itemRuns && done === 0) return UNTOUCHED_PIECES;
+  const kept = parts.pieces.get(c.id);
+  if (kept) return kept;
+  const started = itemRuns !== undefined || done > 0;
+  const currentStep = c.type === 1 && started ? Math.min(done, c.amountSteps) + 1 : 0;
+  let own = UNTOUCHED;
+  if (bookmark || itemRuns) {
+    const contentBookmarks = bookmark ? `[${JSON.stringify({ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) })}]` : '[]';
+    const startedChallenges = (itemRuns ?? []).map((r) => ({
+      id: r.id,
+      create_date: dateObject(r.created_at),
+      closed_date: dateObjectOrNull(r.closed_at),
+    }));
+    own = Buffer.from(
+      `,"content_bookmarks":${contentBookmarks}` +
+        `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`,
+    );
+  }
+  const pieces = { step: currentStep === 0 ? NOT_STARTED : Buffer.from(`,"current_step":${currentStep}`), own };
+  // Parts read for a few items only are not kept, nor is what is made from them.
+  if (parts.activity >= 0) parts.pieces.set(c.id, pieces);
+  return pieces;
+}
 
 /** Records as the pieces of one list, with commas between them. */
 function commaJoined(records: JsonPieces[]): JsonPieces {
@@ -468,29 +502,11 @@ export class ContentStore {
    */
   private async records(userId: number, requested: number[], parts: UserParts, withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
     const cached = await this.cachedItems(requested, asked);
-    const { bookmarks, runs, completedSteps } = parts;
     const out: JsonPieces[] = [];
     for (const id of requested) {
       const c = cached.get(id);
       if (!c) continue;
-      const bookmark = bookmarks.get(id);
-      const itemRuns = runs.get(id);
-      const done = completedSteps.get(id) ?? 0;
-      const started = itemRuns !== undefined || done > 0;
-      const currentStep = c.type === 1 && started ? Math.min(done, c.amountSteps) + 1 : 0;
-      let own: Buffer | string = UNTOUCHED;
-      if (bookmark || itemRuns) {
-        const contentBookmarks = bookmark ? `[${JSON.stringify({ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) })}]` : '[]';
-        const startedChallenges = (itemRuns ?? []).map((r) => ({
-          id: r.id,
-          create_date: dateObject(r.created_at),
-          closed_date: dateObjectOrNull(r.closed_at),
-        }));
-        own =
-          `,"content_bookmarks":${contentBookmarks}` +
-          `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
-      }
-      const step = currentStep === 0 ? NOT_STARTED : `,"current_step":${currentStep}`;
+      const { step, own } = userPieces(c, parts);
       if (withSteps) out.push([c.head, step, c.tail, own, STEPS, await this.stepsJson(userId, id, activity), RECORD_END]);
       else out.push([c.head, step, c.tail, own, RECORD_END]);
     }
