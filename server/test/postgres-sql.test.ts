@@ -25,6 +25,8 @@ describe('the database named in messages', () => {
   it.each([
     ['postgres://vozad:s3cret@db.example:6432/vozad', 'db.example:6432/vozad'],
     ['postgresql://u:p%40ss@10.0.0.5/app', '10.0.0.5:5432/app'],
+    ['postgres://vozad:s3cret@localhost/vozad?host=/run/postgresql', '/run/postgresql:5432/vozad'],
+    ['postgres://vozad@%2Fvar%2Frun%2Fpostgresql:5433/app', '/var/run/postgresql:5433/app'],
     ['not a url s3cret', 'an unreadable database URL'],
   ])('%s', (url, target) => {
     expect(describeTarget(url)).toBe(target);
@@ -165,21 +167,23 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
 });
 
 describe.skipIf(!(await canStartPostgres()))('PostgresSql while its server stops and starts', () => {
-  it('fails with DatabaseUnavailableError while the server is down and works again after, with the same pool', async () => {
+  it('fails with DatabaseUnavailableError while the server is down and works again after, with the same pool, over TCP and the Unix socket', async () => {
     const pg = await startThrowAwayPostgres();
-    const sql = new PostgresSql({ url: pg.url, maxConnections: 4, connectTimeoutMs: 1000 });
+    const pools = [pg.url, pg.socketUrl].map((url) => new PostgresSql({ url, maxConnections: 4, connectTimeoutMs: 1000 }));
     try {
-      await sql.exec('CREATE TABLE t (v INTEGER)');
-      await Promise.all([1, 2, 3].map((v) => sql.run('INSERT INTO t (v) VALUES (?)', [v])));
+      await pools[0]!.exec('CREATE TABLE t (v INTEGER)');
+      await Promise.all([1, 2, 3].map((v) => pools[v % 2]!.run('INSERT INTO t (v) VALUES (?)', [v])));
       for (const mode of ['fast', 'immediate'] as const) {
         await pg.halt(mode);
-        await expect(sql.get('SELECT COUNT(*) AS n FROM t')).rejects.toBeInstanceOf(DatabaseUnavailableError);
-        await expect(sql.tx(() => sql.run('INSERT INTO t (v) VALUES (4)'))).rejects.toBeInstanceOf(DatabaseUnavailableError);
+        for (const sql of pools) {
+          await expect(sql.get('SELECT COUNT(*) AS n FROM t')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+          await expect(sql.tx(() => sql.run('INSERT INTO t (v) VALUES (4)'))).rejects.toBeInstanceOf(DatabaseUnavailableError);
+        }
         await pg.resume();
-        expect(await sql.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3 });
+        for (const sql of pools) expect(await sql.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3 });
       }
     } finally {
-      await sql.close();
+      for (const sql of pools) await sql.close();
       await pg.stop();
     }
   });
@@ -191,6 +195,12 @@ describe('a server that cannot open its PostgreSQL database', () => {
     expect(err).toBeInstanceOf(DatabaseStartupError);
     expect((err as Error).message).toMatch(/^Database PostgreSQL 127\.0\.0\.1:1\/vozad: cannot be reached \(.*ECONNREFUSED.*\)\.$/);
     expect((err as Error).message).not.toContain('Geheim123');
+  });
+
+  it('no server behind the Unix socket: the message names its folder, port and database', async () => {
+    const err = await connectPostgres({ url: 'postgres://vozad@localhost/vozad?host=/nonexistent/vozad-socket' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DatabaseStartupError);
+    expect((err as Error).message).toMatch(/^Database PostgreSQL \/nonexistent\/vozad-socket:5432\/vozad: cannot be reached \(.*ENOENT.*\)\.$/);
   });
 
   it.skipIf(!server)('names a database that does not exist, or a wrong password, without the password', async () => {

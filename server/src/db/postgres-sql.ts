@@ -112,6 +112,8 @@ export function isUnavailable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown; errors?: unknown };
   const code = typeof e?.code === 'string' ? e.code : '';
   if (UNREACHABLE_CODES.has(code)) return true;
+  // A Unix socket whose server is down: its socket file is gone.
+  if (code === 'ENOENT' && (err as { syscall?: unknown }).syscall === 'connect') return true;
   if (/^57P0[1-3]$/.test(code) || code.startsWith('08') || code === '53300') return true;
   const message = typeof e?.message === 'string' ? e.message : '';
   if (UNREACHABLE_MESSAGES.some((m) => message.includes(m))) return true;
@@ -132,11 +134,15 @@ function translate(err: unknown): unknown {
   return new DatabaseUnavailableError(reason(err));
 }
 
-/** `host:port/database` of a URL: where the server looks for its data, without user or password. */
+/**
+ * `host:port/database` of a URL: where the server looks for its data, without user or password.
+ * A Unix socket (`?host=/run/postgresql`, or the folder percent-encoded as the host) shows as
+ * its folder in place of the host.
+ */
 export function describeTarget(url: string): string {
   try {
     const u = new URL(url);
-    const host = u.hostname || u.searchParams.get('host') || 'localhost';
+    const host = u.searchParams.get('host') || decodeURIComponent(u.hostname) || 'localhost';
     const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || 'postgres';
     return `${host}:${u.port || '5432'}/${database}`;
   } catch {
