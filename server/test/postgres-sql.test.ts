@@ -101,12 +101,13 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     const hold = new Promise<void>((resolve) => (letGo = resolve));
     let inserted!: () => void;
     const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
-    const seenInside: number[] = [];
+    const seenInside: string[][] = [];
     const a = sql.tx(async () => {
       await sql.run('INSERT INTO note (text) VALUES (?)', ['a']);
       inserted();
       await hold;
-      seenInside.push((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM note'))!.n);
+      // Still inside after the other transaction has ended: its own row, not the other's.
+      seenInside.push((await sql.all<{ text: string }>('SELECT text FROM note ORDER BY text')).map((r) => r.text));
     });
     await insertedYet;
     // Outside the transaction (another request): nothing yet, and another transaction runs beside it.
@@ -116,9 +117,18 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     });
     letGo();
     await a;
-    expect(seenInside).toEqual([1]);
+    expect(seenInside).toEqual([['a']]);
     expect((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM note'))!.n).toBe(2);
     await sql.run('DELETE FROM note');
+  });
+
+  it('answers many statements sent at once each with its own result, a failing one failing alone', async () => {
+    const answers = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) => (i === 30 ? sql.get('SELECT 1 / 0 AS n') : sql.get<{ n: number }>('SELECT ?::int * 2 AS n', [i]))),
+    );
+    expect(answers.map((a) => (a.status === 'fulfilled' ? (a.value as { n: number }).n : (a.reason as { code?: string }).code))).toEqual(
+      Array.from({ length: 60 }, (_, i) => (i === 30 ? '22012' : i * 2)),
+    );
   });
 
   it('runs a transaction again after a serialization conflict, so neither write is lost', async () => {
