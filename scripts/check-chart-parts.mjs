@@ -77,4 +77,11 @@ for (const path of chunks) {
     `chart.js in ${file}: ${Buffer.byteLength(code)} B, ${gzip} B gzip; registered: ${[...registered].join(', ')}.`,
   );
 }
-if (problems.length > 0) fail(`\n  ${problems.join('\n  ')}`);
+if (problems.length > 0) {
+  // A checkout whose node_modules predate the patch builds the scales in again.
+  const installed = readFileSync(join('node_modules', 'chart.js', 'dist', 'chart.js'), 'utf8');
+  if (!installed.includes('/* @__PURE__ */ (() => class LogarithmicScale')) {
+    problems.push('The chart.js patch in patches/ is not applied: run `npm install`.');
+  }
+  fail(`\n  ${problems.join('\n  ')}`);
+}
