@@ -115,6 +115,7 @@ test.describe('keyboard', () => {
   test('a letter of the professionals index moves the focus to the first professional of that letter', async ({
     page,
   }) => {
+    await page.clock.install();
     await signInDemo(page);
     await page.locator('nav.tabbar').getByRole('button', { name: 'Menu' }).click();
     await visiblePage(page).getByRole('button', { name: 'Vind een professional' }).click();
@@ -123,6 +124,8 @@ test.describe('keyboard', () => {
     await expect(index.locator('button').nth(1)).toBeVisible();
     // The directory has come in and laid out its groups before a letter is chosen.
     await screenSettled(page);
+    // Well after the list came in: its own scrolling no longer counts as the layout settling.
+    await page.clock.runFor(1000);
     const letter = index.locator('button').nth(1);
     const wanted = (await letter.textContent())?.trim() ?? '';
     await letter.focus();
@@ -130,6 +133,9 @@ test.describe('keyboard', () => {
     const first = directory.locator(`.letter-group[data-letter="${wanted}"] .row`).first();
     await expect(first).toBeFocused();
     await expect(first).toBeInViewport();
+    // The scrolling that brought the group up leaves the focus where it is.
+    await screenSettled(page);
+    await expect(first).toBeFocused();
   });
 
   test('the wheel is read clockwise from the top, each theme with its score', async ({ page }) => {

@@ -14,7 +14,9 @@
  *                      "sqlite×1,postgres×1,postgres×4"; "x" works for "×")
  *   BENCH_DATABASE_URL a PostgreSQL server whose role may create databases; the bench makes a
  *                      database per data set there and drops it afterwards. Without it the bench
- *                      starts a throw-away PostgreSQL (scripts/postgres-test-server.mjs).
+ *                      starts a throw-away PostgreSQL (scripts/postgres-test-server.mjs) and
+ *                      reaches it over its Unix socket
+ *   BENCH_PG_TCP=1     reach the throw-away PostgreSQL over TCP on 127.0.0.1 instead
  *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
  *                      in a `git worktree`); its server runs on a copy of the same SQLite data
  *                      in the first column, scenario by scenario, so all columns come from one run
@@ -205,7 +207,7 @@ const say = (line: string) => {
 const goals: string[] = [];
 let postgres: PostgresForBench | null = null;
 try {
-  if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null);
+  if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null, process.env.BENCH_PG_TCP === '1');
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const empty = await spawnServer(join(here, 'empty-server.ts'), {});
   const widest = Math.max(...kinds.map((k) => k.processes));
@@ -272,6 +274,7 @@ try {
   say(
     `\n${connections} connections, ${duration} s per scenario, load from ${loadThreads} thread(s), block: longest event-loop delay over ${SEQUENTIAL} single requests after the load (the empty route's: the floor on this machine), first: that of the scenario's first request, Node ${process.version}`,
   );
+  if (postgres) say(`PostgreSQL: ${postgres.transport}`);
   for (const goal of goals) say(goal);
 } finally {
   await postgres?.stop();

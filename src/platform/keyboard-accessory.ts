@@ -12,10 +12,35 @@ export abstract class KeyboardAccessory {
   }
 }
 
+/**
+ * Only a field that takes typing brings up the keyboard; a button or a list
+ * row that has the focus (a keyboard or screen-reader user's place) keeps it.
+ */
 function blurFocusedField(): void {
   if (typeof document === 'undefined') return;
   const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  if (focused instanceof HTMLElement && takesTyping(focused)) focused.blur();
+}
+
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+function takesTyping(element: HTMLElement): boolean {
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly;
+  if (element instanceof HTMLInputElement) {
+    return !element.readOnly && !NON_TEXT_INPUTS.has(element.type);
+  }
+  return element.isContentEditable;
 }
 
 export function createKeyboardAccessory(): KeyboardAccessory {
