@@ -9,6 +9,7 @@
  * manifest, the web manifest, icons) must be checked with the server on every use.
  */
 import { basename } from 'node:path';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -44,10 +45,15 @@ export function cacheControlFor(path: string): string {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
-    // Made per answer, gzip is as small as brotli at the speeds that suit an answer (a 17 kB
-    // feed page: 3.0 kB in 0.05 ms, brotli 3.1 kB in 0.09 ms); brotli pays off for the
-    // app's files, which the build compresses at its highest setting beforehand.
+    // Made per answer, gzip is as small as brotli at the speeds that suit an answer; brotli
+    // pays off for the app's files, which the build compresses at its highest setting
+    // beforehand.
     encodings: ['gzip', 'br'],
+    // The fastest levels: a 16 kB feed page becomes 3.3 kB rather than 3.0 kB (gzip 6), in
+    // about 60 % of the time; most of the time of a small answer goes to setting up the
+    // compressor, whatever the level.
+    zlibOptions: { level: 1 },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
     threshold: COMPRESS_THRESHOLD_BYTES,
     // API answers are compressed at once on the event loop (a 17 kB feed page takes about
     // 0.1 ms), which costs far less than a compression stream per answer; larger bodies
