@@ -7,7 +7,9 @@
  *   npm run bench --workspace server
  *
  * Settings:
- *   BENCH_DURATION     seconds per scenario (default 3)
+ *   BENCH_DURATION     seconds of load per scenario and server (default 3)
+ *   BENCH_SLICES       turns the load of a scenario is split into, taken in turn by the empty
+ *                      route and each server (default 3)
  *   BENCH_CONNECTIONS  concurrent connections (default 64)
  *   BENCH_SIZES        item counts of the data sets (default "10000,100000")
  *   BENCH_SERVERS      the servers side by side, as engine×processes (default
@@ -18,8 +20,10 @@
  *                      reaches it over its Unix socket
  *   BENCH_PG_TCP=1     reach the throw-away PostgreSQL over TCP on 127.0.0.1 instead
  *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
- *                      in a `git worktree`); its server runs on a copy of the same SQLite data
- *                      in the first column, scenario by scenario, so all columns come from one run
+ *                      in a `git worktree`, or an unpacked `git archive` with a node_modules link);
+ *                      its server runs on the same SQLite data, built by that checkout's own
+ *                      data-set code into a file of its own, in the first column, scenario by
+ *                      scenario, so all columns come from one run
  *   BENCH_SCENARIOS    only the scenarios whose name matches this regular expression
  *                      (for example "^feed\\?type" for the feed of the goal alone)
  *   BENCH_LOAD_THREADS threads of the load generator (default 2), so that it keeps up with
@@ -30,15 +34,15 @@
  * processes on this machine, the ceiling of every server figure beside it.
  *
  * After the load of each scenario on a one-process server, 100 requests one at a time, while
- * the server measures how late its event loop gets to a 1 ms timer (bench/loop-probe.ts):
- * "block" is the longest stretch one request held the server's one event loop (give or take
- * the timer's 1 ms), "first" the same for the scenario's first request, before the warm-up,
- * which fills the caches for it. With several processes each has its own loop and no block is
- * shown. The empty route is measured the same way: its block is what the timer, the scheduler
- * of a busy machine and the garbage collector give without any work of ours, the floor of
- * every block figure beside it.
+ * the server watches its event loop (bench/loop-probe.ts): "busy" is the longest stretch the
+ * loop was held while one of them was served, "first" the same for the scenario's first
+ * request, before the warm-up, which fills the caches for it; "block" is how late the loop got
+ * to a 1 ms timer meanwhile (give or take the timer's 1 ms), which on a busy machine also counts
+ * how long the scheduler took to wake the idle process. The empty route is measured the same
+ * way beside them: its figures are what the machine, the timer and the garbage collector give
+ * without any work of ours. With several processes each has its own loop and none is shown.
  */
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -51,6 +55,7 @@ import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET } from '../src/settings.
 import { buildDataSet, type Engine, type PostgresForBench, postgresForBench } from './data-sets.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 3);
+const slices = Math.max(1, Number(process.env.BENCH_SLICES ?? 3));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
@@ -136,45 +141,108 @@ interface Figures {
   rps: number;
   p99: number;
   failures: number;
+  /** The longest timer delay over the single requests (ms). */
   block: number | null;
-  /** The loop delay of the scenario's first request, before the warm-up. */
+  /** The longest stretch the loop was held while one of the single requests was served (ms). */
+  busy: number | null;
+  /** The same for the scenario's first request, before the warm-up (ms). */
   first: number | null;
 }
 
-/** The longest event-loop delay the server saw since the last call. */
-function loopDelay(server: Running, reset = false): Promise<number> {
+interface LoopFigures {
+  maxDelayMs: number;
+  maxBusyMs: number;
+}
+
+/** Starts a new measurement of the server's event loop. */
+function resetLoop(server: Running): Promise<void> {
+  return new Promise((resolvePromise) => server.child.send('reset', () => resolvePromise()));
+}
+
+/** The longest timer delay and the longest busy stretch the server saw since the last reset. */
+function loopFigures(server: Running): Promise<LoopFigures> {
   return new Promise((resolvePromise) => {
-    if (reset) {
-      server.child.send('reset', () => resolvePromise(0));
-      return;
-    }
-    server.child.once('message', (m: { maxDelayMs: number }) => resolvePromise(m.maxDelayMs));
+    server.child.once('message', (m: LoopFigures) => resolvePromise(m));
     server.child.send('report');
   });
 }
 
-async function measure(server: Running, headers: Record<string, string>, paths: string[], extra: Record<string, string> = {}): Promise<Figures> {
-  const url = server.url;
-  headers = { ...headers, ...extra };
-  const requests = paths.map((path) => ({ path }));
-  const single = async (path: string) => (await fetch(url + path, { headers })).arrayBuffer();
-  let first: number | null = null;
+/** One server in one scenario: what it is asked, and its figures as they come in. */
+interface Target {
+  server: Running;
+  headers: Record<string, string>;
+  paths: string[];
+  requests: number;
+  seconds: number;
+  p99: number;
+  failures: number;
+  first: number | null;
+}
+
+const single = (t: Target, path: string) => fetch(t.server.url + path, { headers: t.headers }).then((res) => res.arrayBuffer());
+
+/** The scenario's first request (busy figure) and a short warm-up. */
+async function prepare(server: Running, headers: Record<string, string>, paths: string[]): Promise<Target> {
+  const t: Target = { server, headers, paths, requests: 0, seconds: 0, p99: 0, failures: 0, first: null };
   if (server.probed) {
-    await loopDelay(server, true);
-    await single(paths[0]!);
-    first = await loopDelay(server);
+    await resetLoop(server);
+    await single(t, paths[0]!);
+    t.first = (await loopFigures(server)).maxBusyMs;
   }
   // A short warm-up, so every server starts from filled caches, compiled statements and, on
   // PostgreSQL, open connections (each process opens them as the load asks for them).
-  await autocannon({ url, connections, duration: 1, headers, requests });
-  const r = await autocannon({ url, connections, duration, headers, requests, ...(loadThreads > 1 ? { workers: loadThreads } : {}) });
-  let block: number | null = null;
-  if (server.probed) {
-    await loopDelay(server, true);
-    for (let i = 0; i < SEQUENTIAL; i++) await single(paths[i % paths.length]!);
-    block = await loopDelay(server);
+  await autocannon({ url: server.url, connections, duration: 1, headers, requests: paths.map((path) => ({ path })) });
+  return t;
+}
+
+/** One slice of the load. */
+async function load(t: Target, seconds: number): Promise<void> {
+  const r = await autocannon({
+    url: t.server.url,
+    connections,
+    duration: seconds,
+    headers: t.headers,
+    requests: t.paths.map((path) => ({ path })),
+    ...(loadThreads > 1 ? { workers: loadThreads } : {}),
+  });
+  t.requests += r.requests.total;
+  t.seconds += r.duration;
+  t.p99 = Math.max(t.p99, r.latency.p99);
+  t.failures += r.non2xx + r.errors + r.timeouts;
+}
+
+/** The figures of a target after its load, with the single requests on a one-process server. */
+async function finish(t: Target): Promise<Figures> {
+  let loop: LoopFigures | null = null;
+  if (t.server.probed) {
+    await resetLoop(t.server);
+    for (let i = 0; i < SEQUENTIAL; i++) await single(t, t.paths[i % t.paths.length]!);
+    loop = await loopFigures(t.server);
   }
-  return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, block, first };
+  return {
+    rps: t.requests / t.seconds,
+    p99: t.p99,
+    failures: t.failures,
+    block: loop?.maxDelayMs ?? null,
+    busy: loop?.maxBusyMs ?? null,
+    first: t.first,
+  };
+}
+
+/**
+ * The figures of the servers of one scenario. The load comes in slices that take turns among
+ * the servers, so a change of the machine's other load during the run falls on all of them
+ * alike and the ratios to the empty route stay comparable.
+ */
+async function measureTogether(entries: Array<{ server: Running; headers: Record<string, string>; paths: string[] }>): Promise<Figures[]> {
+  const targets: Target[] = [];
+  for (const e of entries) targets.push(await prepare(e.server, e.headers, e.paths));
+  // The load generator counts in whole seconds.
+  const seconds = Math.max(1, Math.round(duration / slices));
+  for (let slice = 0; slice < slices; slice++) for (const t of targets) await load(t, seconds);
+  const out: Figures[] = [];
+  for (const t of targets) out.push(await finish(t));
+  return out;
 }
 
 const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
@@ -191,11 +259,13 @@ const scenarios: Array<[string, string[], Record<string, string>?]> = [
   ['content/:id (challenges with steps)', challengeIds.map((id) => `/api/content/${id}`)],
 ];
 
-const COLUMN = 40;
+const COLUMN = 48;
 const ms = (value: number | null) => (value === null ? '' : `${value.toFixed(1)} ms`);
+/** The loop figures of a one-process server: busy, first, block. */
+const loopCells = (f: Figures) => (f.busy === null ? '' : `${ms(f.busy).padStart(7)} ${ms(f.first).padStart(7)} ${ms(f.block).padStart(7)}`);
 const cell = (f: Figures, base: number) =>
-  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${ms(f.block).padStart(7)} ${ms(f.first).padStart(7)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(COLUMN);
-const EMPTY_COLUMN = 20;
+  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${loopCells(f)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(COLUMN);
+const EMPTY_COLUMN = 31;
 
 const kinds = serverKinds();
 const dir = mkdtempSync(join(tmpdir(), 'vozad-bench-'));
@@ -227,12 +297,9 @@ try {
       try {
         for (const kind of kinds) {
           let env = databases.get(kind.engine)!;
-          if (kind.dir !== ownServer) {
-            // The compared server gets its own copy of the file, so neither sees the other's writes.
-            const file = join(dir, `bench-${items}-compared.sqlite`);
-            copyFileSync(env.VOZAD_DB_FILE!, file);
-            env = { VOZAD_DB_FILE: file };
-          }
+          // The compared server gets its own file, so neither sees the other's writes, made by its
+          // own code: an older server refuses a file that a newer one has migrated.
+          if (kind.dir !== ownServer) env = await comparedDataSet(kind.dir, items, passwordHash);
           const running = await spawnServer(
             join(kind.dir, 'src', 'main.ts'),
             {
@@ -246,20 +313,21 @@ try {
           );
           servers.push([kind, running, { authorization: `Bearer ${await token(running.url)}` }]);
         }
-        say(`\n${items} items (req/s, ratio to the empty route measured just before, p99, block, first; the empty route: req/s, block)`);
+        say(`\n${items} items (req/s, ratio to the empty route measured in turns with it, p99, busy, first, block; the empty route: req/s, busy, block)`);
         const wideLabel = emptyWide ? `| ${`empty×${widest}`.padEnd(11)}` : '';
         say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(EMPTY_COLUMN - 2)}${wideLabel}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
         for (const [name, paths, extra] of scenarios.filter(([name]) => !only || only.test(name))) {
-          const base = await measure(empty, {}, ['/empty']);
-          let line = `${name.padEnd(38)}| ${`${base.rps.toFixed(0).padStart(6)} ${ms(base.block).padStart(7)}`.padEnd(EMPTY_COLUMN - 2)}`;
-          const wide = emptyWide ? await measure(emptyWide, {}, ['/empty']) : null;
+          const measured = await measureTogether([
+            { server: empty, headers: {}, paths: ['/empty'] },
+            ...(emptyWide ? [{ server: emptyWide, headers: {}, paths: ['/empty'] }] : []),
+            ...servers.map(([, server, headers]) => ({ server, headers: { ...headers, ...extra }, paths })),
+          ]);
+          const base = measured.shift()!;
+          const wide = emptyWide ? measured.shift()! : null;
+          const figures = measured;
+          let line = `${name.padEnd(38)}| ${`${base.rps.toFixed(0).padStart(6)} ${ms(base.busy).padStart(7)} ${ms(base.block).padStart(7)}`.padEnd(EMPTY_COLUMN - 2)}`;
           if (wide) line += `| ${wide.rps.toFixed(0).padStart(9)}  `;
-          const figures: Figures[] = [];
-          for (const [, running, headers] of servers) {
-            const f = await measure(running, headers, paths, extra);
-            figures.push(f);
-            line += cell(f, base.rps);
-          }
+          for (const f of figures) line += cell(f, base.rps);
           say(line);
           if (name === FEED) goals.push(goalLine(items, servers.map(([kind]) => kind), figures, wide));
         }
@@ -272,13 +340,31 @@ try {
     if (emptyWide) await stop(emptyWide);
   }
   say(
-    `\n${connections} connections, ${duration} s per scenario, load from ${loadThreads} thread(s), block: longest event-loop delay over ${SEQUENTIAL} single requests after the load (the empty route's: the floor on this machine), first: that of the scenario's first request, Node ${process.version}`,
+    `\n${connections} connections, ${duration} s per scenario and server in ${slices} turns, load from ${loadThreads} thread(s); over ${SEQUENTIAL} single requests after the load: busy, the longest stretch the loop was held while serving one, and block, the longest delay of a 1 ms timer (both: the empty route's are the floor on this machine); first: busy for the scenario's first request; Node ${process.version}`,
   );
   if (postgres) say(`PostgreSQL: ${postgres.transport}`);
   for (const goal of goals) say(goal);
 } finally {
   await postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The same data set on the SQLite file, built by the data-set code of the compared checkout. */
+async function comparedDataSet(serverDir: string, items: number, passwordHash: string): Promise<Record<string, string>> {
+  const folder = join(dir, 'compared');
+  const script = `const { buildDataSet } = await import(${JSON.stringify(join(serverDir, 'bench', 'data-sets.ts'))});
+    const built = await buildDataSet('sqlite', { items: ${items}, passwordHash: process.env.BENCH_HASH, dir: ${JSON.stringify(folder)}, postgres: null });
+    console.log(JSON.stringify(built.env));`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: serverDir,
+    env: { ...process.env, BENCH_HASH: passwordHash },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }) as ChildProcess & { stdout: Readable };
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolvePromise) => child.on('exit', resolvePromise));
+  if (code !== 0) throw new Error(`the compared checkout could not build its data set (exit ${code})`);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, string>;
 }
 
 /** The feed on PostgreSQL with four processes against the SQLite file with one: at least 2.5 times, p99 at most 25 ms. */
