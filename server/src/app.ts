@@ -280,10 +280,26 @@ function validationText(err: FastifyError): string {
   return `${err.validationContext ?? ''} ${field} ${first.message ?? ''}`.trim();
 }
 
+/**
+ * Runs the feed's path once before the first request: the code is compiled, its statements
+ * prepared and the categories and the first page kept, which would otherwise hold the loop of a
+ * freshly started server for several milliseconds in its first user's request.
+ */
+async function warmUp(app: FastifyInstance, store: Storage): Promise<void> {
+  try {
+    await store.content.feed(0, { page: 0, bookmarks: false });
+    await app.inject({ method: 'GET', url: '/api/feed', headers: { authorization: 'Bearer warm-up' } });
+  } catch (err) {
+    // Only a head start: the first request does the same work if this could not.
+    app.log.warn({ err }, 'warm-up failed');
+  }
+}
+
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { app, store, sql, db, settings } = await buildApp(options);
   try {
+    await warmUp(app, store);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app.close();
