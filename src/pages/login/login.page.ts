@@ -1,11 +1,10 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { AlertButton } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 
 import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
+import { TextField } from '../../components/elements/form-controls/text-field';
 import { logoFacebook, mailOutline } from '../../components/elements/icons/first-screen-icons';
 import { InlineIcon } from '../../components/elements/icons/inline-icon';
 import { AppNav } from '../../app/nav';
@@ -60,7 +59,7 @@ export interface AnimationProperties {
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonButton, InlineIcon, IonInput, PasswordToggle],
+  imports: [IonContent, IonButton, InlineIcon, TextField, PasswordToggle],
 })
 export class LoginPage implements OnInit {
   static readonly pageName: PageName = 'LoginPage';
