@@ -14,6 +14,8 @@ import { defineCustomElement } from '@ionic/core/components/ion-input.js';
  * would otherwise have to load before it can draw.
  */
 @Component({
+  // Sits on Ionic's own element, as Ionic's Angular components do.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-input[text]',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content />',
@@ -21,9 +23,8 @@ import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 })
 export class TextField {
   readonly text = model.required<string>();
-  private readonly host = inject<ElementRef<HTMLElement & { value?: string | number | null }>>(
-    ElementRef,
-  );
+  private readonly host =
+    inject<ElementRef<HTMLElement & { value?: string | number | null }>>(ElementRef);
 
   constructor() {
     defineCustomElement();
