@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // A throw-away PostgreSQL server for the tests: a fresh cluster in a temporary folder, on a
-// free port of 127.0.0.1, run from the machine's own PostgreSQL binaries. It is stopped and
-// its folder removed when the caller stops it or the process ends (also on Ctrl-C or a failed
-// run). PostgreSQL refuses to run as root, so under root the cluster belongs to `nobody`.
+// free port of 127.0.0.1 and on a Unix socket in that folder, run from the machine's own
+// PostgreSQL binaries. It is stopped and its folder removed when the caller stops it or the
+// process ends (also on Ctrl-C or a failed run). PostgreSQL refuses to run as root, so under
+// root the cluster belongs to `nobody`.
 //
 //   node scripts/postgres-test-server.mjs                 prints the URL, runs until Ctrl-C
 //   node scripts/postgres-test-server.mjs -- <command>    runs the command with
@@ -114,8 +115,9 @@ function hookExit() {
 
 /**
  * Starts a fresh PostgreSQL cluster. Resolves to
- * `{ url, host, port, user, password, database, halt(), resume(), stop() }`; `url` reaches the
- * database `vozad` as its superuser.
+ * `{ url, socketUrl, host, socketDir, port, user, password, database, halt(), resume(), stop() }`;
+ * `url` reaches the database `vozad` as its superuser over TCP (with the password), `socketUrl`
+ * over the Unix socket in `socketDir` (local connections need no password).
  */
 export async function startPostgres({ maxConnections = 400 } = {}) {
   const bin = findPostgresBin();
@@ -252,7 +254,11 @@ export async function startPostgres({ maxConnections = 400 } = {}) {
 
   return {
     url: `postgres://${USER}:${password}@127.0.0.1:${port}/${USER}`,
+    get socketUrl() {
+      return `postgres://${USER}@localhost:${port}/${USER}?host=${dir}`;
+    },
     host: '127.0.0.1',
+    socketDir: dir,
     get port() {
       return port;
     },

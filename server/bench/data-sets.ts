@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { openSql } from '../src/db/open.js';
+import { hostOf } from '../src/db/postgres-sql.js';
 import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
@@ -13,22 +14,34 @@ import { freshDatabase, startThrowAwayPostgres } from '../test/postgres.js';
 export type Engine = 'sqlite' | 'postgres';
 
 export interface PostgresForBench {
+  /** How the servers reach PostgreSQL, for the bench's output. */
+  transport: string;
   /** A new, empty database for one data set; its address. */
   create(): Promise<string>;
   /** Drops the databases made here, and stops a throw-away server. */
   stop(): Promise<void>;
 }
 
+/** Whether a PostgreSQL address goes over a Unix socket (a `host` that is a folder) or TCP. */
+export function transportOf(url: string): string {
+  const u = new URL(url);
+  const host = hostOf(u);
+  return host.startsWith('/') ? `Unix socket in ${host}` : `TCP to ${host || 'localhost'}:${u.port || '5432'}`;
+}
+
 /**
  * A PostgreSQL server for the bench: the one at `url` (its role must be allowed to create
- * databases), or a throw-away one started for this run.
+ * databases), or a throw-away one started for this run, reached over its Unix socket as a
+ * PostgreSQL on the same machine normally is, or over TCP on 127.0.0.1 with `tcp`.
  */
-export async function postgresForBench(url: string | null): Promise<PostgresForBench> {
+export async function postgresForBench(url: string | null, tcp = false): Promise<PostgresForBench> {
   const throwAway = url ? null : await startThrowAwayPostgres();
+  const base = url ?? (tcp ? throwAway!.url : throwAway!.socketUrl);
   const made: Array<{ drop(): Promise<void> }> = [];
   return {
+    transport: `${throwAway ? 'a throw-away PostgreSQL' : 'BENCH_DATABASE_URL'} over ${transportOf(base)}`,
     async create() {
-      const db = await freshDatabase(url ?? throwAway!.url);
+      const db = await freshDatabase(base);
       made.push(db);
       return db.url;
     },

@@ -14,7 +14,9 @@
  *                      "sqlite×1,postgres×1,postgres×4"; "x" works for "×")
  *   BENCH_DATABASE_URL a PostgreSQL server whose role may create databases; the bench makes a
  *                      database per data set there and drops it afterwards. Without it the bench
- *                      starts a throw-away PostgreSQL (scripts/postgres-test-server.mjs).
+ *                      starts a throw-away PostgreSQL (scripts/postgres-test-server.mjs) and
+ *                      reaches it over its Unix socket
+ *   BENCH_PG_TCP=1     reach the throw-away PostgreSQL over TCP on 127.0.0.1 instead
  *   BENCH_COMPARE      the server/ folder of another checkout (for example an older commit
  *                      in a `git worktree`); its server runs on a copy of the same SQLite data
  *                      in the first column, scenario by scenario, so all columns come from one run
@@ -30,7 +32,11 @@
  * After the load of each scenario on a one-process server, 100 requests one at a time, while
  * the server measures how late its event loop gets to a 1 ms timer (bench/loop-probe.ts):
  * "block" is the longest stretch one request held the server's one event loop (give or take
- * the timer's 1 ms). With several processes each has its own loop and no block is shown.
+ * the timer's 1 ms), "first" the same for the scenario's first request, before the warm-up,
+ * which fills the caches for it. With several processes each has its own loop and no block is
+ * shown. The empty route is measured the same way: its block is what the timer, the scheduler
+ * of a busy machine and the garbage collector give without any work of ours, the floor of
+ * every block figure beside it.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,6 +137,8 @@ interface Figures {
   p99: number;
   failures: number;
   block: number | null;
+  /** The loop delay of the scenario's first request, before the warm-up. */
+  first: number | null;
 }
 
 /** The longest event-loop delay the server saw since the last call. */
@@ -149,6 +157,13 @@ async function measure(server: Running, headers: Record<string, string>, paths: 
   const url = server.url;
   headers = { ...headers, ...extra };
   const requests = paths.map((path) => ({ path }));
+  const single = async (path: string) => (await fetch(url + path, { headers })).arrayBuffer();
+  let first: number | null = null;
+  if (server.probed) {
+    await loopDelay(server, true);
+    await single(paths[0]!);
+    first = await loopDelay(server);
+  }
   // A short warm-up, so every server starts from filled caches, compiled statements and, on
   // PostgreSQL, open connections (each process opens them as the load asks for them).
   await autocannon({ url, connections, duration: 1, headers, requests });
@@ -156,10 +171,10 @@ async function measure(server: Running, headers: Record<string, string>, paths: 
   let block: number | null = null;
   if (server.probed) {
     await loopDelay(server, true);
-    for (let i = 0; i < SEQUENTIAL; i++) await (await fetch(url + paths[i % paths.length]!, { headers })).arrayBuffer();
+    for (let i = 0; i < SEQUENTIAL; i++) await single(paths[i % paths.length]!);
     block = await loopDelay(server);
   }
-  return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, block };
+  return { rps: r.requests.average, p99: r.latency.p99, failures: r.non2xx + r.errors + r.timeouts, block, first };
 }
 
 const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
@@ -176,9 +191,11 @@ const scenarios: Array<[string, string[], Record<string, string>?]> = [
   ['content/:id (challenges with steps)', challengeIds.map((id) => `/api/content/${id}`)],
 ];
 
-const COLUMN = 32;
+const COLUMN = 40;
+const ms = (value: number | null) => (value === null ? '' : `${value.toFixed(1)} ms`);
 const cell = (f: Figures, base: number) =>
-  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${f.block === null ? '' : `${f.block.toFixed(1)} ms`.padStart(8)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(COLUMN);
+  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${ms(f.block).padStart(7)} ${ms(f.first).padStart(7)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(COLUMN);
+const EMPTY_COLUMN = 20;
 
 const kinds = serverKinds();
 const dir = mkdtempSync(join(tmpdir(), 'vozad-bench-'));
@@ -190,7 +207,7 @@ const say = (line: string) => {
 const goals: string[] = [];
 let postgres: PostgresForBench | null = null;
 try {
-  if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null);
+  if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null, process.env.BENCH_PG_TCP === '1');
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const empty = await spawnServer(join(here, 'empty-server.ts'), {});
   const widest = Math.max(...kinds.map((k) => k.processes));
@@ -229,12 +246,12 @@ try {
           );
           servers.push([kind, running, { authorization: `Bearer ${await token(running.url)}` }]);
         }
-        say(`\n${items} items (req/s, ratio to the empty route measured just before, p99, block)`);
+        say(`\n${items} items (req/s, ratio to the empty route measured just before, p99, block, first; the empty route: req/s, block)`);
         const wideLabel = emptyWide ? `| ${`empty×${widest}`.padEnd(11)}` : '';
-        say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(11)}${wideLabel}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
+        say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(EMPTY_COLUMN - 2)}${wideLabel}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
         for (const [name, paths, extra] of scenarios.filter(([name]) => !only || only.test(name))) {
           const base = await measure(empty, {}, ['/empty']);
-          let line = `${name.padEnd(38)}| ${base.rps.toFixed(0).padStart(9)}  `;
+          let line = `${name.padEnd(38)}| ${`${base.rps.toFixed(0).padStart(6)} ${ms(base.block).padStart(7)}`.padEnd(EMPTY_COLUMN - 2)}`;
           const wide = emptyWide ? await measure(emptyWide, {}, ['/empty']) : null;
           if (wide) line += `| ${wide.rps.toFixed(0).padStart(9)}  `;
           const figures: Figures[] = [];
@@ -254,7 +271,10 @@ try {
     await stop(empty);
     if (emptyWide) await stop(emptyWide);
   }
-  say(`\n${connections} connections, ${duration} s per scenario, load from ${loadThreads} thread(s), block: longest event-loop delay over ${SEQUENTIAL} single requests, Node ${process.version}`);
+  say(
+    `\n${connections} connections, ${duration} s per scenario, load from ${loadThreads} thread(s), block: longest event-loop delay over ${SEQUENTIAL} single requests after the load (the empty route's: the floor on this machine), first: that of the scenario's first request, Node ${process.version}`,
+  );
+  if (postgres) say(`PostgreSQL: ${postgres.transport}`);
   for (const goal of goals) say(goal);
 } finally {
   await postgres?.stop();

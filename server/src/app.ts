@@ -8,7 +8,7 @@ import { openSql } from './db/open.js';
 import { DatabaseUnavailableError, type Sql } from './db/sql.js';
 import { SqliteSql } from './db/sqlite-sql.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
-import { guardNumbers, parseJson } from './input.js';
+import { numberGuard, parseJson, type GuardedSchema } from './input.js';
 import { createLimits, tooManyText, type Limits } from './limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
@@ -134,7 +134,7 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    // Numbers are converted by guardNumbers, which refuses what the validator would read as Infinity.
+    // Numbers are converted by numberGuard, which refuses what the validator would read as Infinity.
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorateRequest('userId', 0);
@@ -184,7 +184,13 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   await app.register(formbody);
   registerSecurityHeaders(app, settings);
-  app.addHook('preValidation', guardNumbers);
+  app.addHook('onRoute', (route) => {
+    const guard = numberGuard(route.schema as GuardedSchema | undefined);
+    if (!guard) return;
+    // Before the route's own hooks: they see the numbers converted.
+    const own = route.preValidation;
+    route.preValidation = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
+  });
 
   app.options('/api/*', async (_req, reply) => reply.code(204).send());
   app.options('/oauth/*', async (_req, reply) => reply.code(204).send());

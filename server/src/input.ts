@@ -57,23 +57,45 @@ function convert(schema: Schema | undefined, value: unknown, strict: boolean, wh
   if (Array.isArray(value) && schema.items) return value.map((v, i) => convert(schema.items, v, strict, `${where}.${i}`));
   if (value !== null && typeof value === 'object' && schema.properties) {
     const obj = value as Record<string, unknown>;
-    for (const [key, sub] of Object.entries(schema.properties)) {
-      if (Object.prototype.hasOwnProperty.call(obj, key)) obj[key] = convert(sub, obj[key], strict, key);
+    const properties = schema.properties;
+    for (const key in properties) {
+      if (Object.prototype.hasOwnProperty.call(obj, key)) obj[key] = convert(properties[key], obj[key], strict, key);
     }
   }
   return value;
 }
 
-/** preValidation hook: numbers of the path, the query and the body as described above. */
-export async function guardNumbers(req: FastifyRequest): Promise<void> {
-  const schema = req.routeOptions.schema as { params?: Schema; querystring?: Schema; body?: Schema } | undefined;
-  if (!schema) return;
-  if (schema.params && req.params) convert(schema.params, req.params, true, 'pad');
-  if (schema.querystring && req.query) {
-    convert(schema.querystring, req.query, true, 'query');
-    for (const v of Object.values(req.query)) if (typeof v === 'string' && !storable(v)) throw inputError(UNSTORABLE_TEXT);
-  }
-  if (schema.body && req.body && typeof req.body === 'object') convert(schema.body, req.body, false, 'body');
+/** The parts of a route's schema whose numbers are guarded. */
+export interface GuardedSchema {
+  params?: Schema;
+  querystring?: Schema;
+  body?: Schema;
+}
+
+/**
+ * The preValidation hook of a route with the given schema: numbers of the path, the query and
+ * the body as described above; none for a route without those schemas. Made once per route.
+ */
+export function numberGuard(schema: GuardedSchema | undefined) {
+  const { params, querystring, body } = schema ?? {};
+  if (!params && !querystring && !body) return null;
+  return (req: FastifyRequest, _reply: unknown, done: (err?: FastifyError) => void): void => {
+    try {
+      if (params && req.params) convert(params, req.params, true, 'pad');
+      if (querystring && req.query) {
+        convert(querystring, req.query, true, 'query');
+        const query = req.query as Record<string, unknown>;
+        for (const key in query) {
+          const v = query[key];
+          if (typeof v === 'string' && !storable(v)) throw inputError(UNSTORABLE_TEXT);
+        }
+      }
+      if (body && req.body && typeof req.body === 'object') convert(body, req.body, false, 'body');
+    } catch (err) {
+      return done(err as FastifyError);
+    }
+    done();
+  };
 }
 
 /**

@@ -105,11 +105,14 @@ export function corsOrigins(s: ServerSettings): Set<string> {
 
 /** API and OAuth addresses, in whichever spelling the router reads as one (it decodes the path). */
 function isApiPath(url: string): boolean {
-  let path = url.split('?', 1)[0]!;
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // Not valid percent-encoding: the router refuses it as well.
+  const query = url.indexOf('?');
+  let path = query < 0 ? url : url.slice(0, query);
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // Not valid percent-encoding: the router refuses it as well.
+    }
   }
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/oauth/');
 }
@@ -130,18 +133,23 @@ export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings)
     reply.header('Access-Control-Max-Age', '600');
   };
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks with a callback rather than a promise: they run on every answer and do nothing that waits.
+  app.addHook('onRequest', (req, reply, done) => {
     cors(req, reply);
+    done();
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    if (isApiPath(req.url)) {
-      reply.header('Cache-Control', 'no-store');
-      return payload;
-    }
+    if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
+    else pageHeaders(reply);
+    done(null, payload);
+  });
+
+  /** The policy and the framing rule of the app's pages. */
+  function pageHeaders(reply: FastifyReply): void {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const own = reply.getHeader('content-security-policy');
@@ -153,6 +161,5 @@ export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings)
       }
       reply.header('X-Frame-Options', 'DENY');
     }
-    return payload;
-  });
+  }
 }

@@ -205,7 +205,7 @@ function databaseUrl(value: string | undefined): string | null {
   try {
     parsed = new URL(url);
   } catch {
-    throw new SettingsError('VOZAD_DATABASE_URL is not an address. Give postgres://user:password@host:port/database, or leave it out to use the SQLite file.');
+    throw new SettingsError('VOZAD_DATABASE_URL is not an address. Give postgres://user:password@host:port/database (over a Unix socket: postgres://user@localhost/database?host=/run/postgresql), or leave it out to use the SQLite file.');
   }
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
     throw new SettingsError(

@@ -243,6 +243,26 @@ describe('item records kept in memory', () => {
     expect(((await item(demo, target.id)).steps as Item[])[0]!.blocks[0].blockValue).toBe('Nieuwe opdracht');
   });
 
+  it('count a challenge as begun by a run or a completed step, not by a bookmark', async () => {
+    const token = (await login(server.url, 'gebruiker4@example.nl', DEMO_PASSWORD)).access;
+    const query = 'bookmarks=0&type_id=1';
+    const target = (await page(token, query)).data.find((i) => i.amount_steps > 1 && i.current_step === 0 && i.content_bookmarks.length === 0)!;
+    const steps = async () => [
+      (await page(token, query)).data.find((i) => i.id === target.id)!.current_step,
+      (await item(token, target.id)).current_step,
+      (await page(token, 'bookmarks=1')).data.find((i) => i.id === target.id)!.current_step,
+    ];
+    const [first] = (await item(token, target.id)).steps as Item[];
+    for (const [path, body, expected] of [
+      [`/api/bookmark/${target.id}`, undefined, 0],
+      [`/api/challenge/start/${target.id}`, undefined, 1],
+      ['/api/challenge/steps/status', { content_id: target.id, step_id: first!.id, completed: true }, 2],
+    ] as const) {
+      expect((await api(server.url, 'POST', path, token, body)).status).toBe(200);
+      expect(await steps(), path).toEqual([expected, expected, expected]);
+    }
+  });
+
   it('follow edits made through another connection to the database', async () => {
     const query = 'bookmarks=0&type_id=3&categories=4';
     const [first, second] = (await page(demo, query)).data as [Item, Item];
@@ -306,6 +326,19 @@ describe('item records kept in memory', () => {
     expect(now.second.started_challenges).toHaveLength(1);
     expect(now.favourites).toEqual([first.id]);
     expect((await item(token, first.id)).content_bookmarks).toHaveLength(1);
+
+    // The input in the widgets of the item page, which is kept in memory too.
+    const { id: blockId } = (await outside.get<{ id: number }>('SELECT id FROM challenge_blocks WHERE step_id = ? ORDER BY id LIMIT 1', [step.id]))!;
+    const entryOf = async () => ((await item(token, first.id)).steps as Item[])[0]!.blocks.find((b: Item) => b.id === blockId).entry;
+    expect(await entryOf()).toBeNull();
+    for (const [statement, params, expected] of [
+      ['INSERT INTO block_entries (user_id, block_id, data, updated_at) VALUES (?, ?, ?, ?)', [userId, blockId, 'van elders', Date.now()], { data: 'van elders' }],
+      ["UPDATE block_entries SET data = 'bijgewerkt' WHERE user_id = ? AND block_id = ?", [userId, blockId], { data: 'bijgewerkt' }],
+      ['DELETE FROM block_entries WHERE user_id = ? AND block_id = ?', [userId, blockId], null],
+    ] as const) {
+      await outside.run(statement, params);
+      expect(await entryOf(), statement).toEqual(expected);
+    }
 
     await outside.run('UPDATE bookmarks SET category_id = NULL WHERE user_id = ?', [userId]);
     await outside.run('UPDATE challenge_runs SET closed_at = ? WHERE user_id = ?', [Date.now(), userId]);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseStartupError } from '../src/db/database.js';
 import { connectPostgres, describeTarget, numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.js';
 import { DatabaseUnavailableError } from '../src/db/sql.js';
@@ -25,6 +25,8 @@ describe('the database named in messages', () => {
   it.each([
     ['postgres://vozad:s3cret@db.example:6432/vozad', 'db.example:6432/vozad'],
     ['postgresql://u:p%40ss@10.0.0.5/app', '10.0.0.5:5432/app'],
+    ['postgres://vozad:s3cret@localhost/vozad?host=/run/postgresql', '/run/postgresql:5432/vozad'],
+    ['postgres://vozad@%2Fvar%2Frun%2Fpostgresql:5433/app', '/var/run/postgresql:5433/app'],
     ['not a url s3cret', 'an unreadable database URL'],
   ])('%s', (url, target) => {
     expect(describeTarget(url)).toBe(target);
@@ -99,12 +101,13 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     const hold = new Promise<void>((resolve) => (letGo = resolve));
     let inserted!: () => void;
     const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
-    const seenInside: number[] = [];
+    const seenInside: string[][] = [];
     const a = sql.tx(async () => {
       await sql.run('INSERT INTO note (text) VALUES (?)', ['a']);
       inserted();
       await hold;
-      seenInside.push((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM note'))!.n);
+      // Still inside after the other transaction has ended: its own row, not the other's.
+      seenInside.push((await sql.all<{ text: string }>('SELECT text FROM note ORDER BY text')).map((r) => r.text));
     });
     await insertedYet;
     // Outside the transaction (another request): nothing yet, and another transaction runs beside it.
@@ -114,9 +117,18 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     });
     letGo();
     await a;
-    expect(seenInside).toEqual([1]);
+    expect(seenInside).toEqual([['a']]);
     expect((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM note'))!.n).toBe(2);
     await sql.run('DELETE FROM note');
+  });
+
+  it('answers many statements sent at once each with its own result, a failing one failing alone', async () => {
+    const answers = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) => (i === 30 ? sql.get('SELECT 1 / 0 AS n') : sql.get<{ n: number }>('SELECT ?::int * 2 AS n', [i]))),
+    );
+    expect(answers.map((a) => (a.status === 'fulfilled' ? (a.value as { n: number }).n : (a.reason as { code?: string }).code))).toEqual(
+      Array.from({ length: 60 }, (_, i) => (i === 30 ? '22012' : i * 2)),
+    );
   });
 
   it('runs a transaction again after a serialization conflict, so neither write is lost', async () => {
@@ -154,6 +166,18 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(async () => expect(await sql.get('SELECT * FROM grows WHERE k = ?', [1])).toEqual({ k: 1, extra: 'x' })));
   });
 
+  it('closes its connections without reporting them lost', async () => {
+    const own = new PostgresSql({ url: db.url, maxConnections: 4 });
+    await Promise.all([own.get('SELECT 1'), own.get('SELECT 2'), own.tx(() => own.get('SELECT 3'))]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await own.close();
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('reports a database that refuses connections as unavailable, at once', async () => {
     const gone = new PostgresSql({ url: 'postgres://vozad:x@127.0.0.1:1/vozad' });
     const started = Date.now();
@@ -165,21 +189,23 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
 });
 
 describe.skipIf(!(await canStartPostgres()))('PostgresSql while its server stops and starts', () => {
-  it('fails with DatabaseUnavailableError while the server is down and works again after, with the same pool', async () => {
+  it('fails with DatabaseUnavailableError while the server is down and works again after, with the same pool, over TCP and the Unix socket', async () => {
     const pg = await startThrowAwayPostgres();
-    const sql = new PostgresSql({ url: pg.url, maxConnections: 4, connectTimeoutMs: 1000 });
+    const pools = [pg.url, pg.socketUrl].map((url) => new PostgresSql({ url, maxConnections: 4, connectTimeoutMs: 1000 }));
     try {
-      await sql.exec('CREATE TABLE t (v INTEGER)');
-      await Promise.all([1, 2, 3].map((v) => sql.run('INSERT INTO t (v) VALUES (?)', [v])));
+      await pools[0]!.exec('CREATE TABLE t (v INTEGER)');
+      await Promise.all([1, 2, 3].map((v) => pools[v % 2]!.run('INSERT INTO t (v) VALUES (?)', [v])));
       for (const mode of ['fast', 'immediate'] as const) {
         await pg.halt(mode);
-        await expect(sql.get('SELECT COUNT(*) AS n FROM t')).rejects.toBeInstanceOf(DatabaseUnavailableError);
-        await expect(sql.tx(() => sql.run('INSERT INTO t (v) VALUES (4)'))).rejects.toBeInstanceOf(DatabaseUnavailableError);
+        for (const sql of pools) {
+          await expect(sql.get('SELECT COUNT(*) AS n FROM t')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+          await expect(sql.tx(() => sql.run('INSERT INTO t (v) VALUES (4)'))).rejects.toBeInstanceOf(DatabaseUnavailableError);
+        }
         await pg.resume();
-        expect(await sql.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3 });
+        for (const sql of pools) expect(await sql.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 3 });
       }
     } finally {
-      await sql.close();
+      for (const sql of pools) await sql.close();
       await pg.stop();
     }
   });
@@ -191,6 +217,12 @@ describe('a server that cannot open its PostgreSQL database', () => {
     expect(err).toBeInstanceOf(DatabaseStartupError);
     expect((err as Error).message).toMatch(/^Database PostgreSQL 127\.0\.0\.1:1\/vozad: cannot be reached \(.*ECONNREFUSED.*\)\.$/);
     expect((err as Error).message).not.toContain('Geheim123');
+  });
+
+  it('no server behind the Unix socket: the message names its folder, port and database', async () => {
+    const err = await connectPostgres({ url: 'postgres://vozad@localhost/vozad?host=/nonexistent/vozad-socket' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DatabaseStartupError);
+    expect((err as Error).message).toMatch(/^Database PostgreSQL \/nonexistent\/vozad-socket:5432\/vozad: cannot be reached \(.*ENOENT.*\)\.$/);
   });
 
   it.skipIf(!server)('names a database that does not exist, or a wrong password, without the password', async () => {

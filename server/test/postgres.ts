@@ -3,7 +3,11 @@ import pg from 'pg';
 
 /** The throw-away PostgreSQL server of scripts/postgres-test-server.mjs. */
 export interface ThrowAwayPostgres {
+  /** Over TCP on 127.0.0.1, with the password. */
   url: string;
+  /** Over the Unix socket in `socketDir`, without a password. */
+  socketUrl: string;
+  socketDir: string;
   port: number;
   password: string;
   halt(mode?: 'fast' | 'immediate'): Promise<void>;

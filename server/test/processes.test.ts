@@ -65,6 +65,7 @@ describe('the database setting', () => {
     ['nothing: the SQLite file', undefined, null],
     ['a postgres:// address', 'postgres://vozad:geheim@db.example:5432/vozad', 'postgres://vozad:geheim@db.example:5432/vozad'],
     ['a postgresql:// address', 'postgresql://vozad@localhost/vozad', 'postgresql://vozad@localhost/vozad'],
+    ['a Unix socket', 'postgres://vozad@localhost/vozad?host=/run/postgresql', 'postgres://vozad@localhost/vozad?host=/run/postgresql'],
   ])('takes %s', (_name, value, expected) => {
     expect(settingsFromEnv({ VOZAD_DATABASE_URL: value }).databaseUrl).toBe(expected);
   });
@@ -81,6 +82,7 @@ describe('the database setting', () => {
     ['postgres://vozad:geheim@db.example:5432/vozad', 'PostgreSQL postgres://vozad:***@db.example:5432/vozad'],
     ['postgresql://vozad@db.example/vozad?sslmode=require&password=geheim', 'PostgreSQL postgresql://vozad@db.example/vozad?sslmode=require&password=***'],
     ['postgres://db.example/vozad', 'PostgreSQL postgres://db.example/vozad'],
+    ['postgres://vozad@localhost/vozad?host=/run/postgresql', 'PostgreSQL postgres://vozad@localhost/vozad?host=/run/postgresql'],
   ])('describes %s for the log with the password hidden', (databaseUrl, shown) => {
     expect(describeDatabase({ databaseUrl, dbFile: 'unused' })).toBe(shown);
   });

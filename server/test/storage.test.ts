@@ -70,9 +70,9 @@ describe('large data set', () => {
     expect(await count('authors')).toBe(10 + 40);
     const store = new Storage(sql);
     const page = await store.content.feed(1, { page: 0, bookmarks: false, typeId: 1, categoryIds: [2, 14] });
-    expect(page.items).toHaveLength(10);
+    const items = JSON.parse(`[${joinBytes(page.list).toString()}]`) as Array<{ id: number; amount_steps: number }>;
+    expect(items).toHaveLength(10);
     expect(page.hasMore).toBe(true);
-    const items = page.items.map((pieces) => JSON.parse(joinBytes(pieces).toString()) as { id: number; amount_steps: number });
     const challenge = items.find((i) => i.id > 42 && i.amount_steps > 0)!;
     expect((JSON.parse(joinBytes((await store.content.contentJson(1, challenge.id))!).toString()) as { steps: unknown[] }).steps.length).toBe(3);
     await sql.close();

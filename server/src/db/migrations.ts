@@ -53,6 +53,20 @@ const feedIndexRowsOfNewCategory = feedIndexRows('NEW.category_id', 'c.type', 'c
 
 /** The tables of what a user did with items that the user's part of an item record is made from. */
 export const USER_ACTIVITY_TABLES = ['bookmarks', 'challenge_runs', 'step_statuses'];
+/** The table of the user's input in the widgets of challenge steps, counted as activity from version 15 on. */
+export const USER_INPUT_TABLES = ['block_entries'];
+
+/** Triggers that count every change of the tables' rows in the activity counter of the rows' users. */
+function activityTriggers(tables: string[]): string[] {
+  return tables.flatMap((table) => [
+    `CREATE TRIGGER ${table}_insert_activity AFTER INSERT ON ${table}
+         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id = NEW.user_id; END`,
+    `CREATE TRIGGER ${table}_delete_activity AFTER DELETE ON ${table}
+         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id = OLD.user_id; END`,
+    `CREATE TRIGGER ${table}_update_activity AFTER UPDATE ON ${table}
+         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (OLD.user_id, NEW.user_id); END`,
+  ]);
+}
 
 export const migrations: Migration[] = [
   {
@@ -510,16 +524,11 @@ export const migrations: Migration[] = [
   {
     version: 14,
     name: 'a counter of changes to what each user did with items, for the kept per-user parts of item records',
-    statements: [
-      'ALTER TABLE users ADD COLUMN activity_generation INTEGER NOT NULL DEFAULT 0',
-      ...USER_ACTIVITY_TABLES.flatMap((table) => [
-        `CREATE TRIGGER ${table}_insert_activity AFTER INSERT ON ${table}
-         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id = NEW.user_id; END`,
-        `CREATE TRIGGER ${table}_delete_activity AFTER DELETE ON ${table}
-         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id = OLD.user_id; END`,
-        `CREATE TRIGGER ${table}_update_activity AFTER UPDATE ON ${table}
-         BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (OLD.user_id, NEW.user_id); END`,
-      ]),
-    ],
+    statements: ['ALTER TABLE users ADD COLUMN activity_generation INTEGER NOT NULL DEFAULT 0', ...activityTriggers(USER_ACTIVITY_TABLES)],
+  },
+  {
+    version: 15,
+    name: "the user's widget input counted in the activity counter, for the kept steps of the user's item pages",
+    statements: activityTriggers(USER_INPUT_TABLES),
   },
 ];

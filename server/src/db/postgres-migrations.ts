@@ -8,7 +8,7 @@
  * Ids are BIGINT identities (the demo seed gives explicit ids; the sequences are moved past
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
-import { USER_ACTIVITY_TABLES } from './migrations.js';
+import { USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 
 export interface PostgresMigration {
@@ -47,6 +47,23 @@ const feedIndexRowsOfNewCategory = feedIndexRows('NEW.category_id', 'c.type', 'c
 
 /** Tables whose changes make the cached item records stale. */
 const CONTENT_TABLES = ['contents', 'authors', 'categories', 'content_categories', 'challenge_steps', 'challenge_blocks'];
+
+/** The events that count in a user's activity counter: the trigger's name part, the event, its transition tables, the users changed. */
+const ACTIVITY_EVENTS = [
+  ['insert', 'INSERT', 'NEW TABLE AS changed', 'SELECT user_id FROM changed'],
+  ['delete', 'DELETE', 'OLD TABLE AS changed', 'SELECT user_id FROM changed'],
+  ['update', 'UPDATE', 'OLD TABLE AS before NEW TABLE AS after', 'SELECT user_id FROM before UNION SELECT user_id FROM after'],
+] as const;
+
+/** Triggers that bump the activity counter of the users whose rows of the tables changed, for one event. */
+function activityTriggers(tables: string[], kind: (typeof ACTIVITY_EVENTS)[number][0]): string[] {
+  const [, event, transition] = ACTIVITY_EVENTS.find(([k]) => k === kind)!;
+  return tables.map(
+    (table) =>
+      `CREATE TRIGGER ${table}_${kind}_activity AFTER ${event} ON ${table} REFERENCING ${transition}
+             FOR EACH STATEMENT EXECUTE FUNCTION bump_user_activity_${kind}()`,
+  );
+}
 
 export const postgresMigrations: Record<number, PostgresMigration> = {
   1: {
@@ -431,25 +448,18 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
     statements: [
       'ALTER TABLE users ADD COLUMN activity_generation BIGINT NOT NULL DEFAULT 0',
       // Once per statement, with the changed rows as transition tables (one per event).
-      ...(
-        [
-          ['insert', 'INSERT', 'NEW TABLE AS changed', 'SELECT user_id FROM changed'],
-          ['delete', 'DELETE', 'OLD TABLE AS changed', 'SELECT user_id FROM changed'],
-          ['update', 'UPDATE', 'OLD TABLE AS before NEW TABLE AS after', 'SELECT user_id FROM before UNION SELECT user_id FROM after'],
-        ] as const
-      ).flatMap(([kind, event, tables, users]) => [
+      ...ACTIVITY_EVENTS.flatMap(([kind, , , users]) => [
         `CREATE OR REPLACE FUNCTION bump_user_activity_${kind}() RETURNS trigger LANGUAGE plpgsql AS $fn$
          BEGIN
            UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (${users});
            RETURN NULL;
          END $fn$`,
-        ...USER_ACTIVITY_TABLES.map(
-          (table) =>
-            `CREATE TRIGGER ${table}_${kind}_activity AFTER ${event} ON ${table} REFERENCING ${tables}
-             FOR EACH STATEMENT EXECUTE FUNCTION bump_user_activity_${kind}()`,
-        ),
+        ...activityTriggers(USER_ACTIVITY_TABLES, kind),
       ]),
     ],
+  },
+  15: {
+    statements: ACTIVITY_EVENTS.flatMap(([kind]) => activityTriggers(USER_INPUT_TABLES, kind)),
   },
 };
 

@@ -1,14 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import pg from 'pg';
+import postgres from 'postgres';
 import { DatabaseStartupError } from './database.js';
 import { DatabaseUnavailableError, type RunResult, type Sql } from './sql.js';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database` */
   url: string;
-  /** Connections of this process at most. */
+  /** Connections of this process at most (two at least: one for transactions, one for the rest). */
   maxConnections?: number;
-  /** How long a request waits for a connection before it is answered 503. */
+  /** How long a request waits for a connection (to open, or to come free) before it is answered 503. */
   connectTimeoutMs?: number;
   /** Shown in pg_stat_activity. */
   applicationName?: string;
@@ -26,17 +26,14 @@ const PLACEHOLDER_CACHE_SIZE = 2000;
 const PREPARE_MAX_PARAMS = 64;
 /** At most this many prepared statements per connection, whatever the statements built per request. */
 const PREPARED_LIMIT = 500;
+/**
+ * Connections for the statements outside transactions: few, so that each carries many
+ * statements at once; two, so that one slow statement does not hold up every other request.
+ */
+const SHARED_CONNECTIONS = 2;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
-
-/** BIGINT (COUNT, SUM, millisecond timestamps) and NUMERIC come back as JS numbers, as on SQLite. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format ?? 'text');
-  },
-} as pg.CustomTypesConfig;
 
 /**
  * `?` placeholders as PostgreSQL's `$1..$n`. Question marks inside quoted strings, quoted
@@ -93,7 +90,13 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
-const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED']);
+const UNREACHABLE_CODES = new Set([
+  'CONNECTION_CLOSED',
+  'CONNECTION_DESTROYED',
+  'CONNECTION_ENDED',
+  'CONNECT_TIMEOUT',
+  'QUEUE_TIMEOUT',
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED']);
 const UNREACHABLE_MESSAGES = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -112,6 +115,8 @@ export function isUnavailable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown; errors?: unknown };
   const code = typeof e?.code === 'string' ? e.code : '';
   if (UNREACHABLE_CODES.has(code)) return true;
+  // A Unix socket whose server is down: its socket file is gone.
+  if (code === 'ENOENT' && (err as { syscall?: unknown }).syscall === 'connect') return true;
   if (/^57P0[1-3]$/.test(code) || code.startsWith('08') || code === '53300') return true;
   const message = typeof e?.message === 'string' ? e.message : '';
   if (UNREACHABLE_MESSAGES.some((m) => message.includes(m))) return true;
@@ -132,16 +137,31 @@ function translate(err: unknown): unknown {
   return new DatabaseUnavailableError(reason(err));
 }
 
-/** `host:port/database` of a URL: where the server looks for its data, without user or password. */
+/** The host of a PostgreSQL URL: the `host` parameter when given (a socket's folder), else the URL's own host, decoded. */
+export function hostOf(u: URL): string {
+  return u.searchParams.get('host') || decodeURIComponent(u.hostname);
+}
+
+/**
+ * `host:port/database` of a URL: where the server looks for its data, without user or password.
+ * A Unix socket (`?host=/run/postgresql`, or the folder percent-encoded as the host) shows as
+ * its folder in place of the host.
+ */
 export function describeTarget(url: string): string {
   try {
     const u = new URL(url);
-    const host = u.hostname || u.searchParams.get('host') || 'localhost';
+    const host = hostOf(u) || 'localhost';
     const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || 'postgres';
     return `${host}:${u.port || '5432'}/${database}`;
   } catch {
     return 'an unreadable database URL';
   }
+}
+
+/** The driver closed the connection itself: idle, at the end of its lifetime, or the pool ended. */
+function ownClose(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'CONNECTION_DESTROYED' || code === 'CONNECTION_ENDED';
 }
 
 function retryable(err: unknown): boolean {
@@ -158,105 +178,151 @@ function stalePlan(err: unknown): boolean {
 interface Statement {
   /** With $1..$n placeholders. */
   text: string;
-  /** Prepared under this name on each connection that runs it; planned each time without. */
-  name: string | undefined;
+  /** Prepared once per connection (and its plan kept); planned each time without. */
+  prepare: boolean;
 }
 
-/** The connection of an open transaction; `done` once it has ended (late statements then use the pool). */
+/** The open transaction of a request; `done` once it has ended (late statements then use the pool). */
 interface Held {
-  client: pg.PoolClient;
+  tx: postgres.Sql;
   done: boolean;
 }
 
 /**
- * The Sql interface on a pool of PostgreSQL connections. Statements outside a transaction
- * take any free connection; a transaction holds one connection for its statements (found
- * through the async context, however deeply the callers await), runs serializable, and is
- * run again when PostgreSQL reports a conflict with a concurrent one.
+ * The socket file of a URL whose host is a folder (`?host=/run/postgresql`, or the folder
+ * percent-encoded as the host): `.s.PGSQL.<port>` in it, the port of the URL included.
+ */
+function socketOf(url: string): { path: string } | Record<string, never> {
+  try {
+    const u = new URL(url);
+    const folder = hostOf(u);
+    return folder.startsWith('/') ? { path: `${folder.replace(/\/+$/, '')}/.s.PGSQL.${u.port || '5432'}` } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** BIGINT (COUNT, SUM, millisecond timestamps) and NUMERIC come back as JS numbers, as on SQLite. */
+const numbers = {
+  from: [INT8_OID, NUMERIC_OID],
+  parse: (x: string) => Number(x),
+  decode(x: Buffer, start: number, end: number) {
+    // Whole numbers of up to 15 digits are read straight from the bytes; the rest through Number().
+    if (end - start > 15) return Number(x.toString('latin1', start, end));
+    const negative = x[start] === 45;
+    let n = 0;
+    for (let i = negative ? start + 1 : start; i < end; i++) {
+      const d = x[i]! - 48;
+      if (d < 0 || d > 9) return Number(x.toString('latin1', start, end));
+      n = n * 10 + d;
+    }
+    return negative ? -n : n;
+  },
+};
+
+/**
+ * The Sql interface on PostgreSQL, through the `postgres` driver, with two pools of connections.
+ * Statements outside a transaction go to a small pool whose connections each carry the
+ * statements of many requests at once, each sent without waiting for the answers to those
+ * before it: PostgreSQL reads and answers many of them each time it wakes up, which costs it
+ * and this process far less than a round trip per statement. A transaction holds a connection
+ * of the other pool for its statements (found through the async context, however deeply the
+ * callers await), runs serializable, and is run again when PostgreSQL reports a conflict with a
+ * concurrent one.
  *
  * While the database cannot be reached every statement fails at once with a
- * DatabaseUnavailableError; the pool opens new connections when it is back.
+ * DatabaseUnavailableError; the pools open new connections when it is back.
  */
 export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
-  readonly pool: pg.Pool;
+  /** Statements outside transactions. */
+  private readonly shared: postgres.Sql;
+  /** Transactions, one connection each. */
+  private readonly transactions: postgres.Sql;
   private readonly held = new AsyncLocalStorage<Held>();
   private readonly statements = new Map<string, Statement>();
   private prepared = 0;
-  private lastIdleError = 0;
+  private lastLost = 0;
+  /** Transactions running now (attempts included). */
+  private openTransactions = 0;
 
   constructor(options: PostgresOptions) {
-    this.pool = new pg.Pool({
-      connectionString: options.url,
-      max: options.maxConnections ?? 10,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 2000,
-      idleTimeoutMillis: 30_000,
-      keepAlive: true,
-      application_name: options.applicationName ?? 'vozad',
-      types,
-    });
-    // A connection that breaks while idle (the database restarted) leaves the pool; without a
-    // listener the error would end the process.
-    this.pool.on('error', (err) => {
-      const now = Date.now();
-      if (now - this.lastIdleError > 10_000) console.error(`Database connection lost: ${reason(err)}`);
-      this.lastIdleError = now;
-    });
+    const max = Math.max(2, options.maxConnections ?? 10);
+    const shared = Math.min(SHARED_CONNECTIONS, Math.floor(max / 2));
+    const wait = (options.connectTimeoutMs ?? 2000) / 1000;
+    const settings = {
+      ...socketOf(options.url),
+      connect_timeout: wait,
+      queue_timeout: wait,
+      idle_timeout: 30,
+      keep_alive: 60,
+      // A lost database is tried again by the next statement, as soon as it is back, not after a
+      // growing pause; each statement meanwhile fails at once (503).
+      backoff: () => 0,
+      connection: { application_name: options.applicationName ?? 'vozad' },
+      types: { numbers },
+      transform: { undefined: null },
+      onnotice: () => undefined,
+      onclose: (_id: number, err?: unknown) => {
+        // Closed here (idle, at the end of its lifetime, or by close()) is no loss.
+        if (!err || ownClose(err) || !isUnavailable(err)) return;
+        const now = Date.now();
+        if (now - this.lastLost > 10_000) console.error(`Database connection lost: ${reason(err)}`);
+        this.lastLost = now;
+      },
+    } as unknown as postgres.Options<Record<string, postgres.PostgresType>>;
+    this.shared = postgres(options.url, { ...settings, max: shared });
+    this.transactions = postgres(options.url, { ...settings, max: max - shared });
   }
 
-  /** The statement with numbered placeholders (and its prepared name), from the cache when it was seen before. */
+  /** The statement with numbered placeholders (and whether it is prepared), from the cache when it was seen before. */
   private statement(sql: string, params: number): Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
-      const name = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT ? `vozad_${++this.prepared}` : undefined;
-      statement = { text: numberPlaceholders(sql), name };
+      const prepare = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT;
+      if (prepare) this.prepared++;
+      statement = { text: numberPlaceholders(sql), prepare };
       if (this.statements.size >= PLACEHOLDER_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, statement);
     }
     return statement;
   }
 
-  private async query(sql: string, params: readonly unknown[], rowMode?: 'array'): Promise<pg.QueryResult> {
-    const statement = this.statement(sql, params.length);
-    const config = { text: statement.text, values: params as unknown[], name: statement.name, ...(rowMode ? { rowMode } : {}) } as pg.QueryConfig;
+  private target(): postgres.Sql {
     const held = this.held.getStore();
-    const inTx = held !== undefined && !held.done;
+    return held !== undefined && !held.done ? held.tx : this.shared;
+  }
+
+  private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
+    const statement = this.statement(sql, params.length);
     try {
-      return inTx ? await held.client.query(config) : await this.pool.query(config);
+      const q = this.target().unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
+      return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
     } catch (err) {
-      if (!stalePlan(err) || !statement.name) throw translate(err);
-      // The table changed under a prepared statement (a newer server migrated it): plan it afresh from now on.
-      statement.name = undefined;
-      if (inTx) throw err;
-      try {
-        return await this.pool.query({ ...config, name: undefined });
-      } catch (again) {
-        throw translate(again);
-      }
+      throw translate(err);
     }
   }
 
   async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (await this.query(sql, params)).rows as T[];
+    return (await this.query(sql, params, false)) as unknown as T[];
   }
 
   async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+    return (await this.query(sql, params, false))[0] as T | undefined;
   }
 
   async rows<T extends unknown[]>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return (await this.query(sql, params, 'array')).rows as unknown as T[];
+    return (await this.query(sql, params, true)) as unknown as T[];
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<RunResult> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.query(sql, params, false)).count ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
     // Without parameters the statements go as one simple query, which may hold several.
-    const held = this.held.getStore();
     try {
-      await (held && !held.done ? held.client.query(sql) : this.pool.query(sql));
+      await this.target().unsafe(sql);
     } catch (err) {
       throw translate(err);
     }
@@ -266,41 +332,31 @@ export class PostgresSql implements Sql {
     const outer = this.held.getStore();
     if (outer && !outer.done) return fn();
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
+      let held: Held | undefined;
+      this.openTransactions++;
       try {
-        client = await this.pool.connect();
+        return (await this.transactions.begin('isolation level serializable', (tx) => {
+          held = { tx: tx as unknown as postgres.Sql, done: false };
+          return this.held.run(held, fn);
+        })) as T;
       } catch (err) {
-        throw translate(err);
-      }
-      const held: Held = { client, done: false };
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.held.run(held, fn);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackErr) {
-          // The connection is gone; it must not go back to the pool.
-          broken = rollbackErr as Error;
-        }
-        if ((retryable(err) || stalePlan(err)) && attempt < TX_ATTEMPTS && !broken) {
+        if ((retryable(err) || stalePlan(err)) && attempt < TX_ATTEMPTS) {
           // A short random pause, growing with each try, so the conflicting ones do not meet again.
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
           continue;
         }
         throw translate(err);
       } finally {
-        held.done = true;
-        client.release(broken ?? (isUnavailableClient(client) ? new Error('connection lost') : undefined));
+        if (held) held.done = true;
+        // The async context is tracked only while a transaction is open: an enabled
+        // AsyncLocalStorage makes every promise of the process slower, the feed's included.
+        if (--this.openTransactions === 0) this.held.disable();
       }
     }
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.shared.end({ timeout: 5 }), this.transactions.end({ timeout: 5 })]);
   }
 }
 
@@ -331,10 +387,4 @@ function hideSecret(message: string, url: string): string {
     return message;
   }
   return password ? message.split(password).join('***') : message;
-}
-
-/** pg marks a client whose connection failed; such a client is destroyed rather than reused. */
-function isUnavailableClient(client: pg.PoolClient): boolean {
-  const c = client as unknown as { _ending?: boolean; _queryable?: boolean };
-  return c._ending === true || c._queryable === false;
 }

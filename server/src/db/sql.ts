@@ -1,6 +1,6 @@
 /**
  * The one way the server talks to its database, whichever engine holds it: the embedded
- * SQLite file (better-sqlite3) or a PostgreSQL server (pg). The store, the migrations, the
+ * SQLite file (better-sqlite3) or a PostgreSQL server (the `postgres` driver). The store, the migrations, the
  * seeds and the shared limits are written against this interface only.
  *
  * Statements use `?` placeholders with bound parameters on both engines (the PostgreSQL side

@@ -19,15 +19,21 @@ const feedQuery = {
 } as const;
 
 /** Sends item records that the store gives as JSON pieces, in the API's list envelope, as one buffer. */
-function sendItems(reply: FastifyReply, items: JsonPieces[], nextPage?: number | false) {
-  const pieces: JsonPieces = ['{"success":true,"data":['];
+function sendItems(reply: FastifyReply, items: JsonPieces[]) {
+  const pieces: JsonPieces = [];
   items.forEach((item, i) => {
     if (i) pieces.push(',');
     pieces.push(...item);
   });
-  pieces.push(nextPage === undefined ? ']}' : `],"next_page":${nextPage}}`);
-  return reply.type(JSON_TYPE).send(joinBytes(pieces));
+  return sendList(reply, pieces);
 }
+
+/** Sends records already joined by commas in the list envelope, with the next page if there is one. */
+function sendList(reply: FastifyReply, list: JsonPieces, nextPage?: number | false) {
+  return reply.type(JSON_TYPE).send(joinBytes([LIST_START, ...list, nextPage === undefined ? ']}' : `],"next_page":${nextPage}}`]));
+}
+
+const LIST_START = Buffer.from('{"success":true,"data":[');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -45,7 +51,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   const feed = async (reply: FastifyReply, req: FastifyRequest, page: number) => {
     const q = req.query as FeedQuery;
     const search = q.search?.trim();
-    const { items, hasMore } = await store.content.feed(
+    const { list, hasMore } = await store.content.feed(
       req.userId,
       {
         page,
@@ -58,7 +64,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
       req.contentMark,
       req.activity,
     );
-    return sendItems(reply, items, hasMore ? page + 1 : false);
+    return sendList(reply, list, hasMore ? page + 1 : false);
   };
 
   api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req, 0));

@@ -46,6 +46,19 @@ export interface NewUser extends AccountFields {
   facebook_ticket?: string | null;
 }
 
+/** The valid access token of a hash; with the counters, also the content and user change counters (see accessTokenRow). */
+function tokenSql(counters: boolean): string {
+  return `SELECT t.user_id, t.session_id${
+    counters ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation, u.activity_generation AS activity' : ''
+  } FROM access_tokens t
+     JOIN users u ON u.id = t.user_id
+     LEFT JOIN sessions s ON s.id = t.session_id
+     WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR s.ends_at > ?)`;
+}
+// Made once: every request runs one of these, and the statement cache finds a kept string at once.
+const TOKEN_SQL = tokenSql(false);
+const TOKEN_WITH_COUNTERS_SQL = tokenSql(true);
+
 const PLAIN_FIELDS = ['first_name', 'middle_name', 'last_name', 'gender', 'birth_year', 'email_notification_interval', 'city'] as const;
 
 export class AccountStore {
@@ -218,12 +231,7 @@ export class AccountStore {
   accessTokenRow(accessToken: string, withGeneration: boolean) {
     const now = Date.now();
     return this.sql.get<{ user_id: number; session_id: number | null; generation?: number; activity?: number }>(
-      `SELECT t.user_id, t.session_id${
-        withGeneration ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation, u.activity_generation AS activity' : ''
-      } FROM access_tokens t
-       JOIN users u ON u.id = t.user_id
-       LEFT JOIN sessions s ON s.id = t.session_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR s.ends_at > ?)`,
+      withGeneration ? TOKEN_WITH_COUNTERS_SQL : TOKEN_SQL,
       [sha256(accessToken), now, now],
     );
   }

@@ -3,8 +3,9 @@
  * the content changes: triggers count every change of contents, authors, categories and
  * challenge steps in content_generation (also when another process seeds or edits the
  * database), and every reader compares that counter with the one its copies were made at.
- * What a user did with items (bookmarks, runs, completed steps) is kept the same way, under
- * the user's own counter (users.activity_generation), which the request reads with its token.
+ * What a user did with items (bookmarks, runs, completed steps, input in widgets) is kept the
+ * same way, under the user's own counter (users.activity_generation), which the request reads
+ * with its token.
  */
 import type { Queryable } from '../db/sql.js';
 import { inList } from './common.js';
@@ -31,6 +32,7 @@ export interface CachedItem {
 
 /** What one user did with items, per item id, as read at one value of the user's activity counter. */
 export interface UserParts {
+  /** The counter's value; -1 for parts read for a few items only, which are not kept. */
   activity: number;
   bookmarks: Map<number, { category_id: number | null; created_at: number }>;
   /** The user's runs of each challenge, newest first. */
@@ -38,7 +40,12 @@ export interface UserParts {
   completedSteps: Map<number, number>;
   /** Ids of the user's recently asked bookmark pages, newest use last. */
   pages: Map<string, number[]>;
+  /** The user's pieces of the records of items the user did something with, made as they are asked. */
+  pieces: Map<number, { step: Buffer; own: Buffer }>;
 }
+
+/** Most item pages' steps with one user's input kept in memory at once (a few kB each). */
+export const USER_STEPS_CACHE_SIZE = 10_000;
 
 /** Users whose parts are kept in memory at once. */
 export const USER_CACHE_SIZE = 2_000;
@@ -62,10 +69,20 @@ export class ContentCaches {
   /** Ids of recently asked feed pages that do not depend on the user (no bookmarks), newest use last. */
   readonly pages = new Map<string, number[]>();
   /**
+   * The records of recently asked feed pages (no bookmarks) joined in one piece of JSON, as
+   * every user sees them who did nothing with any of the items; under the same keys as `pages`.
+   */
+  readonly lists = new Map<string, { ids: number[]; bytes: Buffer }>();
+  /**
    * The users' parts of item records (step counts depend on the content too), kept while the
    * user's activity counter stays where it was.
    */
   readonly users = new Map<number, UserParts>();
+  /**
+   * The steps of challenges with a user's input and completed steps as JSON, under
+   * "user:item", each with the user's activity counter it was read at.
+   */
+  readonly userSteps = new Map<string, { activity: number; bytes: Buffer }>();
   /** Reads of the counter started so far, and the number of the newest one that has finished. */
   private readsStarted = 0;
   private newestRead = 0;
@@ -111,8 +128,10 @@ export class ContentCaches {
     this.authorRows.clear();
     this.items.clear();
     this.pages.clear();
+    this.lists.clear();
     this.steps.clear();
     this.users.clear();
+    this.userSteps.clear();
   }
 
   /**
@@ -149,6 +168,16 @@ export class ContentCaches {
 /** Adds an entry to a cache that holds at most `limit`; the oldest makes room. */
 export function remember<K, V>(cache: Map<K, V>, key: K, value: V, limit: number): void {
   if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+  cache.set(key, value);
+}
+
+/**
+ * Moves an entry to the newest end, so the oldest-used entries make room first. A cache of one
+ * entry stays as it is: taking out its only entry would shrink its table just to grow it again.
+ */
+export function touch<K, V>(cache: Map<K, V>, key: K, value: V): void {
+  if (cache.size < 2) return;
+  cache.delete(key);
   cache.set(key, value);
 }
 

@@ -10,14 +10,16 @@ import {
   ITEM_CACHE_SIZE,
   PAGE_CACHE_SIZE,
   remember,
+  touch,
   USER_CACHE_SIZE,
   USER_PAGE_CACHE_SIZE,
+  USER_STEPS_CACHE_SIZE,
   type CachedItem,
   type ContentCaches,
   type UserParts,
 } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { ftsPhrase, inList, likePattern, type Json, type JsonPieces } from './common.js';
+import { ftsPhrase, inList, joinBytes, likePattern, type Json, type JsonPieces } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -43,7 +45,7 @@ function userRowsSql(items: string): string {
 type UserRow = [number, number, number | null, number, number | null];
 
 function userPartsOf(activity: number, rows: UserRow[]): UserParts {
-  const parts: UserParts = { activity, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map() };
+  const parts: UserParts = { activity, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map(), pieces: new Map() };
   for (const [kind, contentId, a, b, c] of rows) {
     if (kind === 0) parts.bookmarks.set(contentId, { category_id: a, created_at: b });
     else if (kind === 1) {
@@ -55,6 +57,64 @@ function userPartsOf(activity: number, rows: UserRow[]): UserParts {
   // Newest run first.
   for (const itemRuns of parts.runs.values()) if (itemRuns.length > 1) itemRuns.sort((x, y) => y.created_at - x.created_at || y.id - x.id);
   return parts;
+}
+
+/** What a user who did nothing with any item has done with it. */
+const NO_PARTS: UserParts = { activity: -1, bookmarks: new Map(), runs: new Map(), completedSteps: new Map(), pages: new Map(), pieces: new Map() };
+
+/** Whether the user did something with one of the items (a bookmark, a run, a completed step). */
+function actedOnAny(parts: UserParts, ids: number[]): boolean {
+  return ids.some((id) => parts.bookmarks.has(id) || parts.runs.has(id) || parts.completedSteps.has(id));
+}
+
+// The user's part of a record for an item the user did nothing with, as bytes made once.
+const NOT_STARTED = Buffer.from(',"current_step":0');
+const UNTOUCHED = Buffer.from(',"content_bookmarks":[],"bookmark_category_id":null,"started_challenges":[]');
+const RECORD_END = Buffer.from('}');
+const STEPS = Buffer.from(',"steps":');
+
+const UNTOUCHED_PIECES = { step: NOT_STARTED, own: UNTOUCHED };
+
+/**
+ * The user's pieces of an item record: the current step (between the kept head and tail) and
+ * the bookmark and runs (after the tail); made once per item while the user's parts are kept.
+ */
+function userPieces(c: CachedItem, parts: UserParts): { step: Buffer; own: Buffer } {
+  const bookmark = parts.bookmarks.get(c.id);
+  const itemRuns = parts.runs.get(c.id);
+  const done = parts.completedSteps.get(c.id) ?? 0;
+  if (!bookmark && !itemRuns && done === 0) return UNTOUCHED_PIECES;
+  const kept = parts.pieces.get(c.id);
+  if (kept) return kept;
+  const started = itemRuns !== undefined || done > 0;
+  const currentStep = c.type === 1 && started ? Math.min(done, c.amountSteps) + 1 : 0;
+  let own = UNTOUCHED;
+  if (bookmark || itemRuns) {
+    const contentBookmarks = bookmark ? `[${JSON.stringify({ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) })}]` : '[]';
+    const startedChallenges = (itemRuns ?? []).map((r) => ({
+      id: r.id,
+      create_date: dateObject(r.created_at),
+      closed_date: dateObjectOrNull(r.closed_at),
+    }));
+    own = Buffer.from(
+      `,"content_bookmarks":${contentBookmarks}` +
+        `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`,
+    );
+  }
+  const pieces = { step: currentStep === 0 ? NOT_STARTED : Buffer.from(`,"current_step":${currentStep}`), own };
+  // Parts read for a few items only are not kept, nor is what is made from them.
+  if (parts.activity >= 0) parts.pieces.set(c.id, pieces);
+  return pieces;
+}
+
+/** Records as the pieces of one list, with commas between them. */
+function commaJoined(records: JsonPieces[]): JsonPieces {
+  const out: JsonPieces = [];
+  records.forEach((record, i) => {
+    if (i) out.push(',');
+    out.push(...record);
+  });
+  return out;
 }
 
 export interface FeedOptions {
@@ -164,24 +224,41 @@ export class ContentStore {
   // Content lists
 
   /**
-   * One page of a feed; `asked` marks when the request came in (see ContentCaches.sync), by
-   * default now; `activity` is the user's activity counter as the request read it, if it did.
+   * One page of a feed as the records joined by commas; `asked` marks when the request came in
+   * (see ContentCaches.sync), by default now; `activity` is the user's activity counter as the
+   * request read it, if it did.
    */
-  async feed(userId: number, o: FeedOptions, asked = this.caches.mark(), activity?: number): Promise<{ items: JsonPieces[]; hasMore: boolean }> {
+  async feed(userId: number, o: FeedOptions, asked = this.caches.mark(), activity?: number): Promise<{ list: JsonPieces; hasMore: boolean }> {
     const offset = o.page * FEED_PAGE_SIZE;
+    const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
     // At most one look at the change counter for the page and its items.
-    const ids = await this.pageIds(userId, o, offset, asked, activity);
-    return {
-      items: await this.itemsJson(userId, ids.slice(0, FEED_PAGE_SIZE), false, asked, activity),
-      hasMore: ids.length > FEED_PAGE_SIZE,
-    };
+    const ids = await this.pageIds(userId, o, key, offset, asked, activity);
+    const page = ids.slice(0, FEED_PAGE_SIZE);
+    const hasMore = ids.length > FEED_PAGE_SIZE;
+    if (page.length === 0) return { list: [], hasMore };
+    const parts = await this.partsFor(userId, page, activity);
+    if (!o.bookmarks) {
+      // Most users have done nothing with most items: such a page reads the same for all of them.
+      const shared = this.caches.lists.get(key);
+      if (shared && !actedOnAny(parts, shared.ids)) return { list: [shared.bytes], hasMore };
+      if (!actedOnAny(parts, page)) return { list: [await this.sharedList(key, page, asked)], hasMore };
+    }
+    return { list: commaJoined(await this.records(userId, page, parts, false, asked)), hasMore };
+  }
+
+  /** The page of the given ids as a user sees it who did nothing with its items, kept in memory. */
+  private async sharedList(key: string, ids: number[], asked: number): Promise<Buffer> {
+    const generation = this.caches.generation;
+    const bytes = joinBytes(commaJoined(await this.records(0, ids, NO_PARTS, false, asked)));
+    if (this.caches.unchangedSince(generation)) remember(this.caches.lists, key, { ids, bytes }, PAGE_CACHE_SIZE);
+    return bytes;
   }
 
   /**
    * Ids of one page and the first item after it; pages that are the same for everyone come
    * from memory, and so do bookmark pages while the user's activity counter stays.
    */
-  private async pageIds(userId: number, o: FeedOptions, offset: number, asked: number, activity: number | undefined): Promise<number[]> {
+  private async pageIds(userId: number, o: FeedOptions, key: string, offset: number, asked: number, activity: number | undefined): Promise<number[]> {
     const load = () => (o.search ? this.searchIds(userId, o, o.search, offset) : this.feedIds(userId, o, offset));
     await this.caches.sync(asked);
     const generation = this.caches.generation;
@@ -193,11 +270,9 @@ export class ContentStore {
       pages = parts.pages;
       limit = USER_PAGE_CACHE_SIZE;
     }
-    const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
     const hit = pages.get(key);
     if (hit) {
-      pages.delete(key);
-      pages.set(key, hit);
+      touch(pages, key, hit);
       return hit;
     }
     const ids = await load();
@@ -379,8 +454,7 @@ export class ContentStore {
     const users = this.caches.users;
     const hit = users.get(userId);
     if (hit && hit.activity === activity) {
-      users.delete(userId);
-      users.set(userId, hit);
+      touch(users, userId, hit);
       return hit;
     }
     const generation = this.caches.generation;
@@ -404,6 +478,14 @@ export class ContentStore {
     }, () => this.caches.unchangedSince(generation));
   }
 
+  /** What the user did with the given items: all of it from memory, or else read for these items. */
+  private async partsFor(userId: number, ids: number[], activity: number | undefined): Promise<UserParts> {
+    return (
+      (await this.userParts(userId, activity)) ??
+      userPartsOf(-1, await this.sql.rows<UserRow>(userRowsSql(inList(ids)), [userId, ...ids, userId, ...ids, userId, ...ids]))
+    );
+  }
+
   /**
    * Item records (JSON pieces) for a list of ids, in that order, leaving out items that are
    * gone or inactive; the cached part of each is completed with the user's bookmark and
@@ -411,34 +493,35 @@ export class ContentStore {
    */
   private async itemsJson(userId: number, requested: number[], withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
     if (requested.length === 0) return [];
-    const cached = await this.cachedItems(requested, asked);
-    const ids = requested.filter((id) => cached.has(id));
-    if (ids.length === 0) return [];
-    const { bookmarks, runs, completedSteps } =
-      (await this.userParts(userId, activity)) ??
-      userPartsOf(0, await this.sql.rows<UserRow>(userRowsSql(inList(ids)), [userId, ...ids, userId, ...ids, userId, ...ids]));
+    return this.records(userId, requested, await this.partsFor(userId, requested, activity), withSteps, asked, activity);
+  }
 
+  /**
+   * The records of the items that are there and active, completed with what the user did with
+   * them; `activity` is the user's activity counter, if the request read it.
+   */
+  private async records(userId: number, requested: number[], parts: UserParts, withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
+    const cached = await this.cachedItems(requested, asked);
     const out: JsonPieces[] = [];
-    for (const id of ids) {
-      const c = cached.get(id)!;
-      const bookmark = bookmarks.get(id);
-      const itemRuns = runs.get(id) ?? [];
-      const done = completedSteps.get(id) ?? 0;
-      const started = itemRuns.length > 0 || done > 0;
-      const currentStep = c.type === 1 && started ? Math.min(done, c.amountSteps) + 1 : 0;
-      const contentBookmarks = bookmark ? `[${JSON.stringify({ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) })}]` : '[]';
-      const startedChallenges = itemRuns.map((r) => ({
-        id: r.id,
-        create_date: dateObject(r.created_at),
-        closed_date: dateObjectOrNull(r.closed_at),
-      }));
-      let own =
-        `,"content_bookmarks":${contentBookmarks}` +
-        `,"bookmark_category_id":${bookmark?.category_id ?? null},"started_challenges":${JSON.stringify(startedChallenges)}`;
-      if (withSteps) own += `,"steps":${await this.challenges.stepsJson(userId, id)}`;
-      out.push([c.head, `,"current_step":${currentStep}`, c.tail, `${own}}`]);
+    for (const id of requested) {
+      const c = cached.get(id);
+      if (!c) continue;
+      const { step, own } = userPieces(c, parts);
+      if (withSteps) out.push([c.head, step, c.tail, own, STEPS, await this.stepsJson(userId, id, activity), RECORD_END]);
+      else out.push([c.head, step, c.tail, own, RECORD_END]);
     }
     return out;
+  }
+
+  /** The steps of a challenge with the user's input, from memory while the user's activity counter stays at `activity`. */
+  private async stepsJson(userId: number, contentId: number, activity: number | undefined): Promise<Buffer> {
+    const key = `${userId}:${contentId}`;
+    const kept = this.caches.userSteps.get(key);
+    if (kept && kept.activity === activity) return kept.bytes;
+    const generation = this.caches.generation;
+    const bytes = Buffer.from(await this.challenges.stepsJson(userId, contentId));
+    if (activity !== undefined && this.caches.unchangedSince(generation)) remember(this.caches.userSteps, key, { activity, bytes }, USER_STEPS_CACHE_SIZE);
+    return bytes;
   }
 
   // -------------------------------------------------------------------------
