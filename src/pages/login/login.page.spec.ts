@@ -1,9 +1,9 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AppNav } from '../../app/nav';
+import { AppNav, PAGE_NOT_LOADED_TEXT } from '../../app/nav';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { FailureCallback } from '../../components/apihelper/api-types';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
@@ -231,6 +231,8 @@ interface Options {
   store?: LoggingStore;
   log?: Log;
   refresh?: Answer<boolean>;
+  /** Deferred blocks stay on their placeholder until the test renders a state. */
+  manualDefer?: boolean;
 }
 
 async function setup(options: Options = {}) {
@@ -250,6 +252,7 @@ async function setup(options: Options = {}) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     imports: [LoginPage],
+    ...(options.manualDefer ? { deferBlockBehavior: DeferBlockBehavior.Manual } : {}),
     providers: [
       { provide: LocalStore, useValue: store },
       { provide: ExternalLinks, useValue: new FakeExternalLinks() },
@@ -883,6 +886,17 @@ describe('LoginPage navigation', () => {
       { name: 'LoginPage', params: { hasAccount: true, noAnimation: true } },
     ]);
     expect(f.nav.pops).toBe(1);
+  });
+
+  it('says so in Dutch when the code of the e-mail form cannot be fetched', async () => {
+    const f = await setup({ hasAccount: true, noAnimation: true, manualDefer: true });
+    f.create();
+    const [form] = await f.fixture.getDeferBlocks();
+    await form.render(DeferBlockState.Error);
+    const host = f.fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('h1')?.textContent).toBe('Inloggen');
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(PAGE_NOT_LOADED_TEXT);
+    expect(host.querySelector('ion-input')).toBeNull();
   });
 
   it('renders the form with fields a password manager understands', async () => {

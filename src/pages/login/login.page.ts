@@ -7,7 +7,7 @@ import { PasswordToggle } from '../../components/elements/form-controls/password
 import { TextField } from '../../components/elements/form-controls/text-field';
 import { logoFacebook, mailOutline } from '../../components/elements/icons/first-screen-icons';
 import { InlineIcon } from '../../components/elements/icons/inline-icon';
-import { AppNav } from '../../app/nav';
+import { AppNav, PAGE_NOT_LOADED_TEXT } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
@@ -74,6 +74,8 @@ export class LoginPage implements OnInit {
   readonly animationProperties = signal<AnimationProperties>({ show: true, start: false });
 
   readonly payoff = 'Kom in balans met Vozad voor meer levensgeluk!';
+  /** Shown in place of the e-mail form when its code cannot be fetched. */
+  protected readonly formNotLoaded = PAGE_NOT_LOADED_TEXT;
 
   private readonly events = inject(Events);
   private readonly apiHelper = inject(ApiHelper);
