@@ -2,15 +2,20 @@
 // at most ten of the start-up chunks for preloading; the others, and the sign-in page that
 // every start shows, are only found one import after another, a round trip each. This adds a
 // `modulepreload` for each of them, and updates the service worker's hash of index.html.
+// It then checks the size of all that code (main and every preloaded chunk, gzip -9): Angular's
+// own budget in angular.json counts only main, not the chunks the first screen also needs.
 //
 //   node scripts/preload-first-screen.mjs [dir]     (default: dist/vozad/browser)
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const root = process.argv[2] ?? 'dist/vozad/browser';
 /** The page at the bottom of the navigation stack, shown at every start. */
 const FIRST_PAGE = 'LoginPage';
+/** The most JavaScript (bytes, gzip -9) the first screen may fetch before it draws. */
+const FIRST_SCREEN_LIMIT = 150_000;
 
 // Quotes of any kind: the minifier writes some imports with backticks.
 const STATIC_IMPORT = /(?:import|export)\s*(?:[^"'`()]*?from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g;
@@ -69,3 +74,15 @@ if (existsSync(ngswPath)) {
   writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
 }
 console.log(`Preloads for the first screen: ${wanted.size} chunks, ${missing.length} added to index.html.`);
+
+const gzipped = [main, ...wanted].reduce(
+  (sum, file) => sum + gzipSync(readFileSync(join(root, file)), { level: 9 }).length,
+  0,
+);
+console.log(`JavaScript of the first screen: ${gzipped} B gzip (at most ${FIRST_SCREEN_LIMIT}).`);
+if (gzipped > FIRST_SCREEN_LIMIT) {
+  console.error(
+    `preload-first-screen: the first screen needs ${gzipped} B of JavaScript (gzip), more than ${FIRST_SCREEN_LIMIT} B.`,
+  );
+  process.exit(1);
+}

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { openSql } from '../src/db/open.js';
+import { hostOf } from '../src/db/postgres-sql.js';
 import { SqliteSql } from '../src/db/sqlite-sql.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { seedLarge } from '../src/seed/large.js';
@@ -24,7 +25,7 @@ export interface PostgresForBench {
 /** Whether a PostgreSQL address goes over a Unix socket (a `host` that is a folder) or TCP. */
 export function transportOf(url: string): string {
   const u = new URL(url);
-  const host = u.searchParams.get('host') ?? decodeURIComponent(u.hostname);
+  const host = hostOf(u);
   return host.startsWith('/') ? `Unix socket in ${host}` : `TCP to ${host || 'localhost'}:${u.port || '5432'}`;
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseStartupError } from '../src/db/database.js';
 import { connectPostgres, describeTarget, numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.js';
 import { DatabaseUnavailableError } from '../src/db/sql.js';
@@ -164,6 +164,18 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     expect(await sql.all('SELECT * FROM grows WHERE k = ?', [1])).toEqual([{ k: 1, extra: 'x' }]);
     expect(await sql.tx(() => sql.all('SELECT * FROM grows WHERE k = ?', [1]))).toEqual([{ k: 1, extra: 'x' }]);
     await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(async () => expect(await sql.get('SELECT * FROM grows WHERE k = ?', [1])).toEqual({ k: 1, extra: 'x' })));
+  });
+
+  it('closes its connections without reporting them lost', async () => {
+    const own = new PostgresSql({ url: db.url, maxConnections: 4 });
+    await Promise.all([own.get('SELECT 1'), own.get('SELECT 2'), own.tx(() => own.get('SELECT 3'))]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await own.close();
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('reports a database that refuses connections as unavailable, at once', async () => {

@@ -1,9 +1,20 @@
-import { EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+} from '@angular/core';
+import type { SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 
 /** The web build's service worker: Angular's, wrapped so that server traffic passes it by. */
 export const SERVICE_WORKER_SCRIPT = 'vozad-sw.js';
+
+/** The longest the registration waits for the first screen to settle. */
+export const REGISTRATION_TIMEOUT_MS = 10000;
 
 /**
  * Only the web build gets a service worker: the phone apps carry their code
@@ -13,11 +24,13 @@ export function usesServiceWorker(): boolean {
   return !isDevMode() && !Capacitor.isNativePlatform();
 }
 
+/**
+ * Registers the service worker once the first screen has settled (at most
+ * 10 s after the start), so that neither it nor its code competes with it.
+ */
 export function provideAppServiceWorker(): EnvironmentProviders {
-  return provideServiceWorker(SERVICE_WORKER_SCRIPT, {
-    enabled: usesServiceWorker(),
-    // Registered once the first screen has settled, so it does not compete with it.
-    registrationStrategy: 'registerWhenStable:10000',
+  return provideAppInitializer(() => {
+    if (usesServiceWorker() && 'serviceWorker' in navigator) inject(AppUpdates).register();
   });
 }
 
@@ -35,19 +48,40 @@ export type AppUpdateEvent =
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
-  // Absent where the app runs without `provideAppServiceWorker` (unit tests).
-  private readonly swUpdate = inject(SwUpdate, { optional: true });
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly appRef = inject(ApplicationRef);
+  // Stays null where the app runs without `provideAppServiceWorker` (unit tests).
+  private swUpdate: Promise<SwUpdate | null> | null = null;
+  private readonly listeners: ((event: AppUpdateEvent) => void)[] = [];
 
-  get isEnabled(): boolean {
-    return this.swUpdate?.isEnabled === true;
+  register(): void {
+    this.swUpdate ??= Promise.race([
+      this.appRef.whenStable(),
+      new Promise((settled) => setTimeout(settled, REGISTRATION_TIMEOUT_MS)),
+    ])
+      .then(() => import('./app-service-worker'))
+      .then(({ registerServiceWorker }) => {
+        const swUpdate = registerServiceWorker(this.injector, SERVICE_WORKER_SCRIPT);
+        this.listenTo(swUpdate);
+        return swUpdate;
+      })
+      .catch((error: unknown) => {
+        console.debug('AppUpdates: the service worker could not be set up', error);
+        return null;
+      });
   }
 
   watch(listener: (event: AppUpdateEvent) => void): void {
-    if (!this.swUpdate?.isEnabled) return;
-    this.swUpdate.versionUpdates.subscribe((event) => {
-      if (event.type === 'VERSION_READY') listener('ready');
+    this.listeners.push(listener);
+  }
+
+  private listenTo(swUpdate: SwUpdate): void {
+    if (!swUpdate.isEnabled) return;
+    const tell = (event: AppUpdateEvent) => this.listeners.forEach((listener) => listener(event));
+    swUpdate.versionUpdates.subscribe((event) => {
+      if (event.type === 'VERSION_READY') tell('ready');
     });
-    this.swUpdate.unrecoverable.subscribe(() => listener('broken'));
+    swUpdate.unrecoverable.subscribe(() => tell('broken'));
   }
 
   /** Starts the newest version. */

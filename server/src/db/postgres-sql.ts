@@ -137,6 +137,11 @@ function translate(err: unknown): unknown {
   return new DatabaseUnavailableError(reason(err));
 }
 
+/** The host of a PostgreSQL URL: the `host` parameter when given (a socket's folder), else the URL's own host, decoded. */
+export function hostOf(u: URL): string {
+  return u.searchParams.get('host') || decodeURIComponent(u.hostname);
+}
+
 /**
  * `host:port/database` of a URL: where the server looks for its data, without user or password.
  * A Unix socket (`?host=/run/postgresql`, or the folder percent-encoded as the host) shows as
@@ -145,12 +150,18 @@ function translate(err: unknown): unknown {
 export function describeTarget(url: string): string {
   try {
     const u = new URL(url);
-    const host = u.searchParams.get('host') || decodeURIComponent(u.hostname) || 'localhost';
+    const host = hostOf(u) || 'localhost';
     const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || 'postgres';
     return `${host}:${u.port || '5432'}/${database}`;
   } catch {
     return 'an unreadable database URL';
   }
+}
+
+/** The driver closed the connection itself: idle, at the end of its lifetime, or the pool ended. */
+function ownClose(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'CONNECTION_DESTROYED' || code === 'CONNECTION_ENDED';
 }
 
 function retryable(err: unknown): boolean {
@@ -184,7 +195,7 @@ interface Held {
 function socketOf(url: string): { path: string } | Record<string, never> {
   try {
     const u = new URL(url);
-    const folder = u.searchParams.get('host') || decodeURIComponent(u.hostname);
+    const folder = hostOf(u);
     return folder.startsWith('/') ? { path: `${folder.replace(/\/+$/, '')}/.s.PGSQL.${u.port || '5432'}` } : {};
   } catch {
     return {};
@@ -234,7 +245,6 @@ export class PostgresSql implements Sql {
   private lastLost = 0;
   /** Transactions running now (attempts included). */
   private openTransactions = 0;
-  private closing = false;
 
   constructor(options: PostgresOptions) {
     const max = Math.max(2, options.maxConnections ?? 10);
@@ -254,7 +264,8 @@ export class PostgresSql implements Sql {
       transform: { undefined: null },
       onnotice: () => undefined,
       onclose: (_id: number, err?: unknown) => {
-        if (this.closing || !err || !isUnavailable(err)) return;
+        // Closed here (idle, at the end of its lifetime, or by close()) is no loss.
+        if (!err || ownClose(err) || !isUnavailable(err)) return;
         const now = Date.now();
         if (now - this.lastLost > 10_000) console.error(`Database connection lost: ${reason(err)}`);
         this.lastLost = now;
@@ -345,7 +356,6 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
-    this.closing = true;
     await Promise.all([this.shared.end({ timeout: 5 }), this.transactions.end({ timeout: 5 })]);
   }
 }

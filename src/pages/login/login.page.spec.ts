@@ -1,9 +1,9 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AppNav } from '../../app/nav';
+import { AppNav, PAGE_NOT_LOADED_TEXT } from '../../app/nav';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { FailureCallback } from '../../components/apihelper/api-types';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
@@ -231,9 +231,11 @@ interface Options {
   store?: LoggingStore;
   log?: Log;
   refresh?: Answer<boolean>;
+  /** Deferred blocks stay on their placeholder until the test renders a state. */
+  manualDefer?: boolean;
 }
 
-function setup(options: Options = {}) {
+async function setup(options: Options = {}) {
   const log = options.log ?? [];
   const store = options.store ?? new LoggingStore(log);
   const api = new FakeApiHelper(log);
@@ -249,6 +251,8 @@ function setup(options: Options = {}) {
 
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
+    imports: [LoginPage],
+    ...(options.manualDefer ? { deferBlockBehavior: DeferBlockBehavior.Manual } : {}),
     providers: [
       { provide: LocalStore, useValue: store },
       { provide: ExternalLinks, useValue: new FakeExternalLinks() },
@@ -266,6 +270,8 @@ function setup(options: Options = {}) {
     published.push(['tabbar_visibility', v]),
   );
 
+  // The e-mail form is a deferred block, whose parts Angular resolves first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(LoginPage);
   if (options.hasAccount !== undefined)
     fixture.componentRef.setInput('hasAccount', options.hasAccount);
@@ -289,7 +295,7 @@ function setup(options: Options = {}) {
   };
 }
 
-type Fixture = ReturnType<typeof setup>;
+type Fixture = Awaited<ReturnType<typeof setup>>;
 
 /** Lets store reads, fake answers and pending promises run. */
 async function settleAll(): Promise<void> {
@@ -331,7 +337,7 @@ describe('LoginPage routing after a sign-in', () => {
     u: User | false,
     onboardingShown: boolean | undefined,
   ): Promise<Fixture> {
-    const f = setup();
+    const f = await setup();
     if (onboardingShown !== undefined) await f.store.set(StoreKey.onboardingShown, onboardingShown);
     f.api.profileAnswer = u;
     const completion = vi.fn();
@@ -408,7 +414,7 @@ describe('LoginPage routing after a sign-in', () => {
   ])(
     'after $case was signed in on the device, its data goes: $drops',
     async ({ storedId, drops }) => {
-      const f = setup();
+      const f = await setup();
       await f.store.set(StoreKey.profile, { id: storedId, first_name: 'Vorige' });
       await f.store.set(StoreKey.feedCategory, { id: 2, name: 'gezondheid' });
       await f.store.set(StoreKey.onboardingShown, true);
@@ -449,7 +455,7 @@ describe('LoginPage routing after a sign-in', () => {
   });
 
   it('sends no push token when the push service gives none, and still routes', async () => {
-    const f = setup();
+    const f = await setup();
     f.firebase.pushToken = null;
     f.api.profileAnswer = user({ categories: MAIN_RATED });
     f.page.loginSuccess();
@@ -459,7 +465,7 @@ describe('LoginPage routing after a sign-in', () => {
   });
 
   it('hides the overlay 2000 ms after the routing', async () => {
-    const f = setup();
+    const f = await setup();
     f.api.profileAnswer = user({ categories: MAIN_RATED });
     f.page.loginSuccess();
     await settleAll();
@@ -472,7 +478,7 @@ describe('LoginPage routing after a sign-in', () => {
     ['answers no user', false as const],
     ['fails outright', 'fail' as const],
   ])('stays on the page, overlay hidden at once, when the profile %s', async (_, answer) => {
-    const f = setup();
+    const f = await setup();
     f.api.profileAnswer = answer;
     const completion = vi.fn();
     f.page.loginSuccess(completion);
@@ -484,7 +490,7 @@ describe('LoginPage routing after a sign-in', () => {
   });
 
   it('without a connection routes a resumed session with the profile stored for it', async () => {
-    const f = setup();
+    const f = await setup();
     await f.store.set(StoreKey.profile, user({ categories: MAIN_RATED }).toJSON());
     await f.store.set(StoreKey.onboardingShown, true);
     f.api.profileAnswer = 'fail';
@@ -494,7 +500,7 @@ describe('LoginPage routing after a sign-in', () => {
   });
 
   it('a server error is not taken for being offline: the stored profile does not route', async () => {
-    const f = setup();
+    const f = await setup();
     await f.store.set(StoreKey.profile, user({ categories: MAIN_RATED }).toJSON());
     f.api.profileAnswer = 'error';
     f.page.loginSuccess();
@@ -505,7 +511,7 @@ describe('LoginPage routing after a sign-in', () => {
 
 describe('LoginPage start-up', () => {
   it('hides the tab bar, then 300 ms after it shows hides the splash, starts the logo and tracks the screen', async () => {
-    const f = setup();
+    const f = await setup();
     f.create();
     expect(f.published[0]).toEqual(['tabbar_visibility', false]);
     f.page.ionViewDidEnter();
@@ -521,7 +527,7 @@ describe('LoginPage start-up', () => {
   it('shows the first-time welcome once per device after a failed renewal', async () => {
     const log: Log = [];
     const store = new LoggingStore(log);
-    const first = setup({ store, log, refresh: false });
+    const first = await setup({ store, log, refresh: false });
     first.create();
     await settleAll();
     expect(first.oauth.logouts).toBe(1);
@@ -541,7 +547,7 @@ describe('LoginPage start-up', () => {
     expect(first.nav.pops).toBe(1);
 
     // The next start on this device: same store, a new page.
-    const second = setup({ store, log, refresh: false });
+    const second = await setup({ store, log, refresh: false });
     second.create();
     await vi.advanceTimersByTimeAsync(2000);
     await settleAll();
@@ -551,7 +557,7 @@ describe('LoginPage start-up', () => {
   });
 
   it('routes on without input when the stored session renews', async () => {
-    const f = setup({ refresh: true });
+    const f = await setup({ refresh: true });
     f.api.profileAnswer = user({ categories: MAIN_RATED });
     f.create();
     await settleAll();
@@ -561,7 +567,7 @@ describe('LoginPage start-up', () => {
   });
 
   it('a pushed account-mode page that fails the renewal neither logs out nor welcomes, and shows the saved address', async () => {
-    const f = setup({ hasAccount: true, noAnimation: true, refresh: false });
+    const f = await setup({ hasAccount: true, noAnimation: true, refresh: false });
     await f.store.set(StoreKey.savedUsername, 'anna@example.nl');
     f.create();
     expect(f.page.animationProperties().show).toBe(false);
@@ -579,7 +585,7 @@ describe('LoginPage start-up', () => {
     ['answers false', false as const],
     ['fails', 'fail' as const],
   ])('closes the loader of a renewal that %s', async (_, answer) => {
-    const f = setup();
+    const f = await setup();
     f.create();
     await settleAll();
     const logoutsAtStart = f.oauth.logouts;
@@ -611,7 +617,7 @@ describe('LoginPage e-mail sign-in', () => {
   ])(
     'refuses "%s" / "%s" with "%s" and sends nothing',
     async (username, password, header, message) => {
-      const f = setup({ hasAccount: true });
+      const f = await setup({ hasAccount: true });
       f.page.username.set(username);
       f.page.password.set(password);
       f.page.login();
@@ -626,7 +632,7 @@ describe('LoginPage e-mail sign-in', () => {
   );
 
   it('signs in, stores the address but never the password, and routes on', async () => {
-    const f = setup({ hasAccount: true });
+    const f = await setup({ hasAccount: true });
     f.api.profileAnswer = user({ categories: MAIN_RATED });
     f.page.username.set('anna@example.nl');
     f.page.password.set('Geheim-123');
@@ -647,7 +653,7 @@ describe('LoginPage e-mail sign-in', () => {
   });
 
   it("shows the server's description with a way into the password reset", async () => {
-    const f = setup({ hasAccount: true });
+    const f = await setup({ hasAccount: true });
     f.oauth.loginError = new OAuthError({
       status: 400,
       error: 'invalid_grant',
@@ -684,7 +690,7 @@ describe('LoginPage e-mail sign-in', () => {
   });
 
   it('shows nothing for a failure without an error description', async () => {
-    const f = setup({ hasAccount: true });
+    const f = await setup({ hasAccount: true });
     f.oauth.loginError = new OAuthError({});
     f.page.username.set('anna@example.nl');
     f.page.password.set('geheim');
@@ -700,7 +706,7 @@ describe('LoginPage password reset', () => {
     ['', 'Geen e-mailadres', 'Vul eerst een e-mailadres in en probeer het nogmaals.'],
     ['anna@', 'Ongeldig e-mailadres', 'Vul een geldig e-mailadres in en probeer het nogmaals.'],
   ])('refuses "%s" with "%s"', async (username, header, message) => {
-    const f = setup({ hasAccount: true });
+    const f = await setup({ hasAccount: true });
     f.page.username.set(username);
     f.page.resetPassword();
     await settleAll();
@@ -713,7 +719,7 @@ describe('LoginPage password reset', () => {
     ['is not confirmed', false as const],
     ['fails outright', 'fail' as const],
   ])('closes the loader and says nothing when the reset %s', async (_, answer) => {
-    const f = setup({ hasAccount: true });
+    const f = await setup({ hasAccount: true });
     f.api.resetAnswer = answer;
     f.page.username.set('anna@example.nl');
     f.page.resetPassword();
@@ -767,7 +773,7 @@ describe('LoginPage Facebook sign-in', () => {
       grants: 1,
     },
   ])('when $outcome: loader closed, alert "$alert"', async ({ arrange, alert, grants }) => {
-    const f = setup();
+    const f = await setup();
     arrange(f);
     await f.page.loginFacebook();
     await settleAll();
@@ -785,7 +791,7 @@ describe('LoginPage Facebook sign-in', () => {
   });
 
   it('starts the registration with the Facebook identity when the server knows no account', async () => {
-    const f = setup();
+    const f = await setup();
     f.facebook.loginAnswer = { accessToken: 'fb-token-9' };
     f.facebook.profile = { id: '10001', email: 'fenna@example.nl', first_name: 'Fenna' };
     f.oauth.facebookError = new OAuthError({
@@ -811,7 +817,7 @@ describe('LoginPage Facebook sign-in', () => {
   });
 
   it('keeps the typed address when Facebook gives no e-mail, and stays silently when the profile query fails', async () => {
-    const withoutEmail = setup();
+    const withoutEmail = await setup();
     withoutEmail.page.username.set('typed@example.nl');
     withoutEmail.facebook.profile = { id: '10001' };
     withoutEmail.oauth.facebookError = new OAuthError({
@@ -825,7 +831,7 @@ describe('LoginPage Facebook sign-in', () => {
       fb_auth: { id: '10001', access_token: 'fb-token' },
     });
 
-    const failing = setup();
+    const failing = await setup();
     failing.facebook.profileError = new Error('graph down');
     failing.oauth.facebookError = new OAuthError({
       status: 400,
@@ -839,7 +845,7 @@ describe('LoginPage Facebook sign-in', () => {
   });
 
   it('routes on after a successful Facebook grant', async () => {
-    const f = setup();
+    const f = await setup();
     f.api.profileAnswer = user({ categories: MAIN_RATED });
     await f.page.loginFacebook();
     await settleAll();
@@ -849,7 +855,7 @@ describe('LoginPage Facebook sign-in', () => {
   });
 
   it('signs in after a Facebook registration, and alerts when that fails', async () => {
-    const f = setup();
+    const f = await setup();
     f.page.loginFacebookAfterRegistration('');
     expect(f.loaders.created).toBe(0);
 
@@ -870,7 +876,7 @@ describe('LoginPage Facebook sign-in', () => {
 
 describe('LoginPage navigation', () => {
   it('opens step 1 of the registration with the typed address, and switches between the two modes', async () => {
-    const f = setup();
+    const f = await setup();
     f.page.username.set('anna@example.nl');
     f.page.showRegister();
     f.page.showLoginWithAccount(true);
@@ -882,8 +888,19 @@ describe('LoginPage navigation', () => {
     expect(f.nav.pops).toBe(1);
   });
 
+  it('says so in Dutch when the code of the e-mail form cannot be fetched', async () => {
+    const f = await setup({ hasAccount: true, noAnimation: true, manualDefer: true });
+    f.create();
+    const [form] = await f.fixture.getDeferBlocks();
+    await form.render(DeferBlockState.Error);
+    const host = f.fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('h1')?.textContent).toBe('Inloggen');
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(PAGE_NOT_LOADED_TEXT);
+    expect(host.querySelector('ion-input')).toBeNull();
+  });
+
   it('renders the form with fields a password manager understands', async () => {
-    const f = setup({ hasAccount: true, noAnimation: true });
+    const f = await setup({ hasAccount: true, noAnimation: true });
     f.create();
     await settleAll();
     const host = f.fixture.nativeElement as HTMLElement;
@@ -898,7 +915,7 @@ describe('LoginPage navigation', () => {
   });
 
   it('renders the choice for new users under the intro overlay', async () => {
-    const f = setup();
+    const f = await setup();
     f.create();
     await settleAll();
     const host = f.fixture.nativeElement as HTMLElement;

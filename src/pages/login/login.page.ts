@@ -1,14 +1,13 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { AlertButton } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 
 import { PasswordToggle } from '../../components/elements/form-controls/password-toggle';
+import { TextField } from '../../components/elements/form-controls/text-field';
 import { logoFacebook, mailOutline } from '../../components/elements/icons/first-screen-icons';
 import { InlineIcon } from '../../components/elements/icons/inline-icon';
-import { AppNav } from '../../app/nav';
+import { AppNav, PAGE_NOT_LOADED_TEXT } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
@@ -60,7 +59,7 @@ export interface AnimationProperties {
   selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonButton, InlineIcon, IonInput, PasswordToggle],
+  imports: [IonContent, IonButton, InlineIcon, TextField, PasswordToggle],
 })
 export class LoginPage implements OnInit {
   static readonly pageName: PageName = 'LoginPage';
@@ -75,6 +74,8 @@ export class LoginPage implements OnInit {
   readonly animationProperties = signal<AnimationProperties>({ show: true, start: false });
 
   readonly payoff = 'Kom in balans met Vozad voor meer levensgeluk!';
+  /** Shown in place of the e-mail form when its code cannot be fetched. */
+  protected readonly formNotLoaded = PAGE_NOT_LOADED_TEXT;
 
   private readonly events = inject(Events);
   private readonly apiHelper = inject(ApiHelper);
