@@ -113,6 +113,28 @@ describe('the content copies of a process', () => {
     check(before, item(await storage.content.contentJson(demoUser, id)));
   });
 
+  it('does not share a feed page made from ids read before a change that another request has seen meanwhile', async () => {
+    const sql = new SlowAnswers(base);
+    const storage = new Storage(sql);
+    const firstPage = async () => (JSON.parse(`[${joinBytes((await storage.content.feed(0, { page: 0, bookmarks: false })).list).toString()}]`) as Array<{ id: number }>).map((i) => i.id);
+    const reached = sql.holdNext(/SELECT c\.id FROM contents c/);
+    const slow = firstPage();
+    await reached;
+    const newest = (await base.get<{ t: number }>('SELECT MAX(published_at) AS t FROM contents'))!.t;
+    const { id: fresh } = (await base.get<{ id: number }>(
+      "INSERT INTO contents (type, title, author_id, categories_ids, published_at) VALUES (3, 'Net verschenen', 1, '4', ?) RETURNING id",
+      [newest + 1000],
+    ))!;
+    await storage.content.allCategories();
+    sql.release();
+    expect(await slow).not.toContain(fresh);
+    try {
+      expect((await firstPage())[0]).toBe(fresh);
+    } finally {
+      await base.run('DELETE FROM contents WHERE id = ?', [fresh]);
+    }
+  });
+
   it('looks at the change counter once for a feed page and its items', async () => {
     const sql = new SlowAnswers(base);
     const storage = new Storage(sql);

@@ -232,7 +232,7 @@ export class ContentStore {
     const offset = o.page * FEED_PAGE_SIZE;
     const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
     // At most one look at the change counter for the page and its items.
-    const ids = await this.pageIds(userId, o, key, offset, asked, activity);
+    const { ids, generation } = await this.pageIds(userId, o, key, offset, asked, activity);
     const page = ids.slice(0, FEED_PAGE_SIZE);
     const hasMore = ids.length > FEED_PAGE_SIZE;
     if (page.length === 0) return { list: [], hasMore };
@@ -241,14 +241,16 @@ export class ContentStore {
       // Most users have done nothing with most items: such a page reads the same for all of them.
       const shared = this.caches.lists.get(key);
       if (shared && !actedOnAny(parts, shared.ids)) return { list: [shared.bytes], hasMore };
-      if (!actedOnAny(parts, page)) return { list: [await this.sharedList(key, page, asked)], hasMore };
+      if (!actedOnAny(parts, page)) return { list: [await this.sharedList(key, page, generation, asked)], hasMore };
     }
     return { list: commaJoined(await this.records(userId, page, parts, false, asked)), hasMore };
   }
 
-  /** The page of the given ids as a user sees it who did nothing with its items, kept in memory. */
-  private async sharedList(key: string, ids: number[], asked: number): Promise<Buffer> {
-    const generation = this.caches.generation;
+  /**
+   * The page of the given ids as a user sees it who did nothing with its items, kept in memory
+   * if the content is still as it was when the ids were read (at `generation`).
+   */
+  private async sharedList(key: string, ids: number[], generation: number, asked: number): Promise<Buffer> {
     const bytes = joinBytes(commaJoined(await this.records(0, ids, NO_PARTS, false, asked)));
     if (this.caches.unchangedSince(generation)) remember(this.caches.lists, key, { ids, bytes }, PAGE_CACHE_SIZE);
     return bytes;
@@ -258,27 +260,35 @@ export class ContentStore {
    * Ids of one page and the first item after it; pages that are the same for everyone come
    * from memory, and so do bookmark pages while the user's activity counter stays.
    */
-  private async pageIds(userId: number, o: FeedOptions, key: string, offset: number, asked: number, activity: number | undefined): Promise<number[]> {
+  private async pageIds(
+    userId: number,
+    o: FeedOptions,
+    key: string,
+    offset: number,
+    asked: number,
+    activity: number | undefined,
+  ): Promise<{ ids: number[]; generation: number }> {
     const load = () => (o.search ? this.searchIds(userId, o, o.search, offset) : this.feedIds(userId, o, offset));
     await this.caches.sync(asked);
+    // The value of the change counter the ids hold for.
     const generation = this.caches.generation;
     let pages = this.caches.pages;
     let limit = PAGE_CACHE_SIZE;
     if (o.bookmarks) {
       const parts = await this.userParts(userId, activity);
-      if (!parts) return load();
+      if (!parts) return { ids: await load(), generation };
       pages = parts.pages;
       limit = USER_PAGE_CACHE_SIZE;
     }
     const hit = pages.get(key);
     if (hit) {
       touch(pages, key, hit);
-      return hit;
+      return { ids: hit, generation };
     }
     const ids = await load();
     // A page read while the content changed is not kept.
     if (generation === this.caches.generation) remember(pages, key, ids, limit);
-    return ids;
+    return { ids, generation };
   }
 
   private feedFilter(userId: number, o: FeedOptions): FeedFilter {
