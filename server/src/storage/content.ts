@@ -24,8 +24,10 @@ import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type Conten
 
 export const FEED_PAGE_SIZE = 10;
 export const AUTHOR_PAGE_SIZE = 20;
-/** Items read per step when a search is matched while walking the feed. */
+/** Most items read per step when a search is matched while walking the feed. */
 const SEARCH_SCAN_STEP = 250;
+/** Items read in the first step for each one the page needs: a common text is found in the first few. */
+const SEARCH_FIRST_STEP_PER_ITEM = 4;
 /** Matches of the search index up to which they are read and sorted; above, the feed is walked instead. */
 const SEARCH_SORT_LIMIT = 500;
 /** Rows of a user's part (bookmarks, runs, items with completed steps) up to which all of them are kept; above, they are read per page. */
@@ -383,12 +385,14 @@ export class ContentStore {
     const wanted = offset + FEED_PAGE_SIZE + 1;
     const found: number[] = [];
     let after: [number, number] | null = null;
+    // Small at first, then twice as many per step up to the most.
+    let step = Math.min(SEARCH_SCAN_STEP, wanted * SEARCH_FIRST_STEP_PER_ITEM);
     for (;;) {
       const where: string[] = after ? [...f.where, `(${f.keys[0]}, ${f.keys[1]}) < (?, ?)`] : f.where;
       const rows: ScanRow[] = await this.sql.all<ScanRow>(
         `SELECT c.id, ${f.keys[0]} AS k1, ${f.keys[1]} AS k2, c.title, c.teaser_text, c.text FROM ${f.from}
          WHERE ${where.join(' AND ')} ORDER BY ${f.order} LIMIT ?`,
-        [...f.params, ...(after ?? []), SEARCH_SCAN_STEP],
+        [...f.params, ...(after ?? []), step],
       );
       for (const r of rows) {
         if (r.title.toLowerCase().includes(needle) || r.teaser_text.toLowerCase().includes(needle) || r.text.toLowerCase().includes(needle)) {
@@ -397,7 +401,8 @@ export class ContentStore {
         }
       }
       const last = rows.at(-1);
-      if (rows.length < SEARCH_SCAN_STEP || !last) return found.slice(offset);
+      if (rows.length < step || !last) return found.slice(offset);
+      step = Math.min(SEARCH_SCAN_STEP, step * 2);
       after = [last.k1, last.k2];
       await new Promise((resolve) => setImmediate(resolve));
     }
