@@ -26,8 +26,12 @@
  *                      scenario, so all columns come from one run
  *   BENCH_SCENARIOS    only the scenarios whose name matches this regular expression
  *                      (for example "^feed\\?type" for the feed of the goal alone)
- *   BENCH_LOAD_THREADS threads of the load generator (default 2), so that it keeps up with
- *                      several server processes; the connections are shared out among them
+ *   BENCH_LOAD_THREADS threads of the load generator (default: as many as the widest server
+ *                      has processes, at least 2), so that it keeps up with several server
+ *                      processes; the connections are shared out among them. A feed page of
+ *                      16 kB costs the generator far more than the empty route's answer: with
+ *                      2 threads it tops out near 35,000 feed pages a second, below what four
+ *                      processes serve.
  *
  * The empty route runs in one process, and also in as many processes as the widest server
  * ("empty×4"): that column is how far the load generator itself gets against several
@@ -57,7 +61,7 @@ import { buildDataSet, type Engine, type PostgresForBench, postgresForBench } fr
 const duration = Number(process.env.BENCH_DURATION ?? 3);
 const slices = Math.max(1, Number(process.env.BENCH_SLICES ?? 3));
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
-const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2);
+let loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2);
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
 const only = process.env.BENCH_SCENARIOS ? new RegExp(process.env.BENCH_SCENARIOS) : null;
@@ -281,6 +285,7 @@ try {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const empty = await spawnServer(join(here, 'empty-server.ts'), {});
   const widest = Math.max(...kinds.map((k) => k.processes));
+  if (!process.env.BENCH_LOAD_THREADS) loadThreads = Math.max(2, widest);
   const emptyWide = widest > 1 ? await spawnServer(join(here, 'empty-server.ts'), { BENCH_EMPTY_WORKERS: String(widest) }, false) : null;
   try {
     for (const items of sizes) {
