@@ -79,15 +79,20 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const ownServer = resolve(here, '..');
 
 function serverKinds(): ServerKind[] {
-  const kinds = (process.env.BENCH_SERVERS ?? 'sqlite×1,postgres×1,postgres×4').split(',').map((entry) => {
-    const m = /^\s*(sqlite|postgres)\s*[×x]\s*(\d+)\s*$/.exec(entry);
-    if (!m) throw new Error(`BENCH_SERVERS: "${entry}" is not engine×processes (sqlite×1, postgres×4)`);
-    const engine = m[1] as Engine;
-    const processes = Number(m[2]);
-    if (processes < 1 || (engine === 'sqlite' && processes > 1)) throw new Error(`BENCH_SERVERS: ${entry} cannot run (SQLite: one process)`);
-    return { engine, processes, dir: ownServer, label: `${engine}×${processes}` };
-  });
-  if (compareDir) kinds.unshift({ engine: 'sqlite', processes: 1, dir: compareDir, label: 'compared sqlite×1' });
+  const kinds = (process.env.BENCH_SERVERS ?? 'sqlite×1,postgres×1,postgres×4')
+    .split(',')
+    .map((entry) => {
+      const m = /^\s*(sqlite|postgres)\s*[×x]\s*(\d+)\s*$/.exec(entry);
+      if (!m)
+        throw new Error(`BENCH_SERVERS: "${entry}" is not engine×processes (sqlite×1, postgres×4)`);
+      const engine = m[1] as Engine;
+      const processes = Number(m[2]);
+      if (processes < 1 || (engine === 'sqlite' && processes > 1))
+        throw new Error(`BENCH_SERVERS: ${entry} cannot run (SQLite: one process)`);
+      return { engine, processes, dir: ownServer, label: `${engine}×${processes}` };
+    });
+  if (compareDir)
+    kinds.unshift({ engine: 'sqlite', processes: 1, dir: compareDir, label: 'compared sqlite×1' });
   return kinds;
 }
 
@@ -183,11 +188,25 @@ interface Target {
   first: number | null;
 }
 
-const single = (t: Target, path: string) => fetch(t.server.url + path, { headers: t.headers }).then((res) => res.arrayBuffer());
+const single = (t: Target, path: string) =>
+  fetch(t.server.url + path, { headers: t.headers }).then((res) => res.arrayBuffer());
 
 /** The scenario's first request (busy figure) and a short warm-up. */
-async function prepare(server: Running, headers: Record<string, string>, paths: string[]): Promise<Target> {
-  const t: Target = { server, headers, paths, requests: 0, seconds: 0, p99: 0, failures: 0, first: null };
+async function prepare(
+  server: Running,
+  headers: Record<string, string>,
+  paths: string[],
+): Promise<Target> {
+  const t: Target = {
+    server,
+    headers,
+    paths,
+    requests: 0,
+    seconds: 0,
+    p99: 0,
+    failures: 0,
+    first: null,
+  };
   if (server.probed) {
     await resetLoop(server);
     await single(t, paths[0]!);
@@ -195,7 +214,13 @@ async function prepare(server: Running, headers: Record<string, string>, paths: 
   }
   // A short warm-up, so every server starts from filled caches, compiled statements and, on
   // PostgreSQL, open connections (each process opens them as the load asks for them).
-  await autocannon({ url: server.url, connections, duration: 1, headers, requests: paths.map((path) => ({ path })) });
+  await autocannon({
+    url: server.url,
+    connections,
+    duration: 1,
+    headers,
+    requests: paths.map((path) => ({ path })),
+  });
   return t;
 }
 
@@ -238,7 +263,9 @@ async function finish(t: Target): Promise<Figures> {
  * the servers, so a change of the machine's other load during the run falls on all of them
  * alike and the ratios to the empty route stay comparable.
  */
-async function measureTogether(entries: Array<{ server: Running; headers: Record<string, string>; paths: string[] }>): Promise<Figures[]> {
+async function measureTogether(
+  entries: Array<{ server: Running; headers: Record<string, string>; paths: string[] }>,
+): Promise<Figures[]> {
   const targets: Target[] = [];
   for (const e of entries) targets.push(await prepare(e.server, e.headers, e.paths));
   // The load generator counts in whole seconds.
@@ -253,7 +280,11 @@ const challengeIds = Array.from({ length: 20 }, (_, i) => 43 + i * 3 * 37);
 const FEED = 'feed?type_id=1&categories=2,14,15';
 const scenarios: Array<[string, string[], Record<string, string>?]> = [
   [FEED, ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15']],
-  ['  the same, compressed for a browser', ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15'], { 'accept-encoding': 'gzip, deflate, br' }],
+  [
+    '  the same, compressed for a browser',
+    ['/api/feed?bookmarks=0&type_id=1&categories=2,14,15'],
+    { 'accept-encoding': 'gzip, deflate, br' },
+  ],
   ['feed/5?type_id=3&categories=4', ['/api/feed/5?bookmarks=0&type_id=3&categories=4']],
   ['feed/200?type_id=1', ['/api/feed/200?bookmarks=0&type_id=1']],
   ['feed/200 (no filter)', ['/api/feed/200?bookmarks=0']],
@@ -266,9 +297,14 @@ const scenarios: Array<[string, string[], Record<string, string>?]> = [
 const COLUMN = 48;
 const ms = (value: number | null) => (value === null ? '' : `${value.toFixed(1)} ms`);
 /** The loop figures of a one-process server: busy, first, block. */
-const loopCells = (f: Figures) => (f.busy === null ? '' : `${ms(f.busy).padStart(7)} ${ms(f.first).padStart(7)} ${ms(f.block).padStart(7)}`);
+const loopCells = (f: Figures) =>
+  f.busy === null
+    ? ''
+    : `${ms(f.busy).padStart(7)} ${ms(f.first).padStart(7)} ${ms(f.block).padStart(7)}`;
 const cell = (f: Figures, base: number) =>
-  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${loopCells(f)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(COLUMN);
+  `| ${f.rps.toFixed(0).padStart(6)} ${(f.rps / base).toFixed(3).padStart(6)} ${`${f.p99} ms`.padStart(6)} ${loopCells(f)}${f.failures ? ` !${f.failures}` : ''}`.padEnd(
+    COLUMN,
+  );
 const EMPTY_COLUMN = 31;
 
 const kinds = serverKinds();
@@ -281,12 +317,23 @@ const say = (line: string) => {
 const goals: string[] = [];
 let postgres: PostgresForBench | null = null;
 try {
-  if (kinds.some((k) => k.engine === 'postgres')) postgres = await postgresForBench(process.env.BENCH_DATABASE_URL || null, process.env.BENCH_PG_TCP === '1');
+  if (kinds.some((k) => k.engine === 'postgres'))
+    postgres = await postgresForBench(
+      process.env.BENCH_DATABASE_URL || null,
+      process.env.BENCH_PG_TCP === '1',
+    );
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const empty = await spawnServer(join(here, 'empty-server.ts'), {});
   const widest = Math.max(...kinds.map((k) => k.processes));
   if (!process.env.BENCH_LOAD_THREADS) loadThreads = Math.max(2, widest);
-  const emptyWide = widest > 1 ? await spawnServer(join(here, 'empty-server.ts'), { BENCH_EMPTY_WORKERS: String(widest) }, false) : null;
+  const emptyWide =
+    widest > 1
+      ? await spawnServer(
+          join(here, 'empty-server.ts'),
+          { BENCH_EMPTY_WORKERS: String(widest) },
+          false,
+        )
+      : null;
   try {
     for (const items of sizes) {
       // One data set per engine, built by the same generator, shared by the servers of that engine.
@@ -295,7 +342,9 @@ try {
         const started = Date.now();
         const built = await buildDataSet(engine, { items, passwordHash, dir, postgres });
         databases.set(engine, built.env);
-        console.log(`\nData set on ${engine}: ${JSON.stringify(built.summary)} plus the demo content, built in ${Date.now() - started} ms`);
+        console.log(
+          `\nData set on ${engine}: ${JSON.stringify(built.summary)} plus the demo content, built in ${Date.now() - started} ms`,
+        );
       }
 
       const servers: Array<[ServerKind, Running, Record<string, string>]> = [];
@@ -318,14 +367,22 @@ try {
           );
           servers.push([kind, running, { authorization: `Bearer ${await token(running.url)}` }]);
         }
-        say(`\n${items} items (req/s, ratio to the empty route measured in turns with it, p99, busy, first, block; the empty route: req/s, busy, block)`);
+        say(
+          `\n${items} items (req/s, ratio to the empty route measured in turns with it, p99, busy, first, block; the empty route: req/s, busy, block)`,
+        );
         const wideLabel = emptyWide ? `| ${`empty×${widest}`.padEnd(11)}` : '';
-        say(`${'scenario'.padEnd(38)}| ${'empty route'.padEnd(EMPTY_COLUMN - 2)}${wideLabel}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`);
+        say(
+          `${'scenario'.padEnd(38)}| ${'empty route'.padEnd(EMPTY_COLUMN - 2)}${wideLabel}${servers.map(([kind]) => `| ${kind.label.padEnd(COLUMN - 2)}`).join('')}`,
+        );
         for (const [name, paths, extra] of scenarios.filter(([name]) => !only || only.test(name))) {
           const measured = await measureTogether([
             { server: empty, headers: {}, paths: ['/empty'] },
             ...(emptyWide ? [{ server: emptyWide, headers: {}, paths: ['/empty'] }] : []),
-            ...servers.map(([, server, headers]) => ({ server, headers: { ...headers, ...extra }, paths })),
+            ...servers.map(([, server, headers]) => ({
+              server,
+              headers: { ...headers, ...extra },
+              paths,
+            })),
           ]);
           const base = measured.shift()!;
           const wide = emptyWide ? measured.shift()! : null;
@@ -334,7 +391,15 @@ try {
           if (wide) line += `| ${wide.rps.toFixed(0).padStart(9)}  `;
           for (const f of figures) line += cell(f, base.rps);
           say(line);
-          if (name === FEED) goals.push(goalLine(items, servers.map(([kind]) => kind), figures, wide));
+          if (name === FEED)
+            goals.push(
+              goalLine(
+                items,
+                servers.map(([kind]) => kind),
+                figures,
+                wide,
+              ),
+            );
         }
       } finally {
         for (const [, running] of servers) await stop(running);
@@ -355,7 +420,11 @@ try {
 }
 
 /** The same data set on the SQLite file, built by the data-set code of the compared checkout. */
-async function comparedDataSet(serverDir: string, items: number, passwordHash: string): Promise<Record<string, string>> {
+async function comparedDataSet(
+  serverDir: string,
+  items: number,
+  passwordHash: string,
+): Promise<Record<string, string>> {
   const folder = join(dir, 'compared');
   const script = `const { buildDataSet } = await import(${JSON.stringify(join(serverDir, 'bench', 'data-sets.ts'))});
     const built = await buildDataSet('sqlite', { items: ${items}, passwordHash: process.env.BENCH_HASH, dir: ${JSON.stringify(folder)}, postgres: null });
@@ -367,20 +436,34 @@ async function comparedDataSet(serverDir: string, items: number, passwordHash: s
   }) as ChildProcess & { stdout: Readable };
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const code = await new Promise<number | null>((resolvePromise) => child.on('exit', resolvePromise));
-  if (code !== 0) throw new Error(`the compared checkout could not build its data set (exit ${code})`);
+  const code = await new Promise<number | null>((resolvePromise) =>
+    child.on('exit', resolvePromise),
+  );
+  if (code !== 0)
+    throw new Error(`the compared checkout could not build its data set (exit ${code})`);
   return JSON.parse(out.trim().split('\n').at(-1)!) as Record<string, string>;
 }
 
 /** The feed on PostgreSQL with four processes against the SQLite file with one: at least 2.5 times, p99 at most 25 ms. */
-function goalLine(items: number, columns: ServerKind[], figures: Figures[], wide: Figures | null): string {
-  const at = (engine: Engine, processes: number) => columns.findIndex((k) => k.engine === engine && k.processes === processes && k.dir === ownServer);
+function goalLine(
+  items: number,
+  columns: ServerKind[],
+  figures: Figures[],
+  wide: Figures | null,
+): string {
+  const at = (engine: Engine, processes: number) =>
+    columns.findIndex(
+      (k) => k.engine === engine && k.processes === processes && k.dir === ownServer,
+    );
   const sqlite = at('sqlite', 1);
   const pg = at('postgres', 4);
-  if (sqlite < 0 || pg < 0) return `${items} items: the goal needs sqlite×1 and postgres×4 side by side`;
+  if (sqlite < 0 || pg < 0)
+    return `${items} items: the goal needs sqlite×1 and postgres×4 side by side`;
   const ratio = figures[pg]!.rps / figures[sqlite]!.rps;
   const met = ratio >= 2.5 && figures[pg]!.p99 <= 25;
   // Below 2.5× on the empty route with as many processes, the generator itself keeps the goal from showing.
-  const ceiling = wide ? `; the load generator drives the empty route on as many processes at ${(wide.rps / figures[sqlite]!.rps).toFixed(2)}×` : '';
+  const ceiling = wide
+    ? `; the load generator drives the empty route on as many processes at ${(wide.rps / figures[sqlite]!.rps).toFixed(2)}×`
+    : '';
   return `${items} items, ${FEED}: postgres×4 ${figures[pg]!.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}× sqlite×1 (goal ≥ 2.5×), p99 ${figures[pg]!.p99} ms (goal ≤ 25 ms): ${met ? 'met' : 'MISSED'}${ceiling}`;
 }
