@@ -47,7 +47,8 @@ export function numberPlaceholders(sql: string): string {
     const c = sql[i];
     if (c === "'" || c === '"') {
       // A doubled quote inside is the quote itself; E'' strings may escape it with a backslash.
-      const escapes = c === "'" && i > 0 && /[eE]/.test(sql[i - 1] ?? '') && !/\w/.test(sql[i - 2] ?? '');
+      const escapes =
+        c === "'" && i > 0 && /[eE]/.test(sql[i - 1] ?? '') && !/\w/.test(sql[i - 2] ?? '');
       let j = i + 1;
       for (; j < sql.length; j++) {
         if (escapes && sql[j] === '\\') j++;
@@ -108,13 +109,6 @@ const UNREACHABLE_CODES = new Set([
   'EAI_AGAIN',
   'ECONNABORTED',
 ]);
-const UNREACHABLE_MESSAGES = [
-  'Connection terminated',
-  'timeout exceeded when trying to connect',
-  'Client has encountered a connection error',
-  'Client was closed and is not queryable',
-  'Cannot use a pool after calling end',
-];
 
 /**
  * Errors that mean the database is gone for now rather than that the statement is wrong:
@@ -123,14 +117,12 @@ const UNREACHABLE_MESSAGES = [
  */
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseUnavailableError) return true;
-  const e = err as { code?: unknown; message?: unknown; errors?: unknown };
+  const e = err as { code?: unknown; errors?: unknown };
   const code = typeof e?.code === 'string' ? e.code : '';
   if (UNREACHABLE_CODES.has(code)) return true;
   // A Unix socket whose server is down: its socket file is gone.
   if (code === 'ENOENT' && (err as { syscall?: unknown }).syscall === 'connect') return true;
   if (/^57P0[1-3]$/.test(code) || code.startsWith('08') || code === '53300') return true;
-  const message = typeof e?.message === 'string' ? e.message : '';
-  if (UNREACHABLE_MESSAGES.some((m) => message.includes(m))) return true;
   // A host name with several addresses fails with all of them at once.
   return Array.isArray(e?.errors) && e.errors.length > 0 && e.errors.every(isUnavailable);
 }
@@ -162,7 +154,10 @@ export function describeTarget(url: string): string {
   try {
     const u = new URL(url);
     const host = hostOf(u) || 'localhost';
-    const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || 'postgres';
+    const database =
+      decodeURIComponent(u.pathname.replace(/^\//, '')) ||
+      decodeURIComponent(u.username) ||
+      'postgres';
     return `${host}:${u.port || '5432'}/${database}`;
   } catch {
     return 'an unreadable database URL';
@@ -183,7 +178,11 @@ function retryable(err: unknown): boolean {
 /** A prepared plan whose result columns changed with the table (0A000). */
 function stalePlan(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown };
-  return e?.code === '0A000' && typeof e.message === 'string' && e.message.includes('cached plan must not change result type');
+  return (
+    e?.code === '0A000' &&
+    typeof e.message === 'string' &&
+    e.message.includes('cached plan must not change result type')
+  );
 }
 
 interface Statement {
@@ -207,7 +206,9 @@ function socketOf(url: string): { path: string } | Record<string, never> {
   try {
     const u = new URL(url);
     const folder = hostOf(u);
-    return folder.startsWith('/') ? { path: `${folder.replace(/\/+$/, '')}/.s.PGSQL.${u.port || '5432'}` } : {};
+    return folder.startsWith('/')
+      ? { path: `${folder.replace(/\/+$/, '')}/.s.PGSQL.${u.port || '5432'}` }
+      : {};
   } catch {
     return {};
   }
@@ -293,7 +294,8 @@ export class PostgresSql implements Sql {
       const prepare = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT;
       if (prepare) this.prepared++;
       statement = { text: numberPlaceholders(sql), prepare };
-      if (this.statements.size >= PLACEHOLDER_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
+      if (this.statements.size >= PLACEHOLDER_CACHE_SIZE)
+        this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, statement);
     }
     return statement;
@@ -304,10 +306,17 @@ export class PostgresSql implements Sql {
     return held !== undefined && !held.done ? held.tx : this.shared;
   }
 
-  private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
+  private async query(
+    sql: string,
+    params: readonly unknown[],
+    values: boolean,
+  ): Promise<postgres.RowList<postgres.Row[]>> {
     const statement = this.statement(sql, params.length);
     try {
-      const q = this.target().unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
+      const q = this.target().unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], {
+        prepare: statement.prepare,
+        simple: false,
+      });
       return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
     } catch (err) {
       throw translate(err);
@@ -383,9 +392,16 @@ export async function connectPostgres(options: PostgresOptions): Promise<Postgre
     return sql;
   } catch (err) {
     await sql.close().catch(() => undefined);
-    const cause = err instanceof DatabaseUnavailableError ? err.message.replace(/^The database cannot be reached: /, '') : reason(err);
-    const what = err instanceof DatabaseUnavailableError ? 'cannot be reached' : 'refused the connection';
-    throw new DatabaseStartupError(`PostgreSQL ${describeTarget(options.url)}`, `${what} (${hideSecret(cause, options.url)}).`);
+    const cause =
+      err instanceof DatabaseUnavailableError
+        ? err.message.replace(/^The database cannot be reached: /, '')
+        : reason(err);
+    const what =
+      err instanceof DatabaseUnavailableError ? 'cannot be reached' : 'refused the connection';
+    throw new DatabaseStartupError(
+      `PostgreSQL ${describeTarget(options.url)}`,
+      `${what} (${hideSecret(cause, options.url)}).`,
+    );
   }
 }
 
