@@ -47,8 +47,7 @@ export function numberPlaceholders(sql: string): string {
     const c = sql[i];
     if (c === "'" || c === '"') {
       // A doubled quote inside is the quote itself; E'' strings may escape it with a backslash.
-      const escapes =
-        c === "'" && i > 0 && /[eE]/.test(sql[i - 1] ?? '') && !/\w/.test(sql[i - 2] ?? '');
+      const escapes = c === "'" && i > 0 && /[eE]/.test(sql[i - 1] ?? '') && !/\w/.test(sql[i - 2] ?? '');
       let j = i + 1;
       for (; j < sql.length; j++) {
         if (escapes && sql[j] === '\\') j++;
@@ -154,10 +153,7 @@ export function describeTarget(url: string): string {
   try {
     const u = new URL(url);
     const host = hostOf(u) || 'localhost';
-    const database =
-      decodeURIComponent(u.pathname.replace(/^\//, '')) ||
-      decodeURIComponent(u.username) ||
-      'postgres';
+    const database = decodeURIComponent(u.pathname.replace(/^\//, '')) || decodeURIComponent(u.username) || 'postgres';
     return `${host}:${u.port || '5432'}/${database}`;
   } catch {
     return 'an unreadable database URL';
@@ -178,11 +174,7 @@ function retryable(err: unknown): boolean {
 /** A prepared plan whose result columns changed with the table (0A000). */
 function stalePlan(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown };
-  return (
-    e?.code === '0A000' &&
-    typeof e.message === 'string' &&
-    e.message.includes('cached plan must not change result type')
-  );
+  return e?.code === '0A000' && typeof e.message === 'string' && e.message.includes('cached plan must not change result type');
 }
 
 interface Statement {
@@ -206,9 +198,7 @@ function socketOf(url: string): { path: string } | Record<string, never> {
   try {
     const u = new URL(url);
     const folder = hostOf(u);
-    return folder.startsWith('/')
-      ? { path: `${folder.replace(/\/+$/, '')}/.s.PGSQL.${u.port || '5432'}` }
-      : {};
+    return folder.startsWith('/') ? { path: `${folder.replace(/\/+$/, '')}/.s.PGSQL.${u.port || '5432'}` } : {};
   } catch {
     return {};
   }
@@ -294,8 +284,7 @@ export class PostgresSql implements Sql {
       const prepare = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT;
       if (prepare) this.prepared++;
       statement = { text: numberPlaceholders(sql), prepare };
-      if (this.statements.size >= PLACEHOLDER_CACHE_SIZE)
-        this.statements.delete(this.statements.keys().next().value as string);
+      if (this.statements.size >= PLACEHOLDER_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, statement);
     }
     return statement;
@@ -306,17 +295,10 @@ export class PostgresSql implements Sql {
     return held !== undefined && !held.done ? held.tx : this.shared;
   }
 
-  private async query(
-    sql: string,
-    params: readonly unknown[],
-    values: boolean,
-  ): Promise<postgres.RowList<postgres.Row[]>> {
+  private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
     const statement = this.statement(sql, params.length);
     try {
-      const q = this.target().unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], {
-        prepare: statement.prepare,
-        simple: false,
-      });
+      const q = this.target().unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
       return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
     } catch (err) {
       throw translate(err);
@@ -392,16 +374,9 @@ export async function connectPostgres(options: PostgresOptions): Promise<Postgre
     return sql;
   } catch (err) {
     await sql.close().catch(() => undefined);
-    const cause =
-      err instanceof DatabaseUnavailableError
-        ? err.message.replace(/^The database cannot be reached: /, '')
-        : reason(err);
-    const what =
-      err instanceof DatabaseUnavailableError ? 'cannot be reached' : 'refused the connection';
-    throw new DatabaseStartupError(
-      `PostgreSQL ${describeTarget(options.url)}`,
-      `${what} (${hideSecret(cause, options.url)}).`,
-    );
+    const cause = err instanceof DatabaseUnavailableError ? err.message.replace(/^The database cannot be reached: /, '') : reason(err);
+    const what = err instanceof DatabaseUnavailableError ? 'cannot be reached' : 'refused the connection';
+    throw new DatabaseStartupError(`PostgreSQL ${describeTarget(options.url)}`, `${what} (${hideSecret(cause, options.url)}).`);
   }
 }
 
