@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
@@ -20,6 +21,7 @@ import { seedDemo } from './seed/demo.js';
 import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
 import { registerAppFiles, registerCompression } from './static.js';
 import { Storage } from './storage/index.js';
+import { warmUp, WARM_UP_OWNER } from './warm-up.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -114,7 +116,17 @@ const UNAVAILABLE_TEXT = 'De server is even niet bereikbaar. Probeer het over ee
 /** How often expired sessions, reset links and old outbox mails are removed. */
 const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
 
-export async function buildApp(options: StartOptions = {}): Promise<{ app: FastifyInstance; store: Storage; sql: Sql; db?: Db; settings: ServerSettings }> {
+export interface BuiltApp {
+  app: FastifyInstance;
+  store: Storage;
+  sql: Sql;
+  db?: Db;
+  settings: ServerSettings;
+  /** Runs the app's reading routes before the server listens (see warm-up.ts); a failure only costs the head start. */
+  warmUp: () => Promise<void>;
+}
+
+export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   const { facebookVerifier, mailer: mailerOverride, logStream, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
   const problem = settingsProblem(settings);
@@ -128,10 +140,13 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     throw err;
   }
   const db = sql instanceof SqliteSql ? sql.db : undefined;
+  /** The bearer token of the warm-up requests while they run, made for them alone; null at all other times. */
+  let warmUpToken: string | null = null;
 
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
-    logController: new LogController({ disableRequestLogging: !settings.requestLog }),
+    // The warm-up requests are not the users': they are not logged.
+    logController: new LogController({ disableRequestLogging: settings.requestLog ? () => warmUpToken !== null : true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // Numbers are converted by numberGuard, which refuses what the validator would read as Infinity.
@@ -231,7 +246,10 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
       if (req.method === 'OPTIONS') return;
       const header = req.headers.authorization ?? '';
       const m = /^Bearer\s+([A-Za-z0-9\-._~+/]+=*)$/i.exec(header);
-      const owner = m ? await store.requestOwner(m[1]!) : undefined;
+      let owner: { userId: number; sessionId: number | null; contentMark: number | undefined; activity: number | undefined } | undefined = m
+        ? await store.requestOwner(m[1]!)
+        : undefined;
+      if (owner === undefined && warmUpToken !== null && m?.[1] === warmUpToken) owner = WARM_UP_OWNER;
       if (owner === undefined) {
         return reply
           .code(401)
@@ -266,7 +284,18 @@ export async function buildApp(options: StartOptions = {}): Promise<{ app: Fasti
     await Promise.allSettled([...pending]);
     await sql.close();
   });
-  return { app, store, sql, db, settings };
+  const warm = async () => {
+    warmUpToken = randomBytes(32).toString('base64url');
+    try {
+      await warmUp(app, warmUpToken);
+    } catch (err) {
+      // Only a head start: the first requests do the same work if this could not.
+      app.log.warn({ err }, 'warm-up failed');
+    } finally {
+      warmUpToken = null;
+    }
+  };
+  return { app, store, sql, db, settings, warmUp: warm };
 }
 
 function validationText(err: FastifyError): string {
@@ -280,26 +309,11 @@ function validationText(err: FastifyError): string {
   return `${err.validationContext ?? ''} ${field} ${first.message ?? ''}`.trim();
 }
 
-/**
- * Runs the feed's path once before the first request: the code is compiled, its statements
- * prepared and the categories and the first page kept, which would otherwise hold the loop of a
- * freshly started server for several milliseconds in its first user's request.
- */
-async function warmUp(app: FastifyInstance, store: Storage): Promise<void> {
-  try {
-    await store.content.feed(0, { page: 0, bookmarks: false });
-    await app.inject({ method: 'GET', url: '/api/feed', headers: { authorization: 'Bearer warm-up' } });
-  } catch (err) {
-    // Only a head start: the first request does the same work if this could not.
-    app.log.warn({ err }, 'warm-up failed');
-  }
-}
-
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { app, store, sql, db, settings } = await buildApp(options);
+  const { app, store, sql, db, settings, warmUp } = await buildApp(options);
   try {
-    await warmUp(app, store);
+    await warmUp();
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app.close();

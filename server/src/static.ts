@@ -17,6 +17,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 /** Answers smaller than this are sent as they are: compressing them gains nothing. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
+/**
+ * What answers are compressed with, in the order of preference: made per answer, gzip is as
+ * small as brotli at the speeds that suit an answer; brotli pays off for the app's files,
+ * which the build compresses at its highest setting beforehand.
+ */
+export const ANSWER_ENCODINGS = ['gzip', 'br'] as const;
+export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number];
+
 /** Largest answer compressed in one go rather than through a stream. */
 const SYNC_COMPRESS_MAX_BYTES = 64 * 1024;
 
@@ -45,10 +53,7 @@ export function cacheControlFor(path: string): string {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
-    // Made per answer, gzip is as small as brotli at the speeds that suit an answer; brotli
-    // pays off for the app's files, which the build compresses at its highest setting
-    // beforehand.
-    encodings: ['gzip', 'br'],
+    encodings: [...ANSWER_ENCODINGS],
     // The fastest levels: a 16 kB feed page becomes 3.3 kB rather than 3.0 kB (gzip 6), in
     // about 60 % of the time; most of the time of a small answer goes to setting up the
     // compressor, whatever the level.

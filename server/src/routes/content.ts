@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, type AppContext } from '../app.js';
+import { KeptAnswer } from '../kept-answers.js';
+import type { SharedPage } from '../storage/caches.js';
 import { joinBytes, type JsonPieces } from '../storage/common.js';
 import type { ContentRow } from '../storage/index.js';
 import { authorAnswer, authorWithSpecialismAnswer, categoryList, idParam, parseIds, positiveId } from './schemas.js';
@@ -28,9 +30,27 @@ function sendItems(reply: FastifyReply, items: JsonPieces[]) {
   return sendList(reply, pieces);
 }
 
-/** Sends records already joined by commas in the list envelope, with the next page if there is one. */
+/** Records already joined by commas in the list envelope, with the next page if there is one. */
+function listBytes(list: JsonPieces, nextPage?: number | false): Buffer {
+  return joinBytes([LIST_START, ...list, nextPage === undefined ? ']}' : `],"next_page":${nextPage}}`]);
+}
+
 function sendList(reply: FastifyReply, list: JsonPieces, nextPage?: number | false) {
-  return reply.type(JSON_TYPE).send(joinBytes([LIST_START, ...list, nextPage === undefined ? ']}' : `],"next_page":${nextPage}}`]));
+  return reply.type(JSON_TYPE).send(listBytes(list, nextPage));
+}
+
+/** The compressed answers made of the feed pages that the store keeps for all users alike, while it keeps them. */
+const sharedAnswers = new WeakMap<SharedPage, KeptAnswer>();
+
+/** Sends a feed page that reads the same for many users, compressed once per encoding. */
+function sendShared(req: FastifyRequest, reply: FastifyReply, shared: SharedPage, nextPage: number | false) {
+  const version = String(nextPage);
+  let kept = sharedAnswers.get(shared);
+  if (kept?.version !== version) {
+    kept = new KeptAnswer(version);
+    sharedAnswers.set(shared, kept);
+  }
+  return kept.send(req, reply, () => listBytes([shared.bytes], nextPage));
 }
 
 const LIST_START = Buffer.from('{"success":true,"data":[');
@@ -51,7 +71,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   const feed = async (reply: FastifyReply, req: FastifyRequest, page: number) => {
     const q = req.query as FeedQuery;
     const search = q.search?.trim();
-    const { list, hasMore } = await store.content.feed(
+    const { list, hasMore, shared } = await store.content.feed(
       req.userId,
       {
         page,
@@ -64,7 +84,9 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
       req.contentMark,
       req.activity,
     );
-    return sendList(reply, list, hasMore ? page + 1 : false);
+    const nextPage = hasMore ? page + 1 : false;
+    if (shared) return sendShared(req, reply, shared, nextPage);
+    return sendList(reply, list, nextPage);
   };
 
   api.get('/api/feed', { schema: { querystring: feedQuery } }, async (req, reply) => feed(reply, req, 0));

@@ -52,6 +52,13 @@ export const USER_CACHE_SIZE = 2_000;
 /** Bookmark pages kept per user. */
 export const USER_PAGE_CACHE_SIZE = 50;
 
+/** A feed page as every user sees it who did nothing with any of its items. */
+export interface SharedPage {
+  ids: number[];
+  /** The page's records joined by commas, as UTF-8 JSON. */
+  bytes: Buffer;
+}
+
 /** A challenge step and its widgets without the user's entries and completion (JSON texts without their closing brace). */
 export interface CachedStep {
   id: number;
@@ -72,7 +79,7 @@ export class ContentCaches {
    * The records of recently asked feed pages (no bookmarks) joined in one piece of JSON, as
    * every user sees them who did nothing with any of the items; under the same keys as `pages`.
    */
-  readonly lists = new Map<string, { ids: number[]; bytes: Buffer }>();
+  readonly lists = new Map<string, SharedPage>();
   /**
    * The users' parts of item records (step counts depend on the content too), kept while the
    * user's activity counter stays where it was.

@@ -16,6 +16,7 @@ import {
   USER_STEPS_CACHE_SIZE,
   type CachedItem,
   type ContentCaches,
+  type SharedPage,
   type UserParts,
 } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
@@ -228,9 +229,16 @@ export class ContentStore {
   /**
    * One page of a feed as the records joined by commas; `asked` marks when the request came in
    * (see ContentCaches.sync), by default now; `activity` is the user's activity counter as the
-   * request read it, if it did.
+   * request read it, if it did. `shared` is the kept page the list comes from when it reads the
+   * same for every user who did nothing with its items; the same object while it is kept, so
+   * what is made of it (a compressed answer) can be kept alongside.
    */
-  async feed(userId: number, o: FeedOptions, asked = this.caches.mark(), activity?: number): Promise<{ list: JsonPieces; hasMore: boolean }> {
+  async feed(
+    userId: number,
+    o: FeedOptions,
+    asked = this.caches.mark(),
+    activity?: number,
+  ): Promise<{ list: JsonPieces; hasMore: boolean; shared?: SharedPage }> {
     const offset = o.page * FEED_PAGE_SIZE;
     const key = JSON.stringify([offset, o.typeId ?? 0, o.categoryIds ?? [], o.authorId ?? 0, o.search ?? '']);
     // At most one look at the change counter for the page and its items.
@@ -242,8 +250,11 @@ export class ContentStore {
     if (!o.bookmarks) {
       // Most users have done nothing with most items: such a page reads the same for all of them.
       const shared = this.caches.lists.get(key);
-      if (shared && !actedOnAny(parts, shared.ids)) return { list: [shared.bytes], hasMore };
-      if (!actedOnAny(parts, page)) return { list: [await this.sharedList(key, page, generation, asked)], hasMore };
+      if (shared && !actedOnAny(parts, shared.ids)) return { list: [shared.bytes], hasMore, shared };
+      if (!actedOnAny(parts, page)) {
+        const made = await this.sharedList(key, page, generation, asked);
+        return { list: [made.shared.bytes], hasMore, ...(made.kept ? { shared: made.shared } : {}) };
+      }
     }
     return { list: commaJoined(await this.records(userId, page, parts, false, asked)), hasMore };
   }
@@ -252,10 +263,11 @@ export class ContentStore {
    * The page of the given ids as a user sees it who did nothing with its items, kept in memory
    * if the content is still as it was when the ids were read (at `generation`).
    */
-  private async sharedList(key: string, ids: number[], generation: number, asked: number): Promise<Buffer> {
-    const bytes = joinBytes(commaJoined(await this.records(0, ids, NO_PARTS, false, asked)));
-    if (this.caches.unchangedSince(generation)) remember(this.caches.lists, key, { ids, bytes }, PAGE_CACHE_SIZE);
-    return bytes;
+  private async sharedList(key: string, ids: number[], generation: number, asked: number): Promise<{ shared: SharedPage; kept: boolean }> {
+    const shared: SharedPage = { ids, bytes: joinBytes(commaJoined(await this.records(0, ids, NO_PARTS, false, asked))) };
+    const kept = this.caches.unchangedSince(generation);
+    if (kept) remember(this.caches.lists, key, shared, PAGE_CACHE_SIZE);
+    return { shared, kept };
   }
 
   /**
