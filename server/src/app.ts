@@ -246,10 +246,8 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
       if (req.method === 'OPTIONS') return;
       const header = req.headers.authorization ?? '';
       const m = /^Bearer\s+([A-Za-z0-9\-._~+/]+=*)$/i.exec(header);
-      let owner: { userId: number; sessionId: number | null; contentMark: number | undefined; activity: number | undefined } | undefined = m
-        ? await store.requestOwner(m[1]!)
-        : undefined;
-      if (owner === undefined && warmUpToken !== null && m?.[1] === warmUpToken) owner = WARM_UP_OWNER;
+      const owner: Pick<FastifyRequest, 'userId' | 'sessionId' | 'contentMark' | 'activity'> | undefined =
+        (m ? await store.requestOwner(m[1]!) : undefined) ?? (warmUpToken !== null && m?.[1] === warmUpToken ? WARM_UP_OWNER : undefined);
       if (owner === undefined) {
         return reply
           .code(401)

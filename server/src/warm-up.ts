@@ -6,13 +6,15 @@
  * whole path of the app's reading routes (routing, the bearer check, validation, the store,
  * compression), as a user who has done nothing yet, and change nothing that is stored.
  */
+import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** Who the warm-up requests are made for: no user (no account has id 0), who did nothing with any item. */
 export const WARM_UP_OWNER = { userId: 0, sessionId: null, contentMark: undefined, activity: 0 } as const;
 
 /** Times each request is made: the code of a path reaches its quicker compiled form after a few runs. */
-const ROUNDS = 6;
+const ROUNDS = 4;
 
 /** What clients send as Accept-Encoding: a browser, brotli alone, and nothing (the app's native HTTP). */
 const ENCODINGS = ['gzip, deflate, br', 'br', undefined];
@@ -57,17 +59,47 @@ function paths(items: FeedItem[]): { each: string[]; once: string[] } {
   return { each, once: [`/api/content/suggested?categories=${categories}`, `/api/content/others_viewed_also?categories=${categories}`] };
 }
 
-/** Runs the app's reading routes a few times with the given bearer token (see WARM_UP_OWNER). */
+/**
+ * Runs the app's reading routes a few times with the given bearer token (see WARM_UP_OWNER),
+ * over a socket of its own on the loopback address, which closes before the server listens:
+ * requests made in the process (inject) would teach the code objects that no user's request
+ * has, and the code compiled from that is slower for the real ones.
+ */
 export async function warmUp(app: FastifyInstance, token: string): Promise<void> {
-  const authorization = `Bearer ${token}`;
-  const feed = await app.inject({ method: 'GET', url: '/api/feed?bookmarks=0', headers: { authorization } });
-  if (feed.statusCode !== 200) throw new Error(`the feed answered ${feed.statusCode}`);
-  const { each, once } = paths((feed.json() as { data: FeedItem[] }).data);
-  let n = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const url of round === 0 ? [...each, ...once] : each) {
-      const encoding = ENCODINGS[n++ % ENCODINGS.length];
-      await app.inject({ method: 'GET', url, headers: encoding ? { authorization, 'accept-encoding': encoding } : { authorization } });
+  await app.ready();
+  const server = createServer(app.routing);
+  // Exclusive: in a cluster worker the socket is the worker's own, not shared with the others.
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen({ host: '127.0.0.1', port: 0, exclusive: true }, resolve));
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { port } = server.address() as AddressInfo;
+  const get = (path: string, headers: IncomingHttpHeaders) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+        .on('error', reject)
+        .end();
+    });
+  try {
+    const authorization = `Bearer ${token}`;
+    const feed = await get('/api/feed?bookmarks=0', { authorization });
+    if (feed.status !== 200) throw new Error(`the feed answered ${feed.status}`);
+    const { each, once } = paths((JSON.parse(feed.body.toString()) as { data: FeedItem[] }).data);
+    let n = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const url of round === 0 ? [...each, ...once] : each) {
+        const encoding = ENCODINGS[n++ % ENCODINGS.length];
+        const { status } = await get(url, encoding ? { authorization, 'accept-encoding': encoding } : { authorization });
+        // A refused token or a failing route: what follows would not warm what it should.
+        if (status === 401 || status >= 500) throw new Error(`${url.split('?')[0]} answered ${status}`);
+      }
     }
+  } finally {
+    agent.destroy();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
   }
 }

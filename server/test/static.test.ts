@@ -7,7 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/settings.js';
 import { CACHE_IMMUTABLE, isHashedFile } from '../src/static.js';
-import { login, startTestServer, type TestServer } from './helpers.js';
+import { DEMO_PASSWORD, DEMO_USERS } from '../src/seed/demo.js';
+import { api, login, startTestServer, type TestServer } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -162,5 +163,63 @@ describe('API answers', () => {
     const small = await rawGet(`${server.url}/api/feed/999999?bookmarks=0`, { ...auth, 'accept-encoding': 'br' });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.body.toString())).toEqual({ success: true, data: [], next_page: false });
+  });
+});
+
+describe('feed pages kept for every user alike', () => {
+  const page = '/api/feed?bookmarks=0&type_id=3';
+  let shared: Record<string, string>;
+  let own: Record<string, string>;
+  beforeAll(async () => {
+    // A user who did nothing sees the kept page; one who bookmarked an item on it gets a page of their own.
+    shared = { authorization: `Bearer ${(await login(server.url, DEMO_USERS.fresh, DEMO_PASSWORD)).access}` };
+    const { access } = await login(server.url);
+    own = { authorization: `Bearer ${access}` };
+    const second = JSON.parse((await rawGet(server.url + page, own)).body.toString()).data[1].id as number;
+    expect((await api(server.url, 'POST', `/api/bookmark/${second}`, access)).status).toBe(200);
+  });
+
+  it.each([
+    ['gzip, deflate, br', {}, 'gzip'],
+    ['br', {}, 'br'],
+    ['gzip;q=0.5, br', {}, 'br'],
+    ['*', {}, 'gzip'],
+    ['x-gzip', {}, 'gzip'],
+    ['identity', {}, undefined],
+    ['gzip;q=0, br;q=0', {}, undefined],
+    ['gzip, br', { 'x-no-compression': '1' }, undefined],
+    ['gzip, br', { origin: 'https://elders.example' }, 'gzip'],
+  ])('Accept-Encoding %s %o: %s, with the headers of an answer compressed for one request', async (accept, extra, encoding) => {
+    const plain = JSON.parse((await rawGet(server.url + page, shared)).body.toString());
+    expect(plain.data).toHaveLength(10);
+    const answers = [];
+    for (const auth of [shared, shared, own]) answers.push(await rawGet(server.url + page, { ...auth, ...extra, 'accept-encoding': accept }));
+    const [kept, again, made] = answers;
+    for (const a of answers) {
+      expect(a!.status).toBe(200);
+      expect(a!.headers['content-encoding']).toBe(encoding);
+      expect(a!.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Number(a!.headers['content-length'])).toBe(a!.body.length);
+      expect(a!.headers['vary']).toBe(made!.headers['vary']);
+    }
+    if (encoding) expect(String(kept!.headers['vary']).toLowerCase()).toContain('accept-encoding');
+    expect(JSON.parse(decoded(kept!))).toEqual(plain);
+    expect(again!.body.equals(kept!.body)).toBe(true);
+    // The own page says what the user did and nothing else differs.
+    const mine = JSON.parse(decoded(made!));
+    expect(mine.data.map((i: { id: number }) => i.id)).toEqual(plain.data.map((i: { id: number }) => i.id));
+    expect(mine.data[1].content_bookmarks).toHaveLength(1);
+    expect(plain.data[1].content_bookmarks).toEqual([]);
+  });
+
+  it('are compressed again once the content changed', async () => {
+    const before = await rawGet(server.url + page, { ...shared, 'accept-encoding': 'br' });
+    const item = JSON.parse(decoded(before)).data[0];
+    await server.sql.run('UPDATE contents SET title = ? WHERE id = ?', [`${item.title} (bijgewerkt)`, item.id]);
+    for (const accept of ['br', 'gzip']) {
+      const after = JSON.parse(decoded(await rawGet(server.url + page, { ...shared, 'accept-encoding': accept })));
+      expect(after.data[0].title, accept).toBe(`${item.title} (bijgewerkt)`);
+      expect(after).toEqual(JSON.parse((await rawGet(server.url + page, shared)).body.toString()));
+    }
   });
 });
