@@ -6,8 +6,8 @@
  * whole path of the app's reading routes (routing, the bearer check, validation, the store,
  * compression), as a user who has done nothing yet, and change nothing that is stored.
  */
-import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** Who the warm-up requests are made for: no user (no account has id 0), who did nothing with any item. */
@@ -15,6 +15,9 @@ export const WARM_UP_OWNER = { userId: 0, sessionId: null, contentMark: undefine
 
 /** Times each request is made: the code of a path reaches its quicker compiled form after a few runs. */
 const ROUNDS = 4;
+
+/** Longest wait for one answer: the server starts without the head start rather than not at all. */
+const WARM_UP_REQUEST_TIMEOUT_MS = 10_000;
 
 /** What clients send as Accept-Encoding: a browser, brotli alone, and nothing (the app's native HTTP). */
 const ENCODINGS = ['gzip, deflate, br', 'br', undefined];
@@ -60,45 +63,53 @@ function paths(items: FeedItem[]): { each: string[]; once: string[] } {
 }
 
 /**
+ * A GET over a connection of its own, written and read by hand: the server's HTTP code is the
+ * only HTTP code that runs in the process, so what the compiler learns from these requests is
+ * what it sees in the users' (an HTTP client in the process would share classes with it, and
+ * inject() has objects of its own).
+ */
+function get(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.setTimeout(WARM_UP_REQUEST_TIMEOUT_MS, () => socket.destroy(new Error(`no answer to ${path.split('?')[0]}`)));
+    // The server closes the connection after its answer (Connection: close).
+    socket.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      resolve({ status: Number(raw.subarray(9, 12).toString()), body: raw.subarray(raw.indexOf('\r\n\r\n') + 4) });
+    });
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${lines.join('')}\r\n`);
+  });
+}
+
+/**
  * Runs the app's reading routes a few times with the given bearer token (see WARM_UP_OWNER),
- * over a socket of its own on the loopback address, which closes before the server listens:
- * requests made in the process (inject) would teach the code objects that no user's request
- * has, and the code compiled from that is slower for the real ones.
+ * over a socket of its own on the loopback address, which closes before the server listens.
  */
 export async function warmUp(app: FastifyInstance, token: string): Promise<void> {
   await app.ready();
   const server = createServer(app.routing);
   // Exclusive: in a cluster worker the socket is the worker's own, not shared with the others.
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen({ host: '127.0.0.1', port: 0, exclusive: true }, resolve));
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const { port } = server.address() as AddressInfo;
-  const get = (path: string, headers: IncomingHttpHeaders) =>
-    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-      request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      })
-        .on('error', reject)
-        .end();
-    });
   try {
     const authorization = `Bearer ${token}`;
-    const feed = await get('/api/feed?bookmarks=0', { authorization });
+    const feed = await get(port, '/api/feed?bookmarks=0', { authorization });
     if (feed.status !== 200) throw new Error(`the feed answered ${feed.status}`);
     const { each, once } = paths((JSON.parse(feed.body.toString()) as { data: FeedItem[] }).data);
     let n = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const url of round === 0 ? [...each, ...once] : each) {
         const encoding = ENCODINGS[n++ % ENCODINGS.length];
-        const { status } = await get(url, encoding ? { authorization, 'accept-encoding': encoding } : { authorization });
+        const { status } = await get(port, url, encoding ? { authorization, 'accept-encoding': encoding } : { authorization });
         // A refused token or a failing route: what follows would not warm what it should.
         if (status === 401 || status >= 500) throw new Error(`${url.split('?')[0]} answered ${status}`);
       }
     }
   } finally {
-    agent.destroy();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
