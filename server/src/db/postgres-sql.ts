@@ -282,6 +282,10 @@ export class PostgresSql implements Sql {
       types: { numbers },
       transform: { undefined: null },
       onnotice: () => undefined,
+      // The driver's own timers, but for when it sends what a connection has queued: at the next
+      // tick that is once per request under load, each time waking PostgreSQL; at setImmediate
+      // the statements of all the requests this process has just read go out in one write.
+      timers: { setTimeout, clearTimeout, setImmediate, clearImmediate, now: () => performance.now(), nextTick: setImmediate },
       onclose: (_id: number, err?: unknown) => {
         // Closed here (idle, at the end of its lifetime, or by close()) is no loss.
         if (!err || ownClose(err) || !isUnavailable(err)) return;
