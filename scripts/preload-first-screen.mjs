@@ -1,7 +1,8 @@
 // Lets the browser fetch all the code of the first screen at once. The built index.html names
-// at most ten of the start-up chunks for preloading; the others, and the sign-in page that
-// every start shows, are only found one import after another, a round trip each. This adds a
-// `modulepreload` for each of them, and updates the service worker's hash of index.html.
+// at most ten of the start-up chunks for preloading; the others, the sign-in page that every
+// start shows, and the code Ionic's navigation stack imports as soon as it is on screen are
+// only found one import after another, a round trip each. This adds a `modulepreload` for each
+// of them, and updates the service worker's hash of index.html.
 // It then checks the size of all that code (main and every preloaded chunk, gzip -9): Angular's
 // own budget in angular.json counts only main, not the chunks the first screen also needs.
 //
@@ -14,6 +15,11 @@ import { gzipSync } from 'node:zlib';
 const root = process.argv[2] ?? 'dist/vozad/browser';
 /** The page at the bottom of the navigation stack, shown at every start. */
 const FIRST_PAGE = 'LoginPage';
+/**
+ * What the start-up code always imports before the first page shows, by the name the importer
+ * uses: `ion-nav` sets up its swipe-back gesture when it first renders.
+ */
+const ALWAYS_IMPORTED_AT_START = ['createSwipeBackGesture'];
 /** The most JavaScript (bytes, gzip -9) the first screen may fetch before it draws. */
 const FIRST_SCREEN_LIMIT = 150_000;
 
@@ -56,13 +62,22 @@ if (!firstPage) {
   process.exit(1);
 }
 const wanted = staticClosure(firstPage, new Set(startUp));
+for (const name of ALWAYS_IMPORTED_AT_START) {
+  const exported = new RegExp(`export\\s*\\{[^}]*\\b${name}\\b`);
+  const chunk = [...lazy].find((file) => exported.test(source(file)));
+  if (!chunk) {
+    console.error(`preload-first-screen: no chunk that the start-up code imports exports ${name}.`);
+    process.exit(1);
+  }
+  staticClosure(chunk, wanted);
+}
 wanted.delete(main);
 
+const preload = (file) => `<link rel="modulepreload" href="${file}">`;
 const linked = new Set(matches(html, /<link rel="modulepreload" href="([\w.-]+\.js)">/g));
 const missing = [...wanted].filter((file) => !linked.has(file));
 if (missing.length) {
-  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  html = html.replace('</head>', `${links}</head>`);
+  html = html.replace('</head>', `${missing.map(preload).join('')}</head>`);
   writeFileSync(indexPath, html);
 }
 

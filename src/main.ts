@@ -4,23 +4,22 @@ import {
   reportWhenSetUp,
   setupErrorReporting,
 } from './components/helper/error-reporter';
+import { FirstScreen, afterPaintWhenIdle, nextTask } from './components/helper/first-screen';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/my-app';
 
 // Errors are reported from the very start, but the reporting code loads only
-// once the first screen is up: until then the errors wait.
+// once the first page is up: until then the errors wait.
 keepErrorsUntilReportingIsSetUp();
-bootstrapApplication(MyApp, appConfig)
-  .catch((error: unknown) => {
-    console.error(error);
-    reportWhenSetUp(error);
-  })
-  .finally(() => afterFirstScreen(() => void setupErrorReporting()));
-
-/** Runs `work` once the browser has painted and has a moment to spare. */
-function afterFirstScreen(work: () => void): void {
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 0);
-  });
-}
+// The app starts in a task of its own, so that evaluating the code and
+// building the first screen do not block the page as one long task.
+void nextTask()
+  .then(() => bootstrapApplication(MyApp, appConfig))
+  .then(
+    (app) => app.injector.get(FirstScreen).afterShown(() => void setupErrorReporting()),
+    (error: unknown) => {
+      console.error(error);
+      reportWhenSetUp(error);
+      afterPaintWhenIdle(() => void setupErrorReporting());
+    },
+  );

@@ -73,8 +73,9 @@ export async function buildDataSet(engine: Engine, o: DataSetOptions): Promise<{
     await seedDemo(sql);
     const summary = await seedLarge(sql, { items: o.items, passwordHash: o.passwordHash });
     if (sql instanceof SqliteSql) sql.db.pragma('wal_checkpoint(TRUNCATE)');
-    // Fresh statistics, as autovacuum would make them a little later.
-    else await sql.exec('ANALYZE');
+    // Vacuumed, with fresh statistics, as autovacuum leaves the tables a little later: else it
+    // sets about the new rows in the middle of the first measurements on PostgreSQL.
+    else await sql.exec('VACUUM ANALYZE');
     return { env: databaseUrl ? { VOZAD_DATABASE_URL: databaseUrl } : { VOZAD_DB_FILE: file }, summary };
   } finally {
     await sql.close();

@@ -131,6 +131,20 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     );
   });
 
+  it('sends statements of many requests on one connection, and past it while a slow one holds it up', async () => {
+    const backends = await Promise.all(Array.from({ length: 20 }, () => sql.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')));
+    expect(new Set(backends.map((b) => b!.pid)).size).toBe(1);
+
+    const order: string[] = [];
+    const slow = sql.get('SELECT pg_sleep(2)').then(() => order.push('slow'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const quick = await sql.get<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    order.push('quick');
+    await slow;
+    expect(order).toEqual(['quick', 'slow']);
+    expect(quick!.pid).not.toBe(backends[0]!.pid);
+  });
+
   it('runs a transaction again after a serialization conflict, so neither write is lost', async () => {
     await sql.run('INSERT INTO t (k, v) VALUES (1, 0)');
     // Both read the same total and then write what they read: a write skew that SERIALIZABLE refuses for one.

@@ -9,6 +9,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Platform } from '@ionic/angular/platform';
 import { ApiHelper } from '../components/apihelper/api-helper';
 import { ErrorReporter } from '../components/helper/error-reporter';
+import { nextTask } from '../components/helper/first-screen';
 import { Helper } from '../components/helper/helper';
 import { FirebaseHelper } from '../components/providers/firebase-helper';
 import { provideAppServiceWorker } from '../platform/app-updates';
@@ -44,5 +45,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideAppServiceWorker(),
     provideAppInitializer(createSharedServices),
+    // The shell and the first page are built in a task of their own, after
+    // the set-up above, so neither holds the browser up for long.
+    provideAppInitializer(nextTask),
   ],
 };

@@ -4,6 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { LocalStore, MemoryLocalStore } from '../platform/local-store';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { IonApp as IonAppElement } from '@ionic/core/components/ion-app.js';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import { ModalProperties } from '../components/elements/modal/modal-properties';
 import { Events } from '../components/helper/events';
@@ -20,7 +21,7 @@ import { FakeHaptics } from '../platform/testing/haptics.fake';
 import { FakeKeyboardAccessory } from '../platform/testing/keyboard-accessory.fake';
 import { FakeSplashScreen } from '../platform/testing/splash-screen.fake';
 import { FakeStatusBar } from '../platform/testing/status-bar.fake';
-import { EXIT_TOAST_TEXT, MyApp } from './my-app';
+import { EXIT_TOAST_TEXT, IonicAppElement, MyApp } from './my-app';
 import { PageDelegate } from './page-delegate';
 import { PageLoader, PageName } from './pages';
 import { FakeNav } from './testing/fake-nav';
@@ -298,6 +299,25 @@ describe('MyApp', () => {
       expect(deepLinks.subscriptions).toBe(1);
     });
 
+    it("starts Ionic's app-wide helpers only once the first page is on screen", async () => {
+      await setUp();
+      fixture.detectChanges();
+      const element = (selector: string) => fixture.nativeElement.querySelector(selector);
+      const helpers = vi.fn();
+      (element('ion-app') as IonicAppElement).rIC?.(helpers);
+      await settle(5000);
+      expect(helpers).not.toHaveBeenCalled();
+      element('ion-nav').dispatchEvent(new CustomEvent('ionNavDidChange'));
+      await settle(100);
+      expect(helpers).toHaveBeenCalledTimes(1);
+    });
+
+    it("finds Ionic's app element starting its helpers through the hook the shell takes over", () => {
+      const prototype = IonAppElement.prototype as unknown as Record<string, unknown>;
+      expect(typeof prototype['rIC']).toBe('function');
+      expect(String(prototype['componentDidLoad'])).toMatch(/this\.rIC\(/);
+    });
+
     it('listens to the event bus from the start, before the platform is ready', async () => {
       await setUp();
       events.publish('tabbar_visibility', true);
@@ -308,6 +328,12 @@ describe('MyApp', () => {
   });
 
   describe('tab bar', () => {
+    /** Started app, with a tab page shown that has shown the tab bar. */
+    async function startWithTabBar(): Promise<void> {
+      await start();
+      events.publish('tabbar_visibility', true);
+    }
+
     it('shows the five tabs in their screen order, the highlighted one by its index', async () => {
       await start();
       events.publish('tabbar_visibility', true);
@@ -322,7 +348,7 @@ describe('MyApp', () => {
     });
 
     it.each([7, -1, 1.5])('draws an index outside 0 to 4 (%s) like index 0', async (index) => {
-      await start();
+      await startWithTabBar();
       events.publish('tabbar_highlighted_index', index);
       expect(app.activeTab()).toBe(index);
       expect(highlightedTitle()).toBe('Mijn feed');
@@ -335,10 +361,14 @@ describe('MyApp', () => {
         return fixture.nativeElement.querySelector('.tabbar') as HTMLElement;
       };
       expect(getComputedStyle(bar()).display).toBe('none');
+      // The sign-in page of every start has no tab bar: its buttons are not even built.
+      expect(bar().querySelectorAll('button').length).toBe(0);
       events.publish('tabbar_visibility', true);
       expect(getComputedStyle(bar()).display).not.toBe('none');
       events.publish('tabbar_visibility', false);
       expect(getComputedStyle(bar()).display).toBe('none');
+      // Built once, they stay for the next time.
+      expect(bar().querySelectorAll('button').length).toBe(5);
     });
 
     it.each([
@@ -412,7 +442,7 @@ describe('MyApp', () => {
     });
 
     it('tapping the highlighted tab pushes nothing, gives no tick and tells the page', async () => {
-      await start();
+      await startWithTabBar();
       const menu = await show(TestMenuPage);
       events.publish('tabbar_highlighted_index', 3);
       tabButton('Menu').click();
@@ -439,7 +469,7 @@ describe('MyApp', () => {
     });
 
     it('moves only the highlight on tabbar_highlighted_index', async () => {
-      await start();
+      await startWithTabBar();
       await show(TestMenuPage);
       events.publish('tabbar_highlighted_index', 1);
       expect(app.activeTab()).toBe(1);

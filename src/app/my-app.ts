@@ -25,6 +25,7 @@ import { InlineIcon } from '../components/elements/icons/inline-icon';
 import { Modal } from '../components/elements/modal/modal';
 import { AccountData } from '../components/helper/account-data';
 import { Events } from '../components/helper/events';
+import { FirstScreen } from '../components/helper/first-screen';
 import { Helper } from '../components/helper/helper';
 import { Overlays } from '../components/helper/overlays';
 import type { Post } from '../components/models/post';
@@ -71,6 +72,9 @@ const BLOCKED_PAGES: readonly PageName[] = [
   'GDPRPage',
 ];
 
+/** Ionic's app element: `rIC` is how it schedules the start of its helpers. */
+export type IonicAppElement = HTMLElement & { rIC?: (work: () => void) => void };
+
 /** An item id in a link: decimal digits only, small enough to stay exact as a number. */
 function isItemId(id: string | undefined): id is string {
   return id !== undefined && /^[0-9]{1,15}$/.test(id);
@@ -107,6 +111,7 @@ export class MyApp implements OnInit {
   private readonly network = inject(NetworkStatus);
   private readonly accountData = inject(AccountData);
   private readonly linkInbox = inject(DeepLinkInbox);
+  private readonly firstScreen = inject(FirstScreen);
 
   /** The platform has reported that it is ready; set once. */
   readonly isReady = signal(false);
@@ -115,6 +120,11 @@ export class MyApp implements OnInit {
   /** Index of the highlighted tab. */
   readonly activeTab = signal(2);
   readonly tabbarVisible = signal(false);
+  /**
+   * The tab bar's buttons are built the first time it shows: the sign-in
+   * page that every start shows has no tab bar.
+   */
+  protected readonly tabsBuilt = signal(false);
   /** A first back press armed the exit; a second one now leaves the app. */
   readonly canExitApp = signal(false);
   /**
@@ -135,6 +145,8 @@ export class MyApp implements OnInit {
 
   @ViewChild(IonNav, { read: ElementRef, static: true })
   private navElement?: ElementRef<HTMLElement>;
+  @ViewChild(IonApp, { read: ElementRef, static: true })
+  private appElement?: ElementRef<HTMLElement>;
 
   constructor() {
     this.appNav.attach(() => this.getActiveNav());
@@ -153,6 +165,21 @@ export class MyApp implements OnInit {
       (HTMLElement & { delegate?: unknown }) | undefined;
     if (nav) nav.delegate = this.pageDelegate;
     if (nav) new PageFocus(nav).attach();
+    nav?.addEventListener('ionNavDidChange', () => this.firstScreen.pageShown(), { once: true });
+    this.startIonicHelpersAfterFirstScreen();
+  }
+
+  /**
+   * Ionic's app element starts its app-wide helpers (tap ripple, input and
+   * keyboard assistance, focus ring, hardware back button) the first time the
+   * browser is idle, which can be between the frames of the first page, so
+   * their code would be fetched while that page is still being drawn. They
+   * start once it is on screen instead.
+   */
+  private startIonicHelpersAfterFirstScreen(): void {
+    const app = this.appElement?.nativeElement as IonicAppElement | undefined;
+    if (typeof app?.rIC !== 'function') return;
+    app.rIC = (work) => this.firstScreen.afterShown(work);
   }
 
   /** The session's token endpoint and client. */
@@ -173,6 +200,7 @@ export class MyApp implements OnInit {
     this.events.subscribe('hide_splash', () => this.hideSplashWhenReady());
     this.events.subscribe('tabbar_visibility', (visible) => {
       this.tabbarVisible.set(visible === true);
+      if (visible === true) this.tabsBuilt.set(true);
       // A tab page shows: the user is signed in, so a link that waited may open now.
       if (visible === true) this.openKeptLink();
     });

@@ -8,7 +8,7 @@ import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 
 /**
  * Registers Angular's service worker `script` now and gives its update
- * service. Loaded by `AppUpdates` once the first screen has settled.
+ * service. Loaded by `AppUpdates` once the first page is on screen.
  */
 export function registerServiceWorker(parent: EnvironmentInjector, script: string): SwUpdate {
   const injector = createEnvironmentInjector(

@@ -1,5 +1,4 @@
 import {
-  ApplicationRef,
   EnvironmentInjector,
   EnvironmentProviders,
   Injectable,
@@ -9,12 +8,10 @@ import {
 } from '@angular/core';
 import type { SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { FirstScreen } from '../components/helper/first-screen';
 
 /** The web build's service worker: Angular's, wrapped so that server traffic passes it by. */
 export const SERVICE_WORKER_SCRIPT = 'vozad-sw.js';
-
-/** The longest the registration waits for the first screen to settle. */
-export const REGISTRATION_TIMEOUT_MS = 10000;
 
 /**
  * Only the web build gets a service worker: the phone apps carry their code
@@ -25,7 +22,7 @@ export function usesServiceWorker(): boolean {
 }
 
 /**
- * Registers the service worker once the first screen has settled (at most
+ * Registers the service worker once the first page is on screen (at most
  * 10 s after the start), so that neither it nor its code competes with it.
  */
 export function provideAppServiceWorker(): EnvironmentProviders {
@@ -49,16 +46,13 @@ export type AppUpdateEvent =
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly injector = inject(EnvironmentInjector);
-  private readonly appRef = inject(ApplicationRef);
+  private readonly firstScreen = inject(FirstScreen);
   // Stays null where the app runs without `provideAppServiceWorker` (unit tests).
   private swUpdate: Promise<SwUpdate | null> | null = null;
   private readonly listeners: ((event: AppUpdateEvent) => void)[] = [];
 
   register(): void {
-    this.swUpdate ??= Promise.race([
-      this.appRef.whenStable(),
-      new Promise((settled) => setTimeout(settled, REGISTRATION_TIMEOUT_MS)),
-    ])
+    this.swUpdate ??= new Promise<void>((shown) => this.firstScreen.afterShown(shown))
       .then(() => import('./app-service-worker'))
       .then(({ registerServiceWorker }) => {
         const swUpdate = registerServiceWorker(this.injector, SERVICE_WORKER_SCRIPT);

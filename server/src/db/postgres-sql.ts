@@ -27,10 +27,18 @@ const PREPARE_MAX_PARAMS = 64;
 /** At most this many prepared statements per connection, whatever the statements built per request. */
 const PREPARED_LIMIT = 500;
 /**
- * Connections for the statements outside transactions: few, so that each carries many
- * statements at once; two, so that one slow statement does not hold up every other request.
+ * Connections for the statements outside transactions: one carries them all, so that each
+ * time PostgreSQL wakes up it reads and answers the statements of many requests; the second
+ * takes them while the first is held up by a slow statement, so that one does not hold up
+ * every other request.
  */
 const SHARED_CONNECTIONS = 2;
+/**
+ * A connection whose oldest unanswered statement was sent longer ago than this (ms) is held
+ * up: the statements after it go to the other one. A quick statement is answered in well under
+ * a millisecond, also behind a hundred others.
+ */
+const HELD_UP_MS = 5;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -184,6 +192,13 @@ interface Statement {
   prepare: boolean;
 }
 
+/** One connection for statements outside transactions, with the send times of its unanswered statements. */
+interface Lane {
+  sql: postgres.Sql;
+  /** Send times (performance.now()) by statement number, oldest first. */
+  waiting: Map<number, number>;
+}
+
 /** The open transaction of a request; `done` once it has ended (late statements then use the pool). */
 interface Held {
   tx: postgres.Sql;
@@ -223,22 +238,24 @@ const numbers = {
 };
 
 /**
- * The Sql interface on PostgreSQL, through the `postgres` driver, with two pools of connections.
- * Statements outside a transaction go to a small pool whose connections each carry the
- * statements of many requests at once, each sent without waiting for the answers to those
- * before it: PostgreSQL reads and answers many of them each time it wakes up, which costs it
- * and this process far less than a round trip per statement. A transaction holds a connection
- * of the other pool for its statements (found through the async context, however deeply the
- * callers await), runs serializable, and is run again when PostgreSQL reports a conflict with a
- * concurrent one.
+ * The Sql interface on PostgreSQL, through the `postgres` driver. Statements outside a
+ * transaction go to one connection that carries the statements of many requests at once, each
+ * sent without waiting for the answers to those before it: PostgreSQL reads and answers many of
+ * them each time it wakes up, which costs it and this process far less than a round trip per
+ * statement (or than spreading them over several connections, each woken for fewer). While
+ * that connection is held up by a slow statement, a second one takes the next statements.
+ * A transaction holds a connection of a pool of its own for its statements (found through the
+ * async context, however deeply the callers await), runs serializable, and is run again when
+ * PostgreSQL reports a conflict with a concurrent one.
  *
  * While the database cannot be reached every statement fails at once with a
  * DatabaseUnavailableError; the pools open new connections when it is back.
  */
 export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
-  /** Statements outside transactions. */
-  private readonly shared: postgres.Sql;
+  /** Statements outside transactions: the first lane, and the second while the first is held up. */
+  private readonly lanes: Lane[];
+  private sent = 0;
   /** Transactions, one connection each. */
   private readonly transactions: postgres.Sql;
   private readonly held = new AsyncLocalStorage<Held>();
@@ -250,7 +267,7 @@ export class PostgresSql implements Sql {
 
   constructor(options: PostgresOptions) {
     const max = Math.max(2, options.maxConnections ?? 10);
-    const shared = Math.min(SHARED_CONNECTIONS, Math.floor(max / 2));
+    const shared = Math.max(1, Math.min(SHARED_CONNECTIONS, Math.floor(max / 2)));
     const wait = (options.connectTimeoutMs ?? 2000) / 1000;
     const settings = {
       ...socketOf(options.url),
@@ -265,6 +282,10 @@ export class PostgresSql implements Sql {
       types: { numbers },
       transform: { undefined: null },
       onnotice: () => undefined,
+      // The driver's own timers, but for when it sends what a connection has queued: at the next
+      // tick that is once per request under load, each time waking PostgreSQL; at setImmediate
+      // the statements of all the requests this process has just read go out in one write.
+      timers: { setTimeout, clearTimeout, setImmediate, clearImmediate, now: () => performance.now(), nextTick: setImmediate },
       onclose: (_id: number, err?: unknown) => {
         // Closed here (idle, at the end of its lifetime, or by close()) is no loss.
         if (!err || ownClose(err) || !isUnavailable(err)) return;
@@ -273,7 +294,8 @@ export class PostgresSql implements Sql {
         this.lastLost = now;
       },
     } as unknown as postgres.Options<Record<string, postgres.PostgresType>>;
-    this.shared = postgres(options.url, { ...settings, max: shared });
+    // One connection per lane: the lanes choose between them, not the driver.
+    this.lanes = Array.from({ length: shared }, () => ({ sql: postgres(options.url, { ...settings, max: 1 }), waiting: new Map<number, number>() }));
     this.transactions = postgres(options.url, { ...settings, max: max - shared });
   }
 
@@ -290,18 +312,47 @@ export class PostgresSql implements Sql {
     return statement;
   }
 
-  private target(): postgres.Sql {
+  /** The open transaction of this request, if any. */
+  private transaction(): postgres.Sql | undefined {
     const held = this.held.getStore();
-    return held !== undefined && !held.done ? held.tx : this.shared;
+    return held !== undefined && !held.done ? held.tx : undefined;
+  }
+
+  /**
+   * The lane for a statement sent now: the first unless it is held up, else the one whose
+   * oldest unanswered statement is the youngest. The statement counts as waiting on it from now.
+   */
+  private lane(): { lane: Lane; number: number } {
+    const now = performance.now();
+    const heldFor = (lane: Lane) => {
+      for (const at of lane.waiting.values()) return now - at;
+      return 0;
+    };
+    let lane = this.lanes[0]!;
+    let held = heldFor(lane);
+    for (let i = 1; i < this.lanes.length && held > HELD_UP_MS; i++) {
+      const other = heldFor(this.lanes[i]!);
+      if (other < held) {
+        lane = this.lanes[i]!;
+        held = other;
+      }
+    }
+    const number = ++this.sent;
+    lane.waiting.set(number, now);
+    return { lane, number };
   }
 
   private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
     const statement = this.statement(sql, params.length);
+    const tx = this.transaction();
+    const sending = tx === undefined ? this.lane() : null;
     try {
-      const q = this.target().unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
+      const q = (tx ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
       return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
     } catch (err) {
       throw translate(err);
+    } finally {
+      sending?.lane.waiting.delete(sending.number);
     }
   }
 
@@ -323,10 +374,14 @@ export class PostgresSql implements Sql {
 
   async exec(sql: string): Promise<void> {
     // Without parameters the statements go as one simple query, which may hold several.
+    const tx = this.transaction();
+    const sending = tx === undefined ? this.lane() : null;
     try {
-      await this.target().unsafe(sql);
+      await (tx ?? sending!.lane.sql).unsafe(sql);
     } catch (err) {
       throw translate(err);
+    } finally {
+      sending?.lane.waiting.delete(sending.number);
     }
   }
 
@@ -358,7 +413,7 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.shared.end({ timeout: 5 }), this.transactions.end({ timeout: 5 })]);
+    await Promise.all([...this.lanes.map((lane) => lane.sql.end({ timeout: 5 })), this.transactions.end({ timeout: 5 })]);
   }
 }
 

@@ -46,16 +46,19 @@ export interface NewUser extends AccountFields {
   facebook_ticket?: string | null;
 }
 
-/** The valid access token of a hash; with the counters, also the content and user change counters (see accessTokenRow). */
+/**
+ * The valid access token of a hash, with the user's activity counter (null when the user is
+ * gone); with the counters, also the content change counter (see accessTokenRow). Every request
+ * runs one of these: the user and the session are looked up by their keys in sub-queries, which
+ * PostgreSQL runs at a fraction of the cost of a join plan for one row.
+ */
 function tokenSql(counters: boolean): string {
-  return `SELECT t.user_id, t.session_id${
-    counters ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation, u.activity_generation AS activity' : ''
+  return `SELECT t.user_id, t.session_id, (SELECT u.activity_generation FROM users u WHERE u.id = t.user_id) AS activity${
+    counters ? ', (SELECT value FROM content_generation WHERE id = 1) AS generation' : ''
   } FROM access_tokens t
-     JOIN users u ON u.id = t.user_id
-     LEFT JOIN sessions s ON s.id = t.session_id
-     WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR s.ends_at > ?)`;
+     WHERE t.token_hash = ? AND t.expires_at > ? AND (t.session_id IS NULL OR (SELECT s.ends_at FROM sessions s WHERE s.id = t.session_id) > ?)`;
 }
-// Made once: every request runs one of these, and the statement cache finds a kept string at once.
+// Made once: the statement cache finds a kept string at once.
 const TOKEN_SQL = tokenSql(false);
 const TOKEN_WITH_COUNTERS_SQL = tokenSql(true);
 
@@ -228,12 +231,14 @@ export class AccountStore {
    * The same, with the content change counter and the user's activity counter read in the
    * same query (so a request that shows content needs no second trip to the database for them).
    */
-  accessTokenRow(accessToken: string, withGeneration: boolean) {
+  async accessTokenRow(accessToken: string, withGeneration: boolean) {
     const now = Date.now();
-    return this.sql.get<{ user_id: number; session_id: number | null; generation?: number; activity?: number }>(
+    const row = await this.sql.get<{ user_id: number; session_id: number | null; activity: number | null; generation?: number }>(
       withGeneration ? TOKEN_WITH_COUNTERS_SQL : TOKEN_SQL,
       [sha256(accessToken), now, now],
     );
+    // A token whose user is gone is no token (the foreign key removes it with the user anyway).
+    return row && row.activity !== null ? (row as typeof row & { activity: number }) : undefined;
   }
 
   refreshToken(refreshToken: string): Promise<TokenRecord | undefined> {
