@@ -531,4 +531,14 @@ export const migrations: Migration[] = [
     name: "the user's widget input counted in the activity counter, for the kept steps of the user's item pages",
     statements: activityTriggers(USER_INPUT_TABLES),
   },
+  {
+    version: 16,
+    name: 'indexes in the order of the suggested and the most viewed challenges',
+    statements: [
+      // Walked from the end, so a list stops after the first few items that are not left out;
+      // the type is in the index, so a walk reads no table rows to skip the other types.
+      'CREATE INDEX contents_suggested ON contents(is_active, is_premium, rating_count, published_at, id, type)',
+      'CREATE INDEX content_views_order ON content_views(views, content_id)',
+    ],
+  },
 ];

@@ -461,6 +461,12 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
   15: {
     statements: ACTIVITY_EVENTS.flatMap(([kind]) => activityTriggers(USER_INPUT_TABLES, kind)),
   },
+  16: {
+    statements: [
+      'CREATE INDEX contents_suggested ON contents(is_active, is_premium, rating_count, published_at, id, type)',
+      'CREATE INDEX content_views_order ON content_views(views, content_id)',
+    ],
+  },
 };
 
 /**

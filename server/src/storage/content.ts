@@ -431,35 +431,86 @@ export class ContentStore {
     return this.itemsJson(userId, ids, false);
   }
 
+  /**
+   * Active challenges (and tips with `includeTips`) the user has not started, in the asked
+   * categories: premium first, then the most rated, the newest. The items are walked in that
+   * order on their index, a few at a time, and the walk stops at the eighth one kept.
+   */
   async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<JsonPieces[]> {
     const types = includeTips ? [1, 3] : [1];
     const filter = categoryFilter(categoryIds);
-    const ids = await this.ids(
-      `SELECT c.id FROM contents c
-       WHERE c.is_active = 1 AND c.type IN ${inList(types)}
-         AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
-         ${filter.sql}
-       ORDER BY c.is_premium DESC, c.rating_count DESC, c.published_at DESC, c.id DESC LIMIT 8`,
-      [...types, userId, ...filter.params],
+    const ids: number[] = [];
+    await walkInOrder<SuggestedRow>(
+      SUGGESTED_LIMIT * WALK_FIRST_STEP_PER_ITEM,
+      (after, limit) =>
+        this.sql.all<SuggestedRow>(
+          `SELECT c.id, c.is_premium AS k1, c.rating_count AS k2, c.published_at AS k3,
+             CASE WHEN c.type IN ${inList(types)}
+               AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+               ${filter.sql} THEN 1 ELSE 0 END AS hit
+           FROM (
+             SELECT id, is_premium, rating_count, published_at, type FROM contents
+             WHERE is_active = 1${after ? ' AND (is_premium, rating_count, published_at, id) < (?, ?, ?, ?)' : ''}
+             ORDER BY is_premium DESC, rating_count DESC, published_at DESC, id DESC LIMIT ?
+           ) c
+           ORDER BY c.is_premium DESC, c.rating_count DESC, c.published_at DESC, c.id DESC`,
+          [...types, userId, ...filter.params, ...(after ? [after.k1, after.k2, after.k3, after.id] : []), limit],
+        ),
+      (row) => {
+        if (row.hit) ids.push(row.id);
+        return ids.length === SUGGESTED_LIMIT;
+      },
     );
     return this.itemsJson(userId, ids, false);
   }
 
-  /** Challenges that other users opened, most viewed first, leaving out the ones this user started. */
+  /**
+   * Challenges that other users opened, most viewed first, leaving out the ones this user
+   * started and not counting this user's own views. The view counts are walked from the
+   * highest, a few at a time; as an item's count without the user's views is at most its
+   * count, the walk stops once no item further on can still come among the first six.
+   */
   async othersViewedAlso(userId: number, categoryIds: number[]): Promise<JsonPieces[]> {
     const filter = categoryFilter(categoryIds);
-    const ids = await this.ids(
-      `SELECT c.id FROM (
-         SELECT v.content_id, v.views - (SELECT COUNT(*) FROM clicks k WHERE k.user_id = ? AND k.type = 0 AND k.item_id = v.content_id) AS n
-         FROM content_views v
-       ) v JOIN contents c ON c.id = v.content_id
-       WHERE v.n > 0 AND c.is_active = 1 AND c.type = 1
-         AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
-         ${filter.sql}
-       ORDER BY v.n DESC, c.id DESC LIMIT 6`,
-      [userId, userId, ...filter.params],
+    // The best so far, most viewed by others first, then the highest id.
+    const best: Array<{ id: number; n: number }> = [];
+    const before = (a: { id: number; n: number }, n: number, id: number) => a.n > n || (a.n === n && a.id > id);
+    await walkInOrder<ViewedRow>(
+      OTHERS_VIEWED_LIMIT * WALK_FIRST_STEP_PER_ITEM,
+      (after, limit) =>
+        this.sql.all<ViewedRow>(
+          `SELECT v.content_id AS id, v.views,
+             CASE WHEN c.is_active = 1 AND c.type = 1
+               AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+               ${filter.sql}
+             THEN v.views - (SELECT COUNT(*) FROM clicks k WHERE k.user_id = ? AND k.type = 0 AND k.item_id = v.content_id) END AS n
+           FROM (
+             SELECT content_id, views FROM content_views
+             WHERE views > 0${after ? ' AND (views, content_id) < (?, ?)' : ''}
+             ORDER BY views DESC, content_id DESC LIMIT ?
+           ) v LEFT JOIN contents c ON c.id = v.content_id
+           ORDER BY v.views DESC, v.content_id DESC`,
+          [userId, ...filter.params, userId, ...(after ? [after.views, after.id] : []), limit],
+        ),
+      (row) => {
+        // Every later item has at most row.views views by others, and a lower id if as many.
+        const last = best[OTHERS_VIEWED_LIMIT - 1];
+        if (last && before(last, Number(row.views), row.id)) return true;
+        const n = row.n === null ? 0 : Number(row.n);
+        if (n > 0) {
+          let at = best.findIndex((b) => !before(b, n, row.id));
+          if (at < 0) at = best.length;
+          best.splice(at, 0, { id: row.id, n });
+          best.length = Math.min(best.length, OTHERS_VIEWED_LIMIT);
+        }
+        return false;
+      },
     );
-    return this.itemsJson(userId, ids, false);
+    return this.itemsJson(
+      userId,
+      best.map((b) => b.id),
+      false,
+    );
   }
 
   contentRow(id: number): Promise<ContentRow | undefined> {
@@ -595,6 +646,33 @@ export class ContentStore {
 }
 
 /** Only items in one of the categories (none given: every item), as an AND clause. */
+/** Items in the suggestions, and in the challenges others viewed. */
+const SUGGESTED_LIMIT = 8;
+const OTHERS_VIEWED_LIMIT = 6;
+/** Rows read in the first step of an ordered walk for each item a list needs; then twice as many per step. */
+const WALK_FIRST_STEP_PER_ITEM = 4;
+/** Most rows read per step of an ordered walk. */
+const WALK_STEP = 512;
+
+type SuggestedRow = { id: number; k1: number; k2: number; k3: number; hit: number };
+type ViewedRow = { id: number; views: number; n: number | null };
+
+/**
+ * Reads rows in order, `first` at first and then twice as many per step up to WALK_STEP,
+ * each step after the last row of the one before, and hands them to `take` until it says
+ * the list is complete or the rows run out. Between steps other requests get their turn.
+ */
+async function walkInOrder<R>(first: number, read: (after: R | null, limit: number) => Promise<R[]>, take: (row: R) => boolean): Promise<void> {
+  let after: R | null = null;
+  for (let step = first; ; step = Math.min(WALK_STEP, step * 2)) {
+    const rows = await read(after, step);
+    for (const row of rows) if (take(row)) return;
+    if (rows.length < step) return;
+    after = rows.at(-1)!;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function categoryFilter(categoryIds: number[]): { sql: string; params: number[] } {
   if (categoryIds.length === 0) return { sql: '', params: [] };
   return {
