@@ -2,7 +2,8 @@
  * The suggested challenges and the challenges others viewed: which items, in which order,
  * for two users on one small data set (the first user started one challenge and viewed some
  * items). Enough tips and items with views lie before the answers that the lists are read
- * in more than one step.
+ * in more than one step. Category 2 holds too many items to be sorted apart (old tips after
+ * all else), so it is walked in order; the other categories are read and sorted.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sql } from '../src/db/sql.js';
@@ -68,10 +69,14 @@ beforeAll(async () => {
     ]);
     for (const c of categories) await run('INSERT INTO content_categories (content_id, category_id) VALUES (?, ?)', [id, c]);
   }
+  const filler = Array.from({ length: 600 }, (_, i) => 1000 + i);
+  const rows = (n: number) => filler.map(() => `(${Array(n).fill('?').join(', ')})`).join(', ');
+  await run(`INSERT INTO contents (id, type, title, published_at) VALUES ${rows(4)}`, filler.flatMap((id) => [id, 3, `Oude tip ${id}`, -id]));
+  await run(`INSERT INTO content_categories (content_id, category_id) VALUES ${rows(2)}`, filler.flatMap((id) => [id, 2]));
   for (const [id, views] of VIEWS) await run('INSERT INTO content_views (content_id, views) VALUES (?, ?)', [id, views]);
   await run('INSERT INTO challenge_runs (user_id, content_id, created_at) VALUES (?, 46, 0)', [ME]);
-  // My own views: 42 four times (5 become 1), 41 three times (none left); a click of another kind on 43.
-  const mine = [[0, 42, 1], [0, 42, 2], [0, 42, 3], [0, 42, 4], [0, 41, 1], [0, 41, 2], [0, 41, 3], [1, 43, 1]] as const;
+  // My own views: 42 four times (5 become 1), 41 three times (none left); clicks of another kind on 43 and 44.
+  const mine = [[0, 42, 1], [0, 42, 2], [0, 42, 3], [0, 42, 4], [0, 41, 1], [0, 41, 2], [0, 41, 3], [1, 43, 1], [1, 44, 1], [1, 44, 2], [1, 44, 3], [1, 44, 4]] as const;
   for (const [type, item, day] of mine)
     await run('INSERT INTO clicks (user_id, type, item_id, day, created_at) VALUES (?, ?, ?, ?, 0)', [ME, type, item, `2024-01-0${day}`]);
   store = new Storage(sql);
@@ -89,7 +94,7 @@ describe('suggested challenges', () => {
     ['premium first, then most rated, newest, highest id; my started one left out', ME, [], false, [41, 44, 43, 42, 55, 54, 53, 52]],
     ['the started challenge is only left out for the one who started it', OTHER, [], false, [41, 46, 44, 43, 42, 55, 54, 53]],
     ['with tips, the most rated tips after the premium challenge', ME, [], true, [41, 40, 39, 38, 37, 36, 35, 34]],
-    ['one category', ME, [2], false, [41, 44]],
+    ['a large category', ME, [2], false, [41, 44]],
     ['another category', ME, [1], false, [43, 42, 55, 54, 53, 52, 51, 50]],
     ['either of two categories', OTHER, [2, 3], false, [41, 44]],
     ['a category without items', ME, [3], true, []],
@@ -103,8 +108,10 @@ describe('challenges others viewed', () => {
     // 42 falls to one view by others, behind 53 (a higher id with as many) that comes later in the walk.
     ['my own views not counted (ties by highest id), my started one left out', ME, [], [44, 43, 54, 50, 48, 53]],
     ["everyone's views counted for another user", OTHER, [], [46, 42, 44, 43, 54, 41]],
-    ['one category, without an item only I viewed', ME, [2], [44]],
-    ['one category for another user', OTHER, [2], [44, 41]],
+    ['a large category, without an item only I viewed', ME, [2], [44]],
+    ['a large category for another user', OTHER, [2], [44, 41]],
+    ['a category, with my own views not counted', ME, [1], [43, 54, 50, 48, 53, 49]],
+    ['a category for another user', OTHER, [1], [46, 42, 43, 54, 50, 48]],
     ['a category without viewed items', ME, [3], []],
   ])('%s', async (_, user, categories, expected) => {
     expect(ids(await store.content.othersViewedAlso(user, categories))).toEqual(expected);

@@ -439,6 +439,18 @@ export class ContentStore {
   async suggested(userId: number, categoryIds: number[], includeTips: boolean): Promise<JsonPieces[]> {
     const types = includeTips ? [1, 3] : [1];
     const filter = categoryFilter(categoryIds);
+    const few = await this.fewItemsOf(categoryIds);
+    if (few) {
+      if (few.length === 0) return [];
+      const ids = await this.ids(
+        `SELECT c.id FROM contents c
+         WHERE c.id IN ${inList(few)} AND c.is_active = 1 AND c.type IN ${inList(types)}
+           AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+         ORDER BY c.is_premium DESC, c.rating_count DESC, c.published_at DESC, c.id DESC LIMIT ${SUGGESTED_LIMIT}`,
+        [...few, ...types, userId],
+      );
+      return this.itemsJson(userId, ids, false);
+    }
     const ids: number[] = [];
     await walkInOrder<SuggestedRow>(
       SUGGESTED_LIMIT * WALK_FIRST_STEP_PER_ITEM,
@@ -472,6 +484,21 @@ export class ContentStore {
    */
   async othersViewedAlso(userId: number, categoryIds: number[]): Promise<JsonPieces[]> {
     const filter = categoryFilter(categoryIds);
+    const few = await this.fewItemsOf(categoryIds);
+    if (few) {
+      if (few.length === 0) return [];
+      const ids = await this.ids(
+        `SELECT c.id FROM (
+           SELECT v.content_id, v.views - (SELECT COUNT(*) FROM clicks k WHERE k.user_id = ? AND k.type = 0 AND k.item_id = v.content_id) AS n
+           FROM content_views v WHERE v.content_id IN ${inList(few)}
+         ) v JOIN contents c ON c.id = v.content_id
+         WHERE v.n > 0 AND c.is_active = 1 AND c.type = 1
+           AND NOT EXISTS (SELECT 1 FROM challenge_runs r WHERE r.user_id = ? AND r.content_id = c.id)
+         ORDER BY v.n DESC, c.id DESC LIMIT ${OTHERS_VIEWED_LIMIT}`,
+        [userId, ...few, userId],
+      );
+      return this.itemsJson(userId, ids, false);
+    }
     // The best so far, most viewed by others first, then the highest id.
     const best: Array<{ id: number; n: number }> = [];
     const before = (a: { id: number; n: number }, n: number, id: number) => a.n > n || (a.n === n && a.id > id);
@@ -511,6 +538,21 @@ export class ContentStore {
       best.map((b) => b.id),
       false,
     );
+  }
+
+  /**
+   * The items in any of the categories when there are only a few (they are then read and
+   * sorted, as walking all items in order for them would take long); null for no categories
+   * or for more items.
+   */
+  private async fewItemsOf(categoryIds: number[]): Promise<number[] | null> {
+    if (categoryIds.length === 0) return null;
+    // Counted in rows, not items: an item in two of the categories comes twice.
+    const rows = await this.ids(
+      `SELECT content_id AS id FROM content_categories WHERE category_id IN ${inList(categoryIds)} LIMIT ${CATEGORY_SORT_LIMIT + 1}`,
+      categoryIds,
+    );
+    return rows.length <= CATEGORY_SORT_LIMIT ? [...new Set(rows)] : null;
   }
 
   contentRow(id: number): Promise<ContentRow | undefined> {
@@ -651,6 +693,8 @@ const SUGGESTED_LIMIT = 8;
 const OTHERS_VIEWED_LIMIT = 6;
 /** Rows read in the first step of an ordered walk for each item a list needs; then twice as many per step. */
 const WALK_FIRST_STEP_PER_ITEM = 4;
+/** Items in the asked categories up to which they are read and sorted; above, the items are walked in order. */
+const CATEGORY_SORT_LIMIT = 500;
 /** Most rows read per step of an ordered walk. */
 const WALK_STEP = 512;
 
