@@ -522,8 +522,8 @@ export class ContentStore {
       (row) => {
         // Every later item has at most row.views views by others, and a lower id if as many.
         const last = best[OTHERS_VIEWED_LIMIT - 1];
-        if (last && before(last, Number(row.views), row.id)) return true;
-        const n = row.n === null ? 0 : Number(row.n);
+        if (last && before(last, row.views, row.id)) return true;
+        const n = row.n ?? 0;
         if (n > 0) {
           let at = best.findIndex((b) => !before(b, n, row.id));
           if (at < 0) at = best.length;
@@ -533,11 +533,7 @@ export class ContentStore {
         return false;
       },
     );
-    return this.itemsJson(
-      userId,
-      best.map((b) => b.id),
-      false,
-    );
+    return this.itemsJson(userId, best.map((b) => b.id), false);
   }
 
   /**
@@ -687,7 +683,6 @@ export class ContentStore {
   }
 }
 
-/** Only items in one of the categories (none given: every item), as an AND clause. */
 /** Items in the suggestions, and in the challenges others viewed. */
 const SUGGESTED_LIMIT = 8;
 const OTHERS_VIEWED_LIMIT = 6;
@@ -717,6 +712,7 @@ async function walkInOrder<R>(first: number, read: (after: R | null, limit: numb
   }
 }
 
+/** Only items in one of the categories (none given: every item), as an AND clause. */
 function categoryFilter(categoryIds: number[]): { sql: string; params: number[] } {
   if (categoryIds.length === 0) return { sql: '', params: [] };
   return {
