@@ -150,15 +150,17 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
-function int(value: string | undefined, fallback: number): number {
+/** A whole number from the variable `name`; nothing gives the default, anything else but digits stops the server. */
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
   if (value === undefined || value === '') return fallback;
-  if (!/^[0-9]{1,12}$/.test(value.trim())) throw new SettingsError(`A setting is not a whole number: ${value}`);
+  if (!/^[0-9]{1,12}$/.test(value.trim())) throw new SettingsError(`${name} must be a whole number, not ${JSON.stringify(value.trim().slice(0, 20))}.`);
   return Number(value.trim());
 }
 
 /** A positive whole number; 0 or nothing gives the default. */
-function positive(value: string | undefined, fallback: number): number {
-  return int(value, fallback) || fallback;
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return int(env, name, fallback) || fallback;
 }
 
 /** Names that the proxy check knows for the usual private ranges. */
@@ -255,15 +257,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const staticDir = env.VOZAD_STATIC_DIR ?? join(repoRoot, 'dist', 'vozad', 'browser');
   return {
     ...d,
-    port: int(env.PORT, d.port),
+    port: int(env, 'PORT', d.port),
     host: env.HOST || d.host,
     dbFile: env.VOZAD_DB_FILE ? resolve(env.VOZAD_DB_FILE) : d.dbFile,
     databaseUrl: databaseUrl(env.VOZAD_DATABASE_URL),
     workers: workers(env.VOZAD_WORKERS),
     demo: flag(env.VOZAD_DEMO, false),
-    accessTokenLifetimeSeconds: positive(env.VOZAD_ACCESS_TOKEN_LIFETIME, d.accessTokenLifetimeSeconds),
-    refreshTokenLifetimeSeconds: positive(env.VOZAD_REFRESH_TOKEN_LIFETIME, d.refreshTokenLifetimeSeconds),
-    sessionLifetimeSeconds: positive(env.VOZAD_SESSION_LIFETIME, d.sessionLifetimeSeconds),
+    accessTokenLifetimeSeconds: positive(env, 'VOZAD_ACCESS_TOKEN_LIFETIME', d.accessTokenLifetimeSeconds),
+    refreshTokenLifetimeSeconds: positive(env, 'VOZAD_REFRESH_TOKEN_LIFETIME', d.refreshTokenLifetimeSeconds),
+    sessionLifetimeSeconds: positive(env, 'VOZAD_SESSION_LIFETIME', d.sessionLifetimeSeconds),
     staticDir: staticDir === '' ? null : resolve(staticDir),
     oauthClientId: env.VOZAD_OAUTH_CLIENT_ID || d.oauthClientId,
     oauthClientSecret: env.VOZAD_OAUTH_CLIENT_SECRET || d.oauthClientSecret,
@@ -273,19 +275,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     facebookGraphUrl: env.VOZAD_FACEBOOK_GRAPH_URL || d.facebookGraphUrl,
     smtpUrl: env.VOZAD_SMTP_URL || null,
     outboxDir: env.VOZAD_OUTBOX_DIR ? resolve(env.VOZAD_OUTBOX_DIR) : d.outboxDir,
-    outboxRetentionDays: positive(env.VOZAD_OUTBOX_RETENTION_DAYS, d.outboxRetentionDays),
+    outboxRetentionDays: positive(env, 'VOZAD_OUTBOX_RETENTION_DAYS', d.outboxRetentionDays),
     mailFrom: env.VOZAD_MAIL_FROM || d.mailFrom,
-    mailTimeoutMs: positive(env.VOZAD_MAIL_TIMEOUT, d.mailTimeoutMs / 1000) * 1000,
+    mailTimeoutMs: positive(env, 'VOZAD_MAIL_TIMEOUT', d.mailTimeoutMs / 1000) * 1000,
     publicUrl: env.VOZAD_PUBLIC_URL || null,
     trustProxy: trustProxy(env.VOZAD_TRUST_PROXY),
     corsOrigins: list(env.VOZAD_CORS_ORIGINS),
-    tokenRateLimitPerMinute: positive(env.VOZAD_TOKEN_RATE_LIMIT, d.tokenRateLimitPerMinute),
-    refreshRateLimitPerMinute: positive(env.VOZAD_REFRESH_RATE_LIMIT, d.refreshRateLimitPerMinute),
-    accountSignInFailureLimit: positive(env.VOZAD_ACCOUNT_SIGNIN_LIMIT, d.accountSignInFailureLimit),
-    registerRateLimitPerHour: positive(env.VOZAD_REGISTER_RATE_LIMIT, d.registerRateLimitPerHour),
-    resetRateLimitPerHour: positive(env.VOZAD_RESET_RATE_LIMIT, d.resetRateLimitPerHour),
-    resetAccountLimitPerHour: positive(env.VOZAD_RESET_ACCOUNT_LIMIT, d.resetAccountLimitPerHour),
-    clickRateLimitPerMinute: positive(env.VOZAD_CLICK_RATE_LIMIT, d.clickRateLimitPerMinute),
+    tokenRateLimitPerMinute: positive(env, 'VOZAD_TOKEN_RATE_LIMIT', d.tokenRateLimitPerMinute),
+    refreshRateLimitPerMinute: positive(env, 'VOZAD_REFRESH_RATE_LIMIT', d.refreshRateLimitPerMinute),
+    accountSignInFailureLimit: positive(env, 'VOZAD_ACCOUNT_SIGNIN_LIMIT', d.accountSignInFailureLimit),
+    registerRateLimitPerHour: positive(env, 'VOZAD_REGISTER_RATE_LIMIT', d.registerRateLimitPerHour),
+    resetRateLimitPerHour: positive(env, 'VOZAD_RESET_RATE_LIMIT', d.resetRateLimitPerHour),
+    resetAccountLimitPerHour: positive(env, 'VOZAD_RESET_ACCOUNT_LIMIT', d.resetAccountLimitPerHour),
+    clickRateLimitPerMinute: positive(env, 'VOZAD_CLICK_RATE_LIMIT', d.clickRateLimitPerMinute),
     logger: flag(env.VOZAD_LOG, true),
     requestLog: flag(env.VOZAD_REQUEST_LOG, false),
     appSentryDsn: env.VOZAD_SENTRY_DSN || '',

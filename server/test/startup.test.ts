@@ -201,6 +201,16 @@ describe('settings', () => {
     expect(settingsFromEnv({ VOZAD_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1, fd00::/8' }).trustProxy).toEqual(['loopback', '10.0.0.0/8', '::1', 'fd00::/8']);
   });
 
+  it.each([
+    ['VOZAD_ACCESS_TOKEN_LIFETIME', 'abc'],
+    ['VOZAD_SESSION_LIFETIME', '-5'],
+    ['PORT', '80a'],
+  ])('a server with %s=%s does not start, and names the variable', async (name, value) => {
+    const run = await runServer(fresh(), { [name]: value });
+    expect(run.code).toBe(1);
+    expect(run.output.trim()).toBe(`Vozad server not started. ${name} must be a whole number, not "${value}".`);
+  });
+
   it('a server without VOZAD_DEMO and with the demo client does not start', async () => {
     const run = await runServer(fresh(), { VOZAD_DEMO: '' });
     expect(run.code).toBe(1);
