@@ -63,6 +63,40 @@ test.describe('the registration form', () => {
     );
   });
 
+  test('a password that everybody uses is refused, with the reason, and another one is taken', async ({
+    page,
+    snap,
+  }) => {
+    const choice = await openSignIn(page);
+    await choice.getByRole('button', { name: 'E-mail', exact: true }).click();
+    const step1 = visiblePage(page);
+    await fillStep1(step1, uniqueAddress('gewoon'), 'wachtwoord');
+    const step2 = visiblePage(page);
+    await expect(step2.getByRole('heading', { name: 'Voorstellen' })).toBeVisible();
+    await field(step2, 'firstName').fill('Daan');
+    await field(step2, 'lastName').fill('Bakker');
+    await field(step2, 'age').fill('35');
+    await step2.locator('ion-checkbox[name="gdprPrivacy"]').click();
+    await step2.getByRole('button', { name: 'Registreren' }).click();
+
+    await expect(alert(page)).toContainText(
+      '- Wachtwoord: Dit wachtwoord wordt zo vaak gebruikt dat het makkelijk te raden is.',
+    );
+    await snap('registration-03-common-password');
+    await closeAlert(page);
+
+    // Back to the first step for a better password: the account is made with it.
+    await step2.getByRole('button', { name: 'Terug' }).click();
+    await expect(step1.getByRole('heading', { name: 'E-mailadres' })).toBeVisible();
+    await field(step1, 'password').fill('Fiets-Door-De-Duinen-7');
+    await field(step1, 'passwordRepeat').fill('Fiets-Door-De-Duinen-7');
+    await step1.getByRole('button', { name: 'Verder' }).click();
+    const again = visiblePage(page);
+    await expect(field(again, 'firstName')).toHaveValue('Daan');
+    await again.getByRole('button', { name: 'Registreren' }).click();
+    await expect(alert(page)).toContainText('Gefeliciteerd');
+  });
+
   test("a taken address is named in Dutch in the server's refusal", async ({
     page,
     request,

@@ -3,6 +3,7 @@
  * written as plain digits, JSON without non-finite numbers or broken Unicode, and the rules for
  * addresses, passwords and names that registration and sign-in share.
  */
+import { dictionary } from '@zxcvbn-ts/language-common';
 import type { FastifyError, FastifyRequest } from 'fastify';
 
 type Schema = {
@@ -153,6 +154,25 @@ export function usernameProblem(username: string): string | null {
 /** Control characters (line breaks, NUL, ...) and characters outside the basic plane (emoji). */
 const UNUSABLE_IN_PASSWORD = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\u{10000}-\u{10FFFF}\u2028\u2029\uFFFE\uFFFF]/u;
 
+/** How many of the commonest passwords of an allowed length are refused. */
+export const REFUSED_COMMON_PASSWORDS = 10_000;
+
+let commonPasswords: Set<string> | null = null;
+
+/**
+ * Whether the password (in any case) is one of those that people choose most often, which are
+ * the first ones a guesser tries: the commonest of an allowed length in the ranked list of
+ * zxcvbn-ts, taken from ten million leaked passwords (Dutch ones such as "wachtwoord" among them).
+ */
+export function isCommonPassword(password: string): boolean {
+  commonPasswords ??= new Set(
+    dictionary['passwords-common'].filter((p) => p.length >= MIN_PASSWORD_LENGTH).slice(0, REFUSED_COMMON_PASSWORDS),
+  );
+  return commonPasswords.has(password.toLowerCase());
+}
+
+export const COMMON_PASSWORD_TEXT = 'Dit wachtwoord wordt zo vaak gebruikt dat het makkelijk te raden is. Kies een wachtwoord dat niet voor de hand ligt.';
+
 /** Dutch reason why a password cannot be used, or null. What passes here, the sign-in accepts. */
 export function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD_LENGTH) return `Het wachtwoord moet minstens ${MIN_PASSWORD_LENGTH} tekens lang zijn.`;
@@ -161,6 +181,7 @@ export function passwordProblem(password: string): string | null {
     return 'Het wachtwoord mag geen emoji, regeleinden of andere onzichtbare tekens bevatten.';
   }
   if (password.trim() === '') return 'Het wachtwoord mag niet alleen uit spaties bestaan.';
+  if (isCommonPassword(password)) return COMMON_PASSWORD_TEXT;
   return null;
 }
 

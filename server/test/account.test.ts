@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMON_PASSWORD_TEXT } from '../src/input.js';
+import { escapeHtml } from '../src/routes/pages.js';
 import { api, DATE_TEXT, DEMO, expectDateObject, login, startTestServer, tokenRequest, waitForMail, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -93,6 +95,9 @@ describe('registration', () => {
     ['an invalid address', { username: 'geen-adres@' }, 'username', 'Dit is geen geldig e-mailadres.'],
     ['a too short password', { password: 'kort' }, 'password', 'Het wachtwoord moet minstens 8 tekens lang zijn.'],
     ['no password and no Facebook', { password: undefined }, 'password', 'Vul een wachtwoord in.'],
+    ...['12345678', 'password', 'wachtwoord', 'Welkom01'].map(
+      (password) => [`the common password ${password}`, { password }, 'password', COMMON_PASSWORD_TEXT] as const,
+    ),
     ['a birth year in the future', { birth_year: new Date().getFullYear() + 1 }, 'birth_year', 'Vul een geldig geboortejaar in.'],
     ['an unknown gender', { gender: 'X' }, 'gender', 'Kies M, F of U.'],
     ['an interval of 4', { email_notification_interval: 4 }, 'email_notification_interval', 'Kies 1 (geen), 2 (wekelijks) of 3 (maandelijks).'],
@@ -187,7 +192,14 @@ describe('password reset', () => {
     const link = /(http:\/\/127\.0\.0\.1:\d+\/wachtwoord-herstellen\/[A-Za-z0-9_-]+)/.exec(mail!.replace(/=\r?\n/g, ''))![1]!;
     expect(link.startsWith(server.url)).toBe(true);
 
-    expect((await fetch(link)).status).toBe(200);
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    // The address holds the token: no cache may keep the page.
+    expect(form.headers.get('cache-control')).toBe('no-store');
+    const common = await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'wachtwoord', password_repeat: 'wachtwoord' }) });
+    expect(common.status).toBe(400);
+    expect(common.headers.get('cache-control')).toBe('no-store');
+    expect(await common.text()).toContain(escapeHtml(COMMON_PASSWORD_TEXT));
     const mismatch = await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'nieuw12345', password_repeat: 'anders123' }) });
     expect(mismatch.status).toBe(400);
     const ok = await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'nieuw12345', password_repeat: 'nieuw12345' }) });
@@ -199,6 +211,7 @@ describe('password reset', () => {
     await login(server.url, 'reset@example.nl', 'nieuw12345');
     const reuse = await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'nog12345', password_repeat: 'nog12345' }) });
     expect(reuse.status).toBe(400);
+    expect(reuse.headers.get('cache-control')).toBe('no-store');
   });
 
   it('answers an unknown address exactly as a known one, and sends it nothing', async () => {

@@ -57,7 +57,14 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     `<label>Herhaal wachtwoord<input type="password" name="password_repeat" required></label>` +
     `<button type="submit">Opslaan</button></form>`;
 
-  app.get('/wachtwoord-herstellen/:token', { schema: { params: tokenParams } }, async (req, reply) => {
+  // The address holds the reset token: neither the browser nor a proxy may keep these pages.
+  const noStore = {
+    onRequest: (_req: unknown, reply: FastifyReply, done: () => void) => {
+      reply.header('Cache-Control', 'no-store');
+      done();
+    },
+  };
+  app.get('/wachtwoord-herstellen/:token', { schema: { params: tokenParams }, ...noStore }, async (req, reply) => {
     const { token } = req.params as { token: string };
     if (!(await store.resets.valid(token))) return invalidLink(reply);
     return page(reply, 'Nieuw wachtwoord', form(token));
@@ -66,6 +73,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/wachtwoord-herstellen/:token',
     {
+      ...noStore,
       schema: {
         params: tokenParams,
         body: {
