@@ -1,21 +1,41 @@
+import { isIP } from 'node:net';
 import type { Queryable } from './db/sql.js';
+import { sha256 } from './storage/common.js';
+
+/** An attempt as counted: the count of its window (this one included) and when the window started. */
+export interface Count {
+  count: number;
+  windowStart: number;
+}
 
 /**
  * A limit on attempts per key (a client address, an account, a user id), counted in fixed
  * windows that start with the first attempt of a key.
  */
 export interface Limiter {
+  readonly max: number;
+  readonly windowMs: number;
   /** Counts one attempt; resolves to the seconds to wait when the limit was already reached, else 0. */
   hit(key: string, now?: number): Promise<number>;
-  /** The seconds to wait before the next attempt may count, without counting one. */
-  check(key: string, now?: number): Promise<number>;
+  /**
+   * Counts one attempt in one step, so that attempts at the same moment each get a count of their
+   * own; the count stops one above the maximum, so refusals do not pile up.
+   */
+  count(key: string, now?: number): Promise<Count>;
   /** Forgets a key (a successful sign-in clears the failures of its account). */
   reset(key: string): Promise<void>;
+  /** Forgets every key that starts with the prefix. */
+  resetPrefix(prefix: string): Promise<void>;
 }
 
 /** Seconds until a window that started at `start` ends, at least 1. */
-function secondsLeft(start: number, windowMs: number, now: number): number {
+export function secondsLeft(start: number, windowMs: number, now: number): number {
   return Math.max(1, Math.ceil((start + windowMs - now) / 1000));
+}
+
+/** The seconds to wait after an attempt with this count, or 0 when it may go ahead. */
+function waitAfter(limiter: Limiter, c: Count, now: number): number {
+  return c.count > limiter.max ? secondsLeft(c.windowStart, limiter.windowMs, now) : 0;
 }
 
 /**
@@ -23,40 +43,40 @@ function secondsLeft(start: number, windowMs: number, now: number): number {
  * process (the SQLite file); a restart starts them afresh, which only ever lets more in.
  */
 export class WindowLimiter implements Limiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly windows = new Map<string, Count>();
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    readonly max: number,
+    readonly windowMs: number,
   ) {}
 
   async hit(key: string, now = Date.now()): Promise<number> {
-    const wait = this.waitFor(key, now);
-    if (wait > 0) return wait;
-    const w = this.windows.get(key);
-    if (w && now - w.start < this.windowMs) w.count++;
-    else this.windows.set(key, { start: now, count: 1 });
-    this.prune(now);
-    return 0;
+    return waitAfter(this, await this.count(key, now), now);
   }
 
-  async check(key: string, now = Date.now()): Promise<number> {
-    return this.waitFor(key, now);
+  async count(key: string, now = Date.now()): Promise<Count> {
+    // No await between the read and the write: attempts of one process are counted one by one.
+    let w = this.windows.get(key);
+    if (w && now - w.windowStart < this.windowMs) w.count = Math.min(w.count + 1, this.max + 1);
+    else {
+      w = { windowStart: now, count: 1 };
+      this.windows.set(key, w);
+      this.prune(now);
+    }
+    return { ...w };
   }
 
   async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
 
-  private waitFor(key: string, now: number): number {
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= this.windowMs || w.count < this.max) return 0;
-    return secondsLeft(w.start, this.windowMs, now);
+  async resetPrefix(prefix: string): Promise<void> {
+    for (const key of this.windows.keys()) if (key.startsWith(prefix)) this.windows.delete(key);
   }
 
   private prune(now: number): void {
     if (this.windows.size < 10_000) return;
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+    for (const [key, w] of this.windows) if (now - w.windowStart >= this.windowMs) this.windows.delete(key);
   }
 }
 
@@ -71,11 +91,15 @@ export class DatabaseLimiter implements Limiter {
     private readonly sql: Queryable,
     /** Keeps the keys of the different limits apart in the one table. */
     private readonly name: string,
-    private readonly max: number,
+    readonly max: number,
     readonly windowMs: number,
   ) {}
 
   async hit(key: string, now = Date.now()): Promise<number> {
+    return waitAfter(this, await this.count(key, now), now);
+  }
+
+  async count(key: string, now = Date.now()): Promise<Count> {
     const over = now - this.windowMs;
     const row = await this.sql.get<{ window_start: number; count: number }>(
       `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
@@ -85,22 +109,87 @@ export class DatabaseLimiter implements Limiter {
        RETURNING window_start, count`,
       [this.key(key), now, over, over, this.max],
     );
-    if (!row || row.count <= this.max) return 0;
-    return secondsLeft(row.window_start, this.windowMs, now);
-  }
-
-  async check(key: string, now = Date.now()): Promise<number> {
-    const row = await this.sql.get<{ window_start: number; count: number }>('SELECT window_start, count FROM rate_limits WHERE key = ?', [this.key(key)]);
-    if (!row || row.window_start <= now - this.windowMs || row.count < this.max) return 0;
-    return secondsLeft(row.window_start, this.windowMs, now);
+    return row ? { count: row.count, windowStart: row.window_start } : { count: 1, windowStart: now };
   }
 
   async reset(key: string): Promise<void> {
     await this.sql.run('DELETE FROM rate_limits WHERE key = ?', [this.key(key)]);
   }
 
+  async resetPrefix(prefix: string): Promise<void> {
+    const full = this.key(prefix);
+    await this.sql.run('DELETE FROM rate_limits WHERE substr(key, 1, ?) = ?', [full.length, full]);
+  }
+
   private key(key: string): string {
     return `${this.name}:${key}`;
+  }
+}
+
+/**
+ * The address a sign-in limit counts: an IPv4 address as it is, an IPv6 address by its /64
+ * network, since one connection to the internet is given a whole /64 to choose addresses from.
+ */
+export function addressGroup(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (isIP(ip) !== 6) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * The wrong-password limits of the password grant. Each attempt is counted before its password
+ * is tried, in one step, so that attempts sent at the same moment cannot slip past the limit:
+ *
+ * - per account and client address: after `max` wrong passwords in 15 minutes that address may
+ *   not try the account's password until the window is over;
+ * - per account from all addresses together, over an hour: once that count is over its maximum
+ *   (a guesser spreading over many addresses), an address that already gave a wrong password for
+ *   the account waits out its window as well, while an address that did not still has one try.
+ *
+ * So strangers' guesses never lock the owner out of the account from the owner's own address.
+ * A correct password clears the counts of its address and the account-wide one; a new password
+ * set through a reset link clears every count of the account, since the guesses were at the old one.
+ */
+export class SignInGuard {
+  constructor(
+    private readonly perAddress: Limiter,
+    private readonly perAccount: Limiter,
+  ) {}
+
+  private static account(username: string): string {
+    // Hashed: the table holds no addresses, and a key has the same length whatever was typed.
+    return sha256(username);
+  }
+
+  private static pair(username: string, ip: string): string {
+    return `${SignInGuard.account(username)}|${addressGroup(ip)}`;
+  }
+
+  /** Counts an attempt at the account's password; the seconds to wait when it may not be tried, else 0. */
+  async attempt(username: string, ip: string, now = Date.now()): Promise<number> {
+    const pair = await this.perAddress.count(SignInGuard.pair(username, ip), now);
+    const wait = waitAfter(this.perAddress, pair, now);
+    if (wait > 0) return wait;
+    const all = await this.perAccount.count(SignInGuard.account(username), now);
+    if (all.count > this.perAccount.max && pair.count > 1) return secondsLeft(pair.windowStart, this.perAddress.windowMs, now);
+    return 0;
+  }
+
+  /** The right password: its address and the account start afresh. */
+  async succeeded(username: string, ip: string): Promise<void> {
+    await this.perAddress.reset(SignInGuard.pair(username, ip));
+    await this.perAccount.reset(SignInGuard.account(username));
+  }
+
+  /** A new password: the guesses at the old one no longer count, from any address. */
+  async passwordChanged(username: string): Promise<void> {
+    await this.perAddress.resetPrefix(`${SignInGuard.account(username)}|`);
+    await this.perAccount.reset(SignInGuard.account(username));
   }
 }
 
@@ -111,7 +200,12 @@ export const HOUR = 60 * MINUTE;
 export interface Limits {
   signIn: Limiter;
   renewal: Limiter;
+  /** Wrong passwords per account and client address. */
+  accountAddressFailures: Limiter;
+  /** Wrong passwords per account, from all addresses. */
   accountFailures: Limiter;
+  /** The two above, as the password grant uses them. */
+  passwords: SignInGuard;
   register: Limiter;
   reset: Limiter;
   clicks: Limiter;
@@ -123,6 +217,7 @@ export interface LimitSettings {
   tokenRateLimitPerMinute: number;
   refreshRateLimitPerMinute: number;
   accountSignInFailureLimit: number;
+  accountSignInTotalLimit: number;
   registerRateLimitPerHour: number;
   resetRateLimitPerHour: number;
   clickRateLimitPerMinute: number;
@@ -133,10 +228,11 @@ export interface LimitSettings {
  * are kept there; with the SQLite file there is one process and they stay in memory.
  */
 export function createLimits(s: LimitSettings, sql?: Queryable): Limits {
-  const windows: Array<[keyof Omit<Limits, 'removeExpired'>, number, number]> = [
+  const windows: Array<[keyof Omit<Limits, 'removeExpired' | 'passwords'>, number, number]> = [
     ['signIn', s.tokenRateLimitPerMinute, MINUTE],
     ['renewal', s.refreshRateLimitPerMinute, MINUTE],
-    ['accountFailures', s.accountSignInFailureLimit, 15 * MINUTE],
+    ['accountAddressFailures', s.accountSignInFailureLimit, 15 * MINUTE],
+    ['accountFailures', s.accountSignInTotalLimit, HOUR],
     ['register', s.registerRateLimitPerHour, HOUR],
     ['reset', s.resetRateLimitPerHour, HOUR],
     ['clicks', s.clickRateLimitPerMinute, MINUTE],
@@ -145,8 +241,10 @@ export function createLimits(s: LimitSettings, sql?: Queryable): Limits {
   const make = (name: string, max: number, windowMs: number): Limiter =>
     shared ? new DatabaseLimiter(shared, name, max, windowMs) : new WindowLimiter(max, windowMs);
   const longest = Math.max(...windows.map(([, , windowMs]) => windowMs));
+  const limiters = Object.fromEntries(windows.map(([name, max, windowMs]) => [name, make(name, max, windowMs)])) as Omit<Limits, 'removeExpired' | 'passwords'>;
   return {
-    ...(Object.fromEntries(windows.map(([name, max, windowMs]) => [name, make(name, max, windowMs)])) as Omit<Limits, 'removeExpired'>),
+    ...limiters,
+    passwords: new SignInGuard(limiters.accountAddressFailures, limiters.accountFailures),
     removeExpired: async (now = Date.now()) => {
       // A row past its own, shorter window is simply restarted by its next attempt.
       if (shared) await shared.run('DELETE FROM rate_limits WHERE window_start <= ?', [now - longest]);

@@ -199,7 +199,8 @@ export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ct
     if (wait > 0) return refuseTooMany(reply, wait);
     const account = body.grant_type === 'password' && typeof body.username === 'string' ? normaliseUsername(body.username) : null;
     if (account !== null) {
-      const paused = await limits.accountFailures.check(account);
+      // Counted before the password is tried, so that guesses sent at once cannot outrun the count.
+      const paused = await limits.passwords.attempt(account, req.ip);
       if (paused > 0) return refuseTooMany(reply, paused);
     }
 
@@ -208,10 +209,9 @@ export function registerTokenRoute(app: FastifyInstance, oauth: OAuth2Server, ct
     try {
       await oauth.token(request, response);
     } catch (err) {
-      if (account !== null && err instanceof InvalidGrantError) await limits.accountFailures.hit(account);
       return sendOAuthError(req, reply, err);
     }
-    if (account !== null) await limits.accountFailures.reset(account);
+    if (account !== null) await limits.passwords.succeeded(account, req.ip);
     return reply.code(200).send(response.body);
   });
 }

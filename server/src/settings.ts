@@ -72,8 +72,13 @@ export interface ServerSettings {
   tokenRateLimitPerMinute: number;
   /** Session renewals (refresh-token grant) allowed per client address and minute. */
   refreshRateLimitPerMinute: number;
-  /** Wrong passwords allowed per account in 15 minutes before its sign-in pauses. */
+  /** Wrong passwords allowed per account and client address in 15 minutes before sign-in from there pauses. */
   accountSignInFailureLimit: number;
+  /**
+   * Wrong passwords per account in an hour, from all addresses together, above which each
+   * address has one try at the account until its own window is over.
+   */
+  accountSignInTotalLimit: number;
   /** Registrations allowed per client address and hour. */
   registerRateLimitPerHour: number;
   /** Password-reset requests allowed per client address and hour. */
@@ -130,6 +135,7 @@ export function defaultSettings(): ServerSettings {
     tokenRateLimitPerMinute: 60,
     refreshRateLimitPerMinute: 60,
     accountSignInFailureLimit: 10,
+    accountSignInTotalLimit: 100,
     registerRateLimitPerHour: 20,
     resetRateLimitPerHour: 20,
     resetAccountLimitPerHour: 3,
@@ -284,6 +290,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tokenRateLimitPerMinute: positive(env, 'VOZAD_TOKEN_RATE_LIMIT', d.tokenRateLimitPerMinute),
     refreshRateLimitPerMinute: positive(env, 'VOZAD_REFRESH_RATE_LIMIT', d.refreshRateLimitPerMinute),
     accountSignInFailureLimit: positive(env, 'VOZAD_ACCOUNT_SIGNIN_LIMIT', d.accountSignInFailureLimit),
+    accountSignInTotalLimit: positive(env, 'VOZAD_ACCOUNT_SIGNIN_TOTAL_LIMIT', d.accountSignInTotalLimit),
     registerRateLimitPerHour: positive(env, 'VOZAD_REGISTER_RATE_LIMIT', d.registerRateLimitPerHour),
     resetRateLimitPerHour: positive(env, 'VOZAD_RESET_RATE_LIMIT', d.resetRateLimitPerHour),
     resetAccountLimitPerHour: positive(env, 'VOZAD_RESET_ACCOUNT_LIMIT', d.resetAccountLimitPerHour),

@@ -95,9 +95,10 @@ describe('registration', () => {
     ['an invalid address', { username: 'geen-adres@' }, 'username', 'Dit is geen geldig e-mailadres.'],
     ['a too short password', { password: 'kort' }, 'password', 'Het wachtwoord moet minstens 8 tekens lang zijn.'],
     ['no password and no Facebook', { password: undefined }, 'password', 'Vul een wachtwoord in.'],
-    ...['12345678', 'password', 'wachtwoord', 'Welkom01'].map(
-      (password) => [`the common password ${password}`, { password }, 'password', COMMON_PASSWORD_TEXT] as const,
-    ),
+    ['a common password', { password: '12345678' }, 'password', COMMON_PASSWORD_TEXT],
+    ['a common English password', { password: 'password' }, 'password', COMMON_PASSWORD_TEXT],
+    ['a common Dutch password', { password: 'wachtwoord' }, 'password', COMMON_PASSWORD_TEXT],
+    ['a common password in other capitals', { password: 'Welkom01' }, 'password', COMMON_PASSWORD_TEXT],
     ['a birth year in the future', { birth_year: new Date().getFullYear() + 1 }, 'birth_year', 'Vul een geldig geboortejaar in.'],
     ['an unknown gender', { gender: 'X' }, 'gender', 'Kies M, F of U.'],
     ['an interval of 4', { email_notification_interval: 4 }, 'email_notification_interval', 'Kies 1 (geen), 2 (wekelijks) of 3 (maandelijks).'],

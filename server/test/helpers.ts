@@ -134,6 +134,7 @@ export const GENEROUS_LIMITS = {
   tokenRateLimitPerMinute: 100_000,
   refreshRateLimitPerMinute: 100_000,
   accountSignInFailureLimit: 100_000,
+  accountSignInTotalLimit: 100_000,
   registerRateLimitPerHour: 100_000,
   resetRateLimitPerHour: 100_000,
   resetAccountLimitPerHour: 100_000,

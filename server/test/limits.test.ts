@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import { postgresMigrations } from '../src/db/postgres-migrations.js';
 import { connectPostgres } from '../src/db/postgres-sql.js';
 import type { Sql } from '../src/db/sql.js';
-import { createLimits, DatabaseLimiter, MINUTE, WindowLimiter, type Limiter, type LimitSettings } from '../src/limits.js';
+import { addressGroup, createLimits, DatabaseLimiter, HOUR, MINUTE, SignInGuard, WindowLimiter, type Limiter, type LimitSettings } from '../src/limits.js';
 import { freshDatabase, testPostgres } from './postgres.js';
 
 const sqlite = await openDatabase(':memory:');
@@ -34,6 +34,7 @@ const FIVE: LimitSettings = {
   tokenRateLimitPerMinute: 5,
   refreshRateLimitPerMinute: 5,
   accountSignInFailureLimit: 5,
+  accountSignInTotalLimit: 5,
   registerRateLimitPerHour: 5,
   resetRateLimitPerHour: 5,
   clickRateLimitPerMinute: 5,
@@ -52,17 +53,24 @@ describe.each(kinds)('a limit counted %s', (_kind, make) => {
     expect(await limit.hit('1.2.3.4', t0 + MINUTE + 1)).toBe(0);
   });
 
-  it('checks without counting, and forgets a key on reset', async () => {
+  it('counts each attempt with the start of its window, stops one above the maximum, and forgets keys', async () => {
     const limit = make(2, 15 * MINUTE);
-    expect(await limit.check('a@example.nl', t0)).toBe(0);
-    await limit.hit('a@example.nl', t0);
-    expect(await limit.check('a@example.nl', t0 + 1)).toBe(0);
-    await limit.hit('a@example.nl', t0 + 2);
-    expect(await limit.check('a@example.nl', t0 + 1000)).toBe(15 * 60 - 1);
-    expect(await limit.check('b@example.nl', t0 + 1000)).toBe(0);
+    const counts = [];
+    for (const at of [0, 1, 2, 3]) counts.push(await limit.count('a@example.nl', t0 + at));
+    expect(counts).toEqual([1, 2, 3, 3].map((count) => ({ count, windowStart: t0 })));
+    expect(await limit.hit('a@example.nl', t0 + 1000)).toBe(15 * 60 - 1);
+    expect(await limit.hit('b@example.nl', t0 + 1000)).toBe(0);
     await limit.reset('a@example.nl');
-    expect(await limit.check('a@example.nl', t0 + 1000)).toBe(0);
     expect(await limit.hit('a@example.nl', t0 + 1000)).toBe(0);
+    // By prefix: the keys of one account, whatever follows.
+    for (const key of ['acc1|10.0.0.1', 'acc1|10.0.0.2', 'acc10|10.0.0.1']) {
+      await limit.hit(key, t0);
+      await limit.hit(key, t0);
+    }
+    await limit.resetPrefix('acc1|');
+    expect(await limit.count('acc1|10.0.0.1', t0 + 1)).toMatchObject({ count: 1 });
+    expect(await limit.count('acc1|10.0.0.2', t0 + 1)).toMatchObject({ count: 1 });
+    expect(await limit.count('acc10|10.0.0.1', t0 + 1)).toMatchObject({ count: 3 });
   });
 
   it('keeps keys apart', async () => {
@@ -70,6 +78,69 @@ describe.each(kinds)('a limit counted %s', (_kind, make) => {
     expect(await limit.hit('user:1', t0)).toBe(0);
     expect(await limit.hit('user:2', t0)).toBe(0);
     expect(await limit.hit('user:1', t0)).toBe(60);
+  });
+});
+
+describe.each(kinds)('the wrong-password limits counted %s', (_kind, make) => {
+  const t0 = 1_700_000_000_000;
+  /** Three wrong passwords per address in 15 minutes; more than six per account in an hour is an attack. */
+  const guard = () => new SignInGuard(make(3, 15 * MINUTE), make(6, HOUR));
+  const tries = async (g: SignInGuard, ip: string, n: number, at = t0) => {
+    const waits = [];
+    for (let i = 0; i < n; i++) waits.push(await g.attempt('eigenaar@example.nl', ip, at + i));
+    return waits.map((w) => (w > 0 ? 'paused' : 'tried'));
+  };
+
+  it("pause the guesser's address, never the owner's, and the right password clears its address", async () => {
+    const g = guard();
+    expect(await tries(g, '198.51.100.7', 5)).toEqual(['tried', 'tried', 'tried', 'paused', 'paused']);
+    expect(await tries(g, '203.0.113.9', 1)).toEqual(['tried']);
+    await g.succeeded('eigenaar@example.nl', '203.0.113.9');
+    expect(await tries(g, '203.0.113.9', 3)).toEqual(['tried', 'tried', 'tried']);
+    // Another account at the guesser's address is not affected.
+    expect(await g.attempt('ander@example.nl', '198.51.100.7', t0)).toBe(0);
+  });
+
+  it('give each address one try once the account as a whole had too many, until a right password', async () => {
+    const g = guard();
+    // Two addresses use up their three tries each: six in all, then the account is under attack.
+    await tries(g, '198.51.100.1', 3);
+    await tries(g, '198.51.100.2', 3);
+    expect(await tries(g, '198.51.100.3', 3)).toEqual(['tried', 'paused', 'paused']);
+    // The owner, from an address of their own, still has a try; the right password ends the attack state.
+    expect(await tries(g, '203.0.113.9', 1)).toEqual(['tried']);
+    await g.succeeded('eigenaar@example.nl', '203.0.113.9');
+    expect(await tries(g, '198.51.100.4', 2)).toEqual(['tried', 'tried']);
+  });
+
+  it('forget every address of the account when its password is changed', async () => {
+    const g = guard();
+    await tries(g, '198.51.100.1', 3);
+    await tries(g, '2001:db8:1:2:aaaa::1', 3);
+    expect(await tries(g, '198.51.100.1', 1)).toEqual(['paused']);
+    await g.passwordChanged('eigenaar@example.nl');
+    expect(await tries(g, '198.51.100.1', 3, t0 + 10)).toEqual(['tried', 'tried', 'tried']);
+    // An IPv6 guesser does not get new tries from another address of the same /64 network.
+    expect(await tries(g, '2001:db8:1:2:bbbb::7', 4, t0 + 10)).toEqual(['tried', 'tried', 'tried', 'paused']);
+  });
+
+  it('let exactly the maximum be tried when guesses arrive at the same moment', async () => {
+    const g = guard();
+    const waits = await Promise.all(Array.from({ length: 30 }, () => g.attempt('eigenaar@example.nl', '198.51.100.9', t0)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+  });
+});
+
+describe('the address a sign-in limit counts', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, group) => {
+    expect(addressGroup(ip)).toBe(group);
   });
 });
 

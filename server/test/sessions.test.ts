@@ -129,20 +129,59 @@ describe('limits', () => {
     }
   });
 
-  it('pauses the sign-in of an account after wrong passwords, from every address, even with the right one', async () => {
-    const server = await startTestServer({ accountSignInFailureLimit: 3, trustProxy: true });
+  /** A password grant for the demo account from a client address (behind a trusted proxy). */
+  const signInFrom = (server: TestServer, address: string, password: string, username = DEMO.username) =>
+    fetch(`${server.url}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams({ grant_type: 'password', username, password, client_id: CLIENT_ID, client_secret: CLIENT_SECRET }),
+    }).then((r) => r.status);
+
+  it("pauses the guesser's address after wrong passwords, never the owner's, and a reset clears every address", async () => {
+    const server = await startTestServer({ accountSignInFailureLimit: 3, accountSignInTotalLimit: 100, trustProxy: true });
     try {
-      const from = (address: string, password: string) =>
-        fetch(`${server.url}/oauth/v2/token`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
-          body: new URLSearchParams({ grant_type: 'password', username: DEMO.username, password, client_id: CLIENT_ID, client_secret: CLIENT_SECRET }),
-        }).then((r) => r.status);
-      const statuses = [await from('198.51.100.1', 'fout1'), await from('198.51.100.2', 'fout2'), await from('198.51.100.1', 'fout3')];
-      expect(statuses).toEqual([400, 400, 400]);
-      expect(await from('203.0.113.9', DEMO.password)).toBe(429);
-      // Another account is not affected.
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push(await signInFrom(server, '198.51.100.1', `fout${i}`));
+      expect(guesses).toEqual([400, 400, 400, 429, 429]);
+      // Even the right password waits at the guesser's address; the owner's own address is not affected.
+      expect(await signInFrom(server, '198.51.100.1', DEMO.password)).toBe(429);
+      expect(await signInFrom(server, '203.0.113.9', DEMO.password)).toBe(200);
       expect((await tokenRequest(server.url, { grant_type: 'password', username: 'nieuw@vozad.nl', password: DEMO.password })).status).toBe(200);
+
+      // A new password through a reset link: the guesses at the old one stop counting everywhere.
+      await api(server.url, 'POST', '/api/user/password/reset', undefined, { username: DEMO.username });
+      const mail = await waitForMail(server.dir, (m) => m.includes(`To: ${DEMO.username}`));
+      const link = /(http:\/\/\S+\/wachtwoord-herstellen\/[A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, ''))![1]!;
+      const reset = await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'Nieuw-Begin-9', password_repeat: 'Nieuw-Begin-9' }) });
+      expect(reset.status).toBe(200);
+      expect(await signInFrom(server, '198.51.100.1', 'Nieuw-Begin-9')).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('gives each address one try once the account as a whole had too many wrong passwords, and the owner gets in', async () => {
+    const server = await startTestServer({ accountSignInFailureLimit: 3, accountSignInTotalLimit: 6, trustProxy: true });
+    try {
+      for (const address of ['198.51.100.1', '198.51.100.2']) for (let i = 0; i < 3; i++) expect(await signInFrom(server, address, `fout${i}`)).toBe(400);
+      // Spread over many addresses: each has one guess now.
+      for (const address of ['198.51.100.3', '198.51.100.4']) {
+        expect([await signInFrom(server, address, 'fout'), await signInFrom(server, address, 'fout')]).toEqual([400, 429]);
+      }
+      expect(await signInFrom(server, '203.0.113.9', DEMO.password)).toBe(200);
+      // The right password ended the pause for addresses that had not used up their own tries.
+      expect([await signInFrom(server, '198.51.100.5', 'fout'), await signInFrom(server, '198.51.100.5', 'fout')]).toEqual([400, 400]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('tries no more than the limit of wrong passwords sent at the same moment', async () => {
+    const server = await startTestServer({ accountSignInFailureLimit: 10, accountSignInTotalLimit: 100 });
+    try {
+      const statuses = await Promise.all(Array.from({ length: 50 }, (_, i) => tokenRequest(server.url, { grant_type: 'password', username: DEMO.username, password: `fout${i}` }).then((r) => r.status)));
+      expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(40);
     } finally {
       await server.stop();
     }

@@ -86,11 +86,14 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const { token } = req.params as { token: string };
       const { password, password_repeat } = req.body as { password: string; password_repeat: string };
-      if (!(await store.resets.valid(token))) return invalidLink(reply);
+      const userId = await store.resets.valid(token);
+      if (userId === undefined) return invalidLink(reply);
       const problem = passwordProblem(password);
       if (problem) return page(reply, 'Nieuw wachtwoord', form(token, problem), 400);
       if (password !== password_repeat) return page(reply, 'Nieuw wachtwoord', form(token, 'De ingevulde wachtwoorden komen niet overeen.'), 400);
       if (!(await store.resets.complete(token, await hashPassword(password)))) return invalidLink(reply);
+      const user = await store.accounts.userById(userId);
+      if (user) await ctx.limits.passwords.passwordChanged(user.username);
       return page(reply, 'Wachtwoord opgeslagen', '<h1>Gelukt!</h1><p>Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.</p>');
     },
   );
