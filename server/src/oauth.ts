@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './app.js';
+import { foreignKeyViolation } from './db/sql.js';
 import { FacebookUnavailableError, type FacebookVerifier } from './facebook.js';
 import { tooManyText } from './limits.js';
 import { verifyPassword } from './passwords.js';
@@ -16,6 +17,11 @@ const SERVER_ERROR = 'Er is een fout opgetreden op de server. Probeer het later 
 /** How long the ticket of a verified Facebook identity may be used to register an account. */
 const FACEBOOK_TICKET_LIFETIME_MS = 10 * 60 * 1000;
 const SCOPES = ['api'];
+/**
+ * A used refresh token that comes back within this time, before the session was renewed again,
+ * belongs to a renewal sent at the same moment as the one that won, not to a stolen copy.
+ */
+const SIMULTANEOUS_RENEWAL_MS = 10_000;
 
 interface OAuthUser {
   id: number;
@@ -77,16 +83,22 @@ export function createOAuthServer(store: Storage, settings: ServerSettings, face
       }
       const accessExpiresAt = new Date(Math.min(token.accessTokenExpiresAt!.getTime(), endsAt));
       const refreshExpiresAt = token.refreshTokenExpiresAt ? new Date(Math.min(token.refreshTokenExpiresAt.getTime(), endsAt)) : undefined;
-      await store.accounts.saveTokens(
-        user.id,
-        c.id,
-        (token.scope ?? SCOPES).join(' '),
-        token.accessToken,
-        accessExpiresAt.getTime(),
-        token.refreshToken,
-        refreshExpiresAt?.getTime(),
-        sessionId,
-      );
+      try {
+        await store.accounts.saveTokens(
+          user.id,
+          c.id,
+          (token.scope ?? SCOPES).join(' '),
+          token.accessToken,
+          accessExpiresAt.getTime(),
+          token.refreshToken,
+          refreshExpiresAt?.getTime(),
+          sessionId,
+        );
+      } catch (err) {
+        // The session (or the user) ended while the tokens were being made: nothing to renew.
+        if (foreignKeyViolation(err)) throw new InvalidGrantError('Invalid grant: refresh token is invalid');
+        throw err;
+      }
       return { ...token, accessTokenExpiresAt: accessExpiresAt, refreshTokenExpiresAt: refreshExpiresAt, client: c, user: { id: user.id } };
     },
 
@@ -100,8 +112,11 @@ export function createOAuthServer(store: Storage, settings: ServerSettings, face
       const row = await store.accounts.refreshToken(refreshToken);
       if (!row) return false;
       if (row.used_at !== null) {
-        // An old refresh token came back: someone holds a copy. End the whole session.
-        if (row.session_id !== null) await store.accounts.endSession(row.session_id);
+        // A renewal sent at the same moment as the one that used the token (the session was not
+        // renewed again since) only loses. An old refresh token that comes back later means that
+        // someone holds a copy: the whole session ends.
+        const simultaneous = Date.now() - row.used_at < SIMULTANEOUS_RENEWAL_MS && row.session_id !== null && !(await store.accounts.renewedSince(row.session_id, row.used_at));
+        if (row.session_id !== null && !simultaneous) await store.accounts.endSession(row.session_id);
         return false;
       }
       const sessionEnds = row.session_ends_at ?? row.expires_at;

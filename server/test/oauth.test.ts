@@ -78,11 +78,34 @@ describe('refresh grant', () => {
     expect((await api(server.url, 'GET', '/api/user/account', next.body.access_token as string)).status).toBe(200);
   });
 
-  it('lets at most one of two simultaneous renewals with the same refresh token through', async () => {
-    const { refresh } = await login(server.url);
-    const answers = await Promise.all([1, 2].map(() => tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: refresh })));
-    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(1);
-    expect(answers.some((a) => a.status === 400)).toBe(true);
+  it('lets exactly one of several simultaneous renewals win; the others get invalid_grant and the session lives', async () => {
+    for (let round = 0; round < 10; round++) {
+      const { refresh } = await login(server.url);
+      const answers = await Promise.all([1, 2, 3, 4].map(() => tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: refresh })));
+      const won = answers.filter((a) => a.status === 200);
+      expect(won).toHaveLength(1);
+      expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.body.error])).toEqual([1, 2, 3].map(() => [400, 'invalid_grant']));
+      expect((await api(server.url, 'GET', '/api/user/account', won[0]!.body.access_token as string)).status).toBe(200);
+      expect((await tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: won[0]!.body.refresh_token as string })).status).toBe(200);
+    }
+  });
+
+  it('answers a renewal whose session ends meanwhile with invalid_grant, never with a server error', async () => {
+    const statuses = new Set<number>();
+    for (let round = 0; round < 15; round++) {
+      const { refresh } = await login(server.url);
+      const [renewal] = await Promise.all([
+        tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: refresh }),
+        fetch(`${server.url}/oauth/v2/revoke`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token: refresh, client_id: CLIENT_ID, client_secret: server.settings.oauthClientSecret }),
+        }),
+      ]);
+      statuses.add(renewal.status);
+      if (renewal.status !== 200) expect(renewal.body.error).toBe('invalid_grant');
+    }
+    expect([...statuses].every((s) => s === 200 || s === 400)).toBe(true);
   });
 
   it('renews after the token endpoint query of a Facebook sign-in (grant type in the form wins)', async () => {

@@ -70,3 +70,9 @@ export function uniqueViolation(err: unknown): string | null {
   if (e.code === '23505') return /^Key \(([^),]+)/.exec(String(e.detail ?? ''))?.[1] ?? '';
   return null;
 }
+
+/** Whether the error is a foreign key that refused a row (its parent row is gone), on either engine. */
+export function foreignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

@@ -250,6 +250,11 @@ export class AccountStore {
     );
   }
 
+  /** Whether a refresh token of the session was used after this moment: the session was renewed again since. */
+  async renewedSince(sessionId: number, usedAt: number): Promise<boolean> {
+    return !!(await this.sql.get('SELECT 1 AS renewed FROM refresh_tokens WHERE session_id = ? AND used_at > ?', [sessionId, usedAt]));
+  }
+
   /**
    * Marks a refresh token as used by a renewal; false when it was used already (two renewals
    * with one token). Used tokens stay until their session ends, so a second use is recognised.
