@@ -9,7 +9,7 @@ import { openSql } from './db/open.js';
 import { DatabaseUnavailableError, type Sql } from './db/sql.js';
 import { SqliteSql } from './db/sqlite-sql.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
-import { numberGuard, parseJson, type GuardedSchema } from './input.js';
+import { formGuard, numberGuard, parseJson, type GuardedSchema } from './input.js';
 import { createLimits, tooManyText, type Limits } from './limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
@@ -198,6 +198,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   await app.register(formbody);
+  app.addHook('preValidation', formGuard);
   registerSecurityHeaders(app, settings);
   app.addHook('onRoute', (route) => {
     const guard = numberGuard(route.schema as GuardedSchema | undefined);

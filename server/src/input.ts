@@ -121,6 +121,22 @@ export function parseJson(_req: FastifyRequest, body: string, done: (err: Error 
   done(null, value);
 }
 
+/**
+ * The preValidation hook that holds form bodies (the token endpoint, the reset form, any route
+ * sent a form instead of JSON) to the rule of JSON bodies: no text with NUL or lone surrogates,
+ * which PostgreSQL cannot take as text.
+ */
+export function formGuard(req: FastifyRequest, _reply: unknown, done: (err?: FastifyError) => void): void {
+  const body = req.body;
+  if (body && typeof body === 'object' && req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
+    for (const value of Object.values(body as Record<string, unknown>)) {
+      const texts = Array.isArray(value) ? value : [value];
+      if (texts.some((t) => typeof t === 'string' && !storable(t))) return done(inputError(UNSTORABLE_TEXT));
+    }
+  }
+  done();
+}
+
 // ---------------------------------------------------------------------------
 // Addresses, passwords, names
 

@@ -257,6 +257,10 @@ describe('the token endpoint', () => {
     ['a wrong password', [...base, ['username', 'demo@vozad.nl'], ['password', 'fout12345']]],
     ['NUL in the password', [...base, ['username', 'demo@vozad.nl'], ['password', 'demo\u00001234']]],
     ['a line break in the username', [...base, ['username', 'demo@vozad.nl\n'], ['password', 'demo1234']]],
+    ['NUL in the username', [...base, ['username', 'demo\u0000@vozad.nl'], ['password', 'demo1234']]],
+    ['NUL in a refresh token', [['grant_type', 'refresh_token'], ...base.slice(1), ['refresh_token', 'abc\u0000def']]],
+    ['NUL in a Facebook token', [['grant_type', 'https://vozad.nl/grants/facebook_access_token'], ...base.slice(1), ['facebook_access_token', 'demo-fb-\u00001']]],
+    ['NUL in the scope', [...base, ['username', 'demo@vozad.nl'], ['password', 'demo1234'], ['scope', 'api\u0000']]],
     ['a very long password', [...base, ['username', 'demo@vozad.nl'], ['password', 'x'.repeat(20000)]]],
     ['no username', [...base, ['password', 'demo1234']]],
     ['an unknown grant', [['grant_type', 'client_credentials'], ...base.slice(1)]],
@@ -289,6 +293,21 @@ describe('the token endpoint', () => {
   it('refuses JSON and an empty body', async () => {
     await expectRefused(() => raw('POST', '/oauth/v2/token', '{"grant_type":"password"}', 'application/json', false));
     await expectRefused(() => raw('POST', '/oauth/v2/token', '', 'application/x-www-form-urlencoded', false));
+  });
+});
+
+describe('texts in form bodies', () => {
+  // The same routes take a form as well as JSON: a form holds texts to the same rule.
+  it.each([
+    ['a registration', '/api/user/register', { username: 'form@example.nl', password: 'Lang-Genoeg-1', first_name: 'A\u0000n', gender: 'U' }, false],
+    ['a registration, NUL in the address', '/api/user/register', { username: 'fo\u0000rm@example.nl', password: 'Lang-Genoeg-1', gender: 'U' }, false],
+    ['a reset request', '/api/user/password/reset', { username: 'demo\u0000@vozad.nl' }, false],
+    ['a revocation', '/oauth/v2/revoke', { token: 'a\u0000b', client_id: '1_demo0vozad0client00000000000000000000000000000000', client_secret: 'demo0vozad0secret000000000000000000000000000000000' }, false],
+    ['an account update', '/api/user/account', { first_name: 'A\u0000n' }, true],
+    ['a push token', '/api/user/fcm', { fcmtoken: 'a\u0000b' }, true],
+    ['the reset form', `/wachtwoord-herstellen/${RESET_TOKEN}`, { password: 'Lang\u0000Genoeg-1', password_repeat: 'Lang\u0000Genoeg-1' }, false],
+  ])('refuses NUL in %s', async (_name, path, fields, auth) => {
+    await expectRefused(() => raw('POST', path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded', auth));
   });
 });
 
