@@ -12,6 +12,7 @@ import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } fr
 import { formGuard, numberGuard, parseJson, type GuardedSchema } from './input.js';
 import { createLimits, tooManyText, type Limits } from './limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
+import { OutageLog } from './outage.js';
 import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
 import { registerAccountRoutes, registerPublicAccountRoutes } from './routes/account.js';
 import { registerContentRoutes } from './routes/content.js';
@@ -211,11 +212,12 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   app.options('/api/*', async (_req, reply) => reply.code(204).send());
   app.options('/oauth/*', async (_req, reply) => reply.code(204).send());
 
+  const outage = new OutageLog(sql, app.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const oauth = req.url.startsWith('/oauth/');
     if (err instanceof DatabaseUnavailableError) {
       // The connection comes back by itself; until then nothing is read or written.
-      req.log.warn({ method: req.method, url: loggedUrl(req.url) }, err.message);
+      outage.seen(err);
       reply.code(503).header('Retry-After', '5');
       if (oauth) return reply.send({ error: 'temporarily_unavailable', error_description: UNAVAILABLE_TEXT });
       return reply.send({ success: false, message: UNAVAILABLE_TEXT });
@@ -280,6 +282,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
 
   app.addHook('onClose', async () => {
     clearInterval(cleanupTimer);
+    outage.close();
     await Promise.allSettled([...pending]);
     await sql.close();
   });

@@ -5,6 +5,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresSql } from '../src/db/postgres-sql.js';
 import { api, DEMO, login, startTestServer, tokenRequest, type TestServer } from './helpers.js';
@@ -64,6 +65,8 @@ interface Target {
   databaseUrl: string;
   /** The ids of the processes that serve: the same after the outage, nothing was restarted. */
   processes(): string;
+  /** What the server logged so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -94,19 +97,27 @@ const servers: Array<[string, (postgresUrl: string) => Promise<Target>]> = [
   [
     'one process',
     async (postgresUrl) => {
-      const server: TestServer = await startTestServer({}, { postgresUrl });
-      return { url: server.url, databaseUrl: server.databaseUrl!, processes: () => String(process.pid), stop: () => server.stop() };
+      let log = '';
+      const logStream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          log += chunk.toString();
+          done();
+        },
+      });
+      const server: TestServer = await startTestServer({ logger: true, logStream }, { postgresUrl });
+      return { url: server.url, databaseUrl: server.databaseUrl!, processes: () => String(process.pid), log: () => log, stop: () => server.stop() };
     },
   ],
   [
     'three processes',
     async (postgresUrl) => {
       const db = await freshDatabase(postgresUrl);
-      const { child, listening } = spawnServer({ VOZAD_DATABASE_URL: db.url, VOZAD_WORKERS: '3' });
+      const { child, listening, output } = spawnServer({ VOZAD_DATABASE_URL: db.url, VOZAD_WORKERS: '3' });
       const url = await listening;
       return {
         url,
         databaseUrl: db.url,
+        log: output,
         processes: () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim(),
         stop: async () => {
           const exited = new Promise((done) => child.once('exit', done));
@@ -144,6 +155,7 @@ describe.skipIf(skip).each(servers)('%s while PostgreSQL stops and starts again'
   it.each(['fast', 'immediate'] as const)('%s stop: 503 while it is gone, nothing acknowledged lost, served again after', async (mode) => {
     const before = await storedScores();
     const serving = server.processes();
+    const logged = server.log().length;
     expect(serving).toMatch(/^\d+(\s+\d+)*$/);
     const tally: Tally = { ok: 0, acknowledgedWrites: 0, attemptedWrites: 0, unavailable: 0, wrong: [] };
     let stop!: () => void;
@@ -168,6 +180,25 @@ describe.skipIf(skip).each(servers)('%s while PostgreSQL stops and starts again'
     }
     expect(tally.wrong).toEqual([]);
     expect(server.processes()).toBe(serving);
+
+    // Each process logs the outage once, and once that it is over, whatever the number of 503 answers.
+    const lines = () =>
+      server
+        .log()
+        .slice(logged)
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { pid: number; level: number; msg: string });
+    const pids = new Set(lines().map((line) => line.pid));
+    expect(pids.size).toBeGreaterThan(0);
+    await waitFor(() => lines().filter((line) => /can be reached again/.test(line.msg)).length >= pids.size, 'the end of the outage in the log', 5000);
+    const warnings = lines().filter((line) => line.level >= 40);
+    for (const pid of pids) {
+      expect(warnings.filter((line) => line.pid === pid).map((line) => line.msg.replace(/: .*|, after .*/, ''))).toEqual([
+        'The database cannot be reached',
+        'The database can be reached again',
+      ]);
+    }
     const stored = (await storedScores()) - before;
     // A write whose answer was lost with the connection may have been stored too; an acknowledged one must be.
     expect(stored).toBeGreaterThanOrEqual(tally.acknowledgedWrites);
