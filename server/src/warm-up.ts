@@ -6,7 +6,7 @@
  * whole path of the app's reading routes (routing, the bearer check, validation, the store,
  * compression), as a user who has done nothing yet, and change nothing that is stored.
  */
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -86,12 +86,25 @@ function get(port: number, path: string, headers: Record<string, string>): Promi
 }
 
 /**
+ * What the warm-up socket does with a request: the warm-up's own (a GET with its bearer token)
+ * go to the app; anything else another local process sends there is refused before the app sees
+ * it, since these requests are not logged and not the users'.
+ */
+export function warmUpHandler(app: FastifyInstance, token: string): RequestListener {
+  const own = `Bearer ${token}`;
+  return (req, res) => {
+    if (req.method === 'GET' && req.headers.authorization === own) return app.routing(req, res);
+    res.writeHead(403, { connection: 'close', 'content-length': '0' }).end();
+  };
+}
+
+/**
  * Runs the app's reading routes a few times with the given bearer token (see WARM_UP_OWNER),
  * over a socket of its own on the loopback address, which closes before the server listens.
  */
 export async function warmUp(app: FastifyInstance, token: string): Promise<void> {
   await app.ready();
-  const server = createServer(app.routing);
+  const server = createServer(warmUpHandler(app, token));
   // Exclusive: in a cluster worker the socket is the worker's own, not shared with the others.
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen({ host: '127.0.0.1', port: 0, exclusive: true }, resolve));
   const { port } = server.address() as AddressInfo;
