@@ -20,7 +20,7 @@ import { registerPages } from './routes/pages.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemo } from './seed/demo.js';
 import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
-import { registerAppFiles, registerCompression } from './static.js';
+import { insideFolder, registerAppFiles, registerCompression } from './static.js';
 import { Storage } from './storage/index.js';
 import { warmUp, WARM_UP_OWNER } from './warm-up.js';
 
@@ -267,8 +267,13 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   });
 
   // Seeded media and documents.
-  await app.register(fastifyStatic, { root: join(settings.assetsDir, 'uploads'), prefix: '/uploads/', decorateReply: true, index: false });
-  await app.register(fastifyStatic, { root: join(settings.assetsDir, 'bundles'), prefix: '/bundles/', decorateReply: false, index: false });
+  for (const [folder, decorateReply] of [
+    ['uploads', true],
+    ['bundles', false],
+  ] as const) {
+    const root = join(settings.assetsDir, folder);
+    await app.register(fastifyStatic, { root, prefix: `/${folder}/`, decorateReply, index: false, allowedPath: insideFolder(root) });
+  }
   registerPages(app, ctx);
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await registerAppFiles(app, settings.staticDir);

@@ -8,7 +8,8 @@
  * may be kept for a year; all other files (index.html, the service worker and its
  * manifest, the web manifest, icons) must be checked with the server on every use.
  */
-import { basename } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -49,6 +50,35 @@ export function cacheControlFor(path: string): string {
   return isHashedFile(path) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
 }
 
+/**
+ * The `allowedPath` check of a folder served as files: the file of a URL path, and the compressed
+ * copies beside it that may be sent in its place, must lie inside the folder once symlinks are
+ * followed. A symlink that leads out of it (to the server's data, to /etc) is answered as missing.
+ */
+export function insideFolder(root: string): (pathname: string) => boolean {
+  let realRoot: string | null = null;
+  return (pathname) => {
+    if (realRoot === null) {
+      try {
+        realRoot = realpathSync(root);
+      } catch {
+        realRoot = resolve(root);
+      }
+    }
+    const file = join(root, pathname);
+    for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+      let real: string;
+      try {
+        real = realpathSync(candidate);
+      } catch {
+        continue; // Not there: the file server answers that itself.
+      }
+      if (real !== realRoot && !real.startsWith(realRoot + sep)) return false;
+    }
+    return true;
+  };
+}
+
 /** Compresses answers (brotli or gzip, as the client accepts) above a small size. Register before any route. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
@@ -78,6 +108,7 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     index: ['index.html'],
     wildcard: true,
     preCompressed: true,
+    allowedPath: insideFolder(root),
     cacheControl: false,
     etag: true,
     lastModified: true,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -221,5 +221,59 @@ describe('feed pages kept for every user alike', () => {
       expect(after.data[0].title, accept).toBe(`${item.title} (bijgewerkt)`);
       expect(after).toEqual(JSON.parse((await rawGet(server.url + page, shared)).body.toString()));
     }
+  });
+});
+
+describe('symlinks in the served folders', () => {
+  let linked: TestServer;
+  let place: string;
+  beforeAll(async () => {
+    place = mkdtempSync(join(tmpdir(), 'vozad-links-'));
+    const app = join(place, 'browser');
+    const assets = join(place, 'assets');
+    const outside = join(place, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'not for the web');
+    mkdirSync(join(outside, 'dir'));
+    writeFileSync(join(outside, 'dir', 'x.png'), 'not for the web either');
+    mkdirSync(app);
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Vozad</title>');
+    writeFileSync(join(app, 'real.js'), 'console.log(1)');
+    cpSync(join(repoRoot, 'server', 'assets'), assets, { recursive: true });
+    for (const root of [app, join(assets, 'uploads'), join(assets, 'bundles')]) {
+      symlinkSync(join(outside, 'secret.txt'), join(root, 'secret.txt'));
+      symlinkSync(join(outside, 'dir'), join(root, 'linked-dir'));
+    }
+    // A compressed copy that leads out, beside a file that does not.
+    writeFileSync(join(app, 'chunk-ABCD1234.js'), 'console.log(2)');
+    symlinkSync(join(outside, 'secret.txt'), join(app, 'chunk-ABCD1234.js.br'));
+    // A link that stays inside is served.
+    symlinkSync(join(app, 'real.js'), join(app, 'alias.js'));
+    linked = await startTestServer({ staticDir: app, assetsDir: assets });
+  });
+  afterAll(async () => {
+    await linked.stop();
+    rmSync(place, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/secret.txt',
+    '/linked-dir/x.png',
+    '/uploads/secret.txt',
+    '/uploads/linked-dir/x.png',
+    '/bundles/secret.txt',
+    '/bundles/linked-dir/x.png',
+  ])('does not serve %s, which leads outside the folder', async (path) => {
+    const res = await rawGet(linked.url + path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('not for the web');
+  });
+
+  it('does not send a compressed copy that leads outside, and serves links that stay inside', async () => {
+    const chunk = await rawGet(`${linked.url}/chunk-ABCD1234.js`, { 'accept-encoding': 'br' });
+    expect(chunk.body.toString()).not.toContain('not for the web');
+    expect(chunk.status).toBe(404);
+    const alias = await rawGet(`${linked.url}/alias.js`);
+    expect([alias.status, alias.body.toString()]).toEqual([200, 'console.log(1)']);
   });
 });
