@@ -7,6 +7,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp, SettingsError, startServer, type RunningServer } from './app.js';
 import { DatabaseStartupError } from './db/database.js';
+import { watchHandovers } from './handovers.js';
 import { describeDatabase, settingsFromEnv, settingsProblem, type ServerSettings } from './settings.js';
 
 /** What a worker tells the primary. */
@@ -93,6 +94,10 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
   const fork = () => {
     const worker = cluster.fork();
     bornAt.set(worker, Date.now());
+    // Connections on their way to it when it dies go to another worker rather than hang.
+    watchHandovers(worker, () => stopping);
+    // A message to a worker that is just dying can fail; its exit below is what counts.
+    worker.on('error', (err: Error) => console.error(`Vozad worker ${worker.process.pid}: ${err.message}`));
     worker.on('message', (message: WorkerMessage) => {
       if (message?.vozad !== 'listening' || started) return;
       listening++;

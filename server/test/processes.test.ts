@@ -4,8 +4,8 @@
  * SQLite file refuses more than one. Processes on one PostgreSQL database agree: on the limits,
  * on the content they keep copies of, and on Facebook registration tickets.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,7 @@ interface Run {
   code: number | null;
   output: string;
   url?: string;
+  pid?: number;
   stop: () => Promise<number | null>;
 }
 
@@ -35,6 +36,7 @@ export function runMain(env: Record<string, string>): Promise<Run> {
   const run: Run = {
     code: null,
     output: '',
+    pid: child.pid,
     stop: () =>
       new Promise((done) => {
         if (child.exitCode !== null) return done(child.exitCode);
@@ -58,6 +60,28 @@ export function runMain(env: Record<string, string>): Promise<Run> {
       done(run);
     });
   });
+}
+
+/** The TCP sockets of a process in the state CLOSE-WAIT: its client has gone, the process never closed them. */
+function closeWaitSockets(pid: number): number {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  let n = 0;
+  for (const table of ['tcp', 'tcp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // Column 4 is the state (08: CLOSE-WAIT), column 10 the inode.
+      if (cols[3] === '08' && inodes.has(cols[9]!)) n++;
+    }
+  }
+  return n;
 }
 
 describe('the database setting', () => {
@@ -169,12 +193,11 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       const seen = pids();
       expect(seen.size).toBe(2);
 
-      // A worker that dies is replaced. A connection handed to it just as it dies is lost (the
-      // client's time-out ends it); the port keeps answering from the other one meanwhile.
+      // A worker that dies is replaced; the port keeps answering from the other one meanwhile.
       const [victim] = [...seen];
       process.kill(victim!, 'SIGKILL');
       let replacement: number | undefined;
-      for (let i = 0; i < 500 && replacement === undefined; i++) {
+      for (const deadline = Date.now() + 15_000; Date.now() < deadline && replacement === undefined; ) {
         await getOnNewConnection(run.url!, '/api/feed');
         replacement = [...pids()].find((pid) => !seen.has(pid));
       }
@@ -182,6 +205,56 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       expect(replacement).toBeDefined();
       for (let i = 0; i < 10; i++) expect(await getOnNewConnection(run.url!, '/api/feed')).toBe(401);
       expect(run.output.match(/Vozad server listening on/g)).toHaveLength(1);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+  });
+
+  it('a worker killed under load leaves no request unanswered and no socket behind in the primary', async () => {
+    const run = await runMain({ VOZAD_DATABASE_URL: await freshDatabaseUrl(), VOZAD_WORKERS: '4', VOZAD_REQUEST_LOG: '1' });
+    try {
+      expect(run.url, run.output).toBeDefined();
+      const primary = run.pid!;
+      const workerPids = () => new Set(execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number));
+      // Clients that each open a new connection per request, as many do; an answer that does not
+      // come within 5 s counts as hanging (the client then gives up, as one would).
+      const tally = { answered: 0, reset: 0, hanging: 0 };
+      let running = true;
+      const client = async () => {
+        while (running) {
+          const status = await new Promise<number | 'reset' | 'hanging'>((done) => {
+            const req = get(`${run.url}/api/feed`, { agent: false }, (res) => {
+              res.resume();
+              res.on('end', () => done(res.statusCode ?? 0));
+            });
+            req.setTimeout(5000, () => {
+              done('hanging');
+              req.destroy();
+            });
+            req.on('error', () => done('reset'));
+          });
+          if (status === 'hanging') tally.hanging++;
+          else if (status === 'reset') tally.reset++;
+          else tally.answered++;
+        }
+      };
+      const clients = Array.from({ length: 48 }, client);
+      for (let kill = 0; kill < 4; kill++) {
+        await new Promise((r) => setTimeout(r, 400));
+        const [victim] = [...workerPids()];
+        process.kill(victim!, 'SIGKILL');
+      }
+      await new Promise((r) => setTimeout(r, 400));
+      running = false;
+      await Promise.all(clients);
+      expect(tally.answered).toBeGreaterThan(500);
+      // A request that the killed worker itself was serving is cut off; none waits for good.
+      expect(tally.hanging, JSON.stringify(tally)).toBe(0);
+      expect(closeWaitSockets(primary)).toBe(0);
+      // The primary starts new workers and the port keeps answering.
+      for (let i = 0; i < 100 && workerPids().size < 4; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(workerPids().size).toBe(4);
+      for (let i = 0; i < 10; i++) expect(await getOnNewConnection(run.url!, '/api/feed')).toBe(401);
     } finally {
       expect(await run.stop()).toBe(0);
     }
