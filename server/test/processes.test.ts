@@ -260,6 +260,29 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
     }
   });
 
+  it('four workers: wrong passwords sent at once cannot pass the limit, and one of simultaneous renewals wins', async () => {
+    const run = await runMain({ VOZAD_DATABASE_URL: await freshDatabaseUrl(), VOZAD_WORKERS: '4', VOZAD_TOKEN_RATE_LIMIT: '10000', VOZAD_REFRESH_RATE_LIMIT: '10000' });
+    try {
+      expect(run.url, run.output).toBeDefined();
+      const guesses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => tokenRequest(run.url!, { grant_type: 'password', username: 'nieuw@vozad.nl', password: `fout${i}` }).then((r) => r.status)),
+      );
+      expect(guesses.filter((status) => status === 400)).toHaveLength(10);
+      expect(guesses.filter((status) => status === 429)).toHaveLength(50);
+
+      for (let round = 0; round < 20; round++) {
+        const { refresh } = await login(run.url!);
+        const answers = await Promise.all([1, 2, 3, 4].map(() => tokenRequest(run.url!, { grant_type: 'refresh_token', refresh_token: refresh })));
+        expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400, 400]);
+        expect(answers.filter((a) => a.status === 400).every((a) => a.body.error === 'invalid_grant')).toBe(true);
+        const won = answers.find((a) => a.status === 200)!;
+        expect((await api(run.url!, 'GET', '/api/user/account', won.body.access_token as string)).status).toBe(200);
+      }
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+  });
+
   it('two servers on one database: content edits, Facebook tickets and limits reach both', async () => {
     const database = await freshDatabaseUrl();
     const limits = { VOZAD_REGISTER_RATE_LIMIT: '2', VOZAD_ACCOUNT_SIGNIN_LIMIT: '2' };
