@@ -24,14 +24,29 @@ async function fillStep1(step1: Locator, username: string, password: string): Pr
   await step1.getByRole('button', { name: 'Verder' }).click();
 }
 
+/** The first step of the e-mail registration, opened from the sign-in choice. */
+async function openStep1(page: Page): Promise<Locator> {
+  const choice = await openSignIn(page);
+  await choice.getByRole('button', { name: 'E-mail', exact: true }).click();
+  return visiblePage(page);
+}
+
+/** Step 2 with a name and an age, the privacy statement accepted, sent with "Registreren". */
+async function sendStep2(step2: Locator, firstName: string, lastName: string, age: string) {
+  await expect(step2.getByRole('heading', { name: 'Voorstellen' })).toBeVisible();
+  await field(step2, 'firstName').fill(firstName);
+  await field(step2, 'lastName').fill(lastName);
+  await field(step2, 'age').fill(age);
+  await step2.locator('ion-checkbox[name="gdprPrivacy"]').click();
+  await step2.getByRole('button', { name: 'Registreren' }).click();
+}
+
 test.describe('the registration form', () => {
   test('a short password is caught on the first step, and going back keeps what was typed', async ({
     page,
     snap,
   }) => {
-    const choice = await openSignIn(page);
-    await choice.getByRole('button', { name: 'E-mail', exact: true }).click();
-    const step1 = visiblePage(page);
+    const step1 = await openStep1(page);
     await expect(step1.getByRole('heading', { name: 'E-mailadres' })).toBeVisible();
 
     await fillStep1(step1, uniqueAddress('kort'), 'kort');
@@ -67,17 +82,10 @@ test.describe('the registration form', () => {
     page,
     snap,
   }) => {
-    const choice = await openSignIn(page);
-    await choice.getByRole('button', { name: 'E-mail', exact: true }).click();
-    const step1 = visiblePage(page);
+    const step1 = await openStep1(page);
     await fillStep1(step1, uniqueAddress('gewoon'), 'wachtwoord');
     const step2 = visiblePage(page);
-    await expect(step2.getByRole('heading', { name: 'Voorstellen' })).toBeVisible();
-    await field(step2, 'firstName').fill('Daan');
-    await field(step2, 'lastName').fill('Bakker');
-    await field(step2, 'age').fill('35');
-    await step2.locator('ion-checkbox[name="gdprPrivacy"]').click();
-    await step2.getByRole('button', { name: 'Registreren' }).click();
+    await sendStep2(step2, 'Daan', 'Bakker', '35');
 
     await expect(alert(page)).toContainText(
       '- Wachtwoord: Dit wachtwoord wordt zo vaak gebruikt dat het makkelijk te raden is.',
@@ -103,17 +111,10 @@ test.describe('the registration form', () => {
     snap,
   }) => {
     const taken = await createAccount(request, uniqueAddress('bezet'));
-    const choice = await openSignIn(page);
-    await choice.getByRole('button', { name: 'E-mail', exact: true }).click();
-    const step1 = visiblePage(page);
+    const step1 = await openStep1(page);
     await fillStep1(step1, taken.username, 'lang-genoeg-1');
     const step2 = visiblePage(page);
-    await expect(step2.getByRole('heading', { name: 'Voorstellen' })).toBeVisible();
-    await field(step2, 'firstName').fill('Sanne');
-    await field(step2, 'lastName').fill('Visser');
-    await field(step2, 'age').fill('41');
-    await step2.locator('ion-checkbox[name="gdprPrivacy"]').click();
-    await step2.getByRole('button', { name: 'Registreren' }).click();
+    await sendStep2(step2, 'Sanne', 'Visser', '41');
 
     await expect(alert(page)).toContainText('- E-mailadres: Dit e-mailadres is al in gebruik.');
     await expect(alert(page)).not.toContainText('username');

@@ -322,7 +322,7 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       expect(refused.status).toBe(429);
       expect(refused.body.message).toMatch(/^Te veel pogingen\. Probeer het over \d+ seconden nogmaals\.$/);
 
-      // Wrong passwords per account: two at B pause the account's sign-in at A as well.
+      // Wrong passwords per account and address: two at B pause the account's sign-in from that address at A as well.
       for (let i = 0; i < 2; i++) expect((await tokenRequest(b.url!, { grant_type: 'password', username: 'nieuw@vozad.nl', password: 'fout' })).status).toBe(400);
       expect((await tokenRequest(a.url!, { grant_type: 'password', username: 'nieuw@vozad.nl', password: 'demo1234' })).status).toBe(429);
     } finally {
