@@ -171,6 +171,29 @@ test.describe('keyboard', () => {
     await expect(dialog).toBeHidden();
     await expect(help).toBeFocused();
   });
+
+  test('Tab and Shift+Tab stay inside the help card while it is open', async ({ page }) => {
+    await signInDemo(page);
+    const help = page
+      .locator('app-profile-page:not(.ion-page-hidden)')
+      .getByRole('button', { name: 'Hoe gaat het met mij?' });
+    await help.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog').last();
+    await expect(dialog).toBeVisible();
+    const focusInside = () =>
+      dialog.evaluate((element) => element.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInside(), `focus after ${key}: ${await focused(page)}`).toBe(true);
+    }
+    // The card's button still works from the keyboard, and the focus goes back.
+    await dialog.getByRole('button', { name: 'Ik snap het!' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(help).toBeFocused();
+  });
 });
 
 test.describe('less motion', () => {
