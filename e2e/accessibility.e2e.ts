@@ -53,6 +53,21 @@ async function tabUntil(page: Page, target: RegExp, limit = 60): Promise<string[
   throw new Error(`Never reached ${target} by Tab; the stops were:\n${stops.join('\n')}`);
 }
 
+/** Opens the profile's help card from the keyboard; it takes the focus. */
+async function openHelpCard(page: Page): Promise<{ help: Locator; dialog: Locator }> {
+  const help = page
+    .locator('app-profile-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Hoe gaat het met mij?' });
+  await help.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog').last();
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  return { help, dialog };
+}
+
 function feedPage(page: Page): Locator {
   return page.locator('app-timeline-page:not(.ion-page-hidden)').last();
 }
@@ -157,16 +172,7 @@ test.describe('keyboard', () => {
     );
 
     // The help popup over the wheel takes the focus and gives it back when it closes.
-    const help = page
-      .locator('app-profile-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Hoe gaat het met mij?' });
-    await help.focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog').last();
-    await expect(dialog).toBeVisible();
-    await expect
-      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
-      .toBe(true);
+    const { help, dialog } = await openHelpCard(page);
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
     await expect(help).toBeFocused();
@@ -174,16 +180,9 @@ test.describe('keyboard', () => {
 
   test('Tab and Shift+Tab stay inside the help card while it is open', async ({ page }) => {
     await signInDemo(page);
-    const help = page
-      .locator('app-profile-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Hoe gaat het met mij?' });
-    await help.focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog').last();
-    await expect(dialog).toBeVisible();
+    const { help, dialog } = await openHelpCard(page);
     const focusInside = () =>
       dialog.evaluate((element) => element.contains(document.activeElement));
-    await expect.poll(focusInside).toBe(true);
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       expect(await focusInside(), `focus after ${key}: ${await focused(page)}`).toBe(true);

@@ -114,15 +114,32 @@ describe('SendEmailPage', () => {
     },
   );
 
-  it('keeps the message for another try when the server cannot be reached', async () => {
+  it.each([
+    {
+      case: 'the server cannot be reached',
+      attempt: async (page: SendEmailPage) => {
+        page.sendMail();
+        (await expectRequest(bed.http, '/api/author/content/40/signup')).error(
+          new ProgressEvent('error'),
+        );
+        await settle();
+        expect(bed.loaders.showing).toBe(0);
+      },
+    },
+    {
+      case: 'the device is offline, refusing at once',
+      attempt: async (page: SendEmailPage) => {
+        TestBed.inject(NetworkStatus).deviceChanged(false);
+        page.sendMail();
+        await settle();
+        expect(bed.http.match(() => true)).toEqual([]);
+        expect(bed.loaders.created).toBe(0);
+        TestBed.inject(NetworkStatus).deviceChanged(true);
+      },
+    },
+  ])('keeps the message for another try when $case', async ({ attempt }) => {
     const { page } = open();
-    page.sendMail();
-    (await expectRequest(bed.http, '/api/author/content/40/signup')).error(
-      new ProgressEvent('error'),
-    );
-    await settle();
-
-    expect(bed.loaders.showing).toBe(0);
+    await attempt(page);
     const alert = bed.alerts.last();
     expect([alert.header, alert.message]).toEqual(NOT_SENT_OFFLINE);
     alert.tap('OK');
@@ -131,27 +148,6 @@ describe('SendEmailPage', () => {
     expect(page.text()).toBe(MESSAGE);
 
     // And a second try goes out.
-    page.sendMail();
-    (await expectRequest(bed.http, '/api/author/content/40/signup')).flush({ success: true });
-    await settle();
-    expect(bed.alerts.last().header).toBe('Gelukt!');
-  });
-
-  it('refuses at once while the device is offline, keeping the message', async () => {
-    const { page } = open();
-    TestBed.inject(NetworkStatus).deviceChanged(false);
-    page.sendMail();
-    await settle();
-    expect(bed.http.match(() => true)).toEqual([]);
-    expect(bed.loaders.created).toBe(0);
-    const alert = bed.alerts.last();
-    expect([alert.header, alert.message]).toEqual(NOT_SENT_OFFLINE);
-    alert.tap('OK');
-    await settle();
-    expect(bed.nav.calls).toEqual([]);
-    expect(page.text()).toBe(MESSAGE);
-
-    TestBed.inject(NetworkStatus).deviceChanged(true);
     page.sendMail();
     (await expectRequest(bed.http, '/api/author/content/40/signup')).flush({ success: true });
     await settle();
