@@ -17,6 +17,9 @@ async function signInDemo(page: Page): Promise<void> {
   await expect(page.locator('app-profile-page:not(.ion-page-hidden)')).toBeVisible({
     timeout: 15_000,
   });
+  // The profile has come in and has the focus on its heading: a control focused before that
+  // would lose it again.
+  await screenSettled(page);
 }
 
 /** A short description of the element that has the keyboard focus. */
