@@ -17,6 +17,9 @@ async function signInDemo(page: Page): Promise<void> {
   await expect(page.locator('app-profile-page:not(.ion-page-hidden)')).toBeVisible({
     timeout: 15_000,
   });
+  // The profile has come in and has the focus on its heading: a control focused before that
+  // would lose it again.
+  await screenSettled(page);
 }
 
 /** A short description of the element that has the keyboard focus. */
@@ -51,6 +54,21 @@ async function tabUntil(page: Page, target: RegExp, limit = 60): Promise<string[
     if (target.test(stop)) return stops;
   }
   throw new Error(`Never reached ${target} by Tab; the stops were:\n${stops.join('\n')}`);
+}
+
+/** Opens the profile's help card from the keyboard; it takes the focus. */
+async function openHelpCard(page: Page): Promise<{ help: Locator; dialog: Locator }> {
+  const help = page
+    .locator('app-profile-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Hoe gaat het met mij?' });
+  await help.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog').last();
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  return { help, dialog };
 }
 
 function feedPage(page: Page): Locator {
@@ -157,17 +175,24 @@ test.describe('keyboard', () => {
     );
 
     // The help popup over the wheel takes the focus and gives it back when it closes.
-    const help = page
-      .locator('app-profile-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Hoe gaat het met mij?' });
-    await help.focus();
-    await page.keyboard.press('Enter');
-    const dialog = page.getByRole('dialog').last();
-    await expect(dialog).toBeVisible();
-    await expect
-      .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
-      .toBe(true);
+    const { help, dialog } = await openHelpCard(page);
     await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(help).toBeFocused();
+  });
+
+  test('Tab and Shift+Tab stay inside the help card while it is open', async ({ page }) => {
+    await signInDemo(page);
+    const { help, dialog } = await openHelpCard(page);
+    const focusInside = () =>
+      dialog.evaluate((element) => element.contains(document.activeElement));
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInside(), `focus after ${key}: ${await focused(page)}`).toBe(true);
+    }
+    // The card's button still works from the keyboard, and the focus goes back.
+    await dialog.getByRole('button', { name: 'Ik snap het!' }).focus();
+    await page.keyboard.press('Enter');
     await expect(dialog).toBeHidden();
     await expect(help).toBeFocused();
   });

@@ -1,9 +1,83 @@
 import type { Locator, Page, Request } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { collectAnalytics, expect, test } from './support/fixtures';
-import { signInWithEmail } from './support/sign-in';
+import { DEMO_USER, signInWithEmail } from './support/sign-in';
 import { skipProfileHint } from './support/hints';
+import { readLocalStore, writeLocalStore } from './support/local-store';
 import { moveFinger, turnWheel } from './support/gestures';
-import { appSettled, runAppTimers, watchRequests } from './support/settle';
+import { appSettled, runAppTimers, screenSettled, watchRequests } from './support/settle';
+
+/** The run's database, which the server keeps writing meanwhile. */
+function openDatabase(): Database.Database {
+  const dir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dir) throw new Error('VOZAD_E2E_DATA_DIR is not set; the global setup starts the server.');
+  const db = new Database(join(dir, 'vozad.sqlite'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Sets the demo user's chosen topics among `among` to `chosen`, as another device would. */
+function chooseTopics(chosen: number[], among: number[]): void {
+  const db = openDatabase();
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO_USER.username) as {
+      id: number;
+    };
+    db.transaction(() => {
+      const remove = db.prepare(
+        'DELETE FROM user_categories WHERE user_id = ? AND category_id = ?',
+      );
+      for (const id of among) remove.run(user.id, id);
+      const add = db.prepare('INSERT INTO user_categories (user_id, category_id) VALUES (?, ?)');
+      for (const id of chosen) add.run(user.id, id);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Adds a challenge filed under one topic only, newest of all, as an editor would; gives a function
+ * that takes it out again.
+ */
+function addChallengeOfTopic(title: string, topic: number): () => void {
+  const db = openDatabase();
+  try {
+    const columns = (db.prepare('PRAGMA table_info(contents)').all() as { name: string }[])
+      .map((column) => column.name)
+      .filter(
+        (name) => !['id', 'title', 'url_slug', 'categories_ids', 'published_at'].includes(name),
+      );
+    const { id } = db
+      .prepare(
+        `INSERT INTO contents (title, url_slug, categories_ids, published_at, ${columns.join(', ')})
+         SELECT ?, ?, ?, ?, ${columns.join(', ')} FROM contents
+         WHERE type = 1 AND is_premium = 0 AND is_active = 1 LIMIT 1 RETURNING id`,
+      )
+      .get(title, 'nieuw-onderwerp', String(topic), Date.now()) as { id: number };
+    db.prepare(
+      'INSERT INTO content_categories (content_id, category_id, position) VALUES (?, ?, 0)',
+    ).run(id, topic);
+    return () => {
+      const again = openDatabase();
+      try {
+        again.prepare('DELETE FROM content_categories WHERE content_id = ?').run(id);
+        again.prepare('DELETE FROM contents WHERE id = ?').run(id);
+      } finally {
+        again.close();
+      }
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** A category of the tree as the app keeps it. */
+interface StoredCategory {
+  id: number;
+  subcategories?: { id: number; is_active?: boolean }[];
+}
 
 /** The feed page on top of the stack. */
 function feedPage(page: Page): Locator {
@@ -123,6 +197,82 @@ test.describe('feed', () => {
 
     expect(analytics.some((line) => line.includes('Vozad Feed'))).toBe(true);
     expect(consoleErrors.filter((e) => !e.includes('reserved property'))).toEqual([]);
+  });
+
+  test('a theme whose topics changed elsewhere lists what the fresh topics find, whichever answer comes last', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openTab(page, 'Mijn feed');
+    await expect(cards(page).first()).toBeVisible();
+    await closeFeedPopup(page);
+    // The user works on a theme and then chooses other topics of it on another device: this
+    // device still keeps the tree from before.
+    const tree = (await readLocalStore(page, 'categories')) as StoredCategory[];
+    const theme = tree.find((main) => (main.subcategories ?? []).length > 1)!;
+    expect(theme, 'a theme with topics').toBeTruthy();
+    await writeLocalStore(page, { feed_category: theme });
+    const before = theme;
+    const after = {
+      ...theme,
+      subcategories: theme.subcategories!.map((sub) => ({ ...sub, is_active: !sub.is_active })),
+    };
+    const topics = (main: StoredCategory) =>
+      main.subcategories!.filter((sub) => sub.is_active).map((sub) => sub.id);
+    const among = theme.subcategories!.map((sub) => sub.id);
+    chooseTopics(topics(after), among);
+    // Something new on one of the topics now chosen, which the old ones do not find.
+    const removeChallenge = addChallengeOfTopic('Nieuw in je onderwerp', topics(after)[0]);
+    try {
+      const query = (main: StoredCategory) => [main.id, ...topics(main)].join(',');
+      const stale = query(before);
+      const fresh = query(after);
+
+      // The list asked for with the old topics answers only after the one with the fresh topics.
+      let freshAnswered: () => void = () => undefined;
+      const freshDone = new Promise<void>((resolve) => (freshAnswered = resolve));
+      await page.route(
+        (url) => url.pathname === '/api/feed' && url.searchParams.get('categories') === stale,
+        async (route) => {
+          await freshDone;
+          await route.continue();
+        },
+      );
+      const answer = (categories: string) =>
+        page.waitForResponse((response) => {
+          const url = new URL(response.url());
+          return url.pathname === '/api/feed' && url.searchParams.get('categories') === categories;
+        });
+      // The server's tree comes after the stored one, as it does over a phone's connection.
+      const staleAsked = page.waitForRequest((request) => {
+        const url = new URL(request.url());
+        return url.pathname === '/api/feed' && url.searchParams.get('categories') === stale;
+      });
+      await page.route('**/api/category', async (route) => {
+        await staleAsked;
+        await route.continue();
+      });
+      const freshAnswer = answer(fresh);
+      const staleAnswer = answer(stale);
+
+      await page.locator('nav.tabbar').getByRole('button', { name: 'Menu' }).click();
+      await expect(page.locator('app-menu-page:not(.ion-page-hidden)')).toBeVisible();
+      await openTab(page, 'Mijn feed');
+      await freshAnswer;
+      await expect(cards(page).first().locator('.title')).toHaveText('Nieuw in je onderwerp');
+      const freshTitles = await titlesOf(page);
+      freshAnswered();
+      // The old topics' answer, which does not have it, comes last and changes nothing.
+      await staleAnswer;
+      await screenSettled(page);
+      expect(await titlesOf(page)).toEqual(freshTitles);
+      await expect(feedPage(page).locator('ion-progress-bar')).toHaveCount(0);
+    } finally {
+      // The other journeys of this worker find the demo user's topics as they were.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      chooseTopics(topics(before), among);
+      removeChallenge();
+    }
   });
 
   test('scrolling loads more pages until the server has none', async ({ page, snap }) => {

@@ -40,6 +40,14 @@ function itemId(title: string): number {
   return query<{ id: number }>('SELECT id FROM contents WHERE title = ?', title)[0].id;
 }
 
+function signups(itemIdValue: number): number {
+  return query(
+    'SELECT id FROM activity_signups WHERE user_id = ? AND content_id = ?',
+    demoUserId(),
+    itemIdValue,
+  ).length;
+}
+
 function clickTypes(itemIdValue: number, since: number): number[] {
   return query<{ type: number }>(
     'SELECT type FROM clicks WHERE user_id = ? AND item_id = ? AND created_at >= ? ORDER BY id',
@@ -261,5 +269,33 @@ test.describe('item page', () => {
     expect(stored[0]?.message).toBe(written.trim());
     await expect.poll(() => clickTypes(id, since)).toContain(11);
     expect(consoleErrors).toEqual([]);
+  });
+  test('a sign-up the server refuses says so, and OK leads back to the activity', async ({
+    page,
+    snap,
+  }) => {
+    const feed = await openFeed(page, 'Activiteiten');
+    const { detail, title } = await openItem(page, feed.locator('app-post-card').first());
+    await detail.getByRole('button', { name: 'Meer informatie' }).click();
+    const send = page.locator('app-send-email-page').last();
+    const area = send.locator('textarea');
+    await expect(area).toBeVisible();
+    // Longer than the server takes a message: it refuses it.
+    const before = signups(itemId(title));
+    await area.fill(`${await area.inputValue()}\n\n${'Ik neem iedereen mee. '.repeat(240)}`);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/signup'));
+    await send.getByRole('button', { name: 'Versturen' }).click();
+    expect((await refused).status()).toBe(400);
+    await expect(alert(page)).toContainText('Fout opgetreden');
+    await expect(alert(page)).toContainText(
+      'De aanmelding kon niet verstuurd worden. Probeer het later nogmaals.',
+    );
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await snap('send-email-refused');
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(page.locator('app-send-email-page')).toHaveCount(0);
+    await expect(visiblePage(page).locator('h1.title')).toHaveText(title);
+    expect(signups(itemId(title))).toBe(before);
   });
 });

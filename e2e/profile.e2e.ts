@@ -137,6 +137,16 @@ test.describe('profile', () => {
 
     await profile.locator('.balance').scrollIntoViewIfNeeded();
     await snap('profile-02-balance');
+    // The graph's plot runs 20 pixels past its right edge, which cuts it off there.
+    const graph = profile.locator('.swiper-slide-active app-profile-graph');
+    const edges = await graph.evaluate((host) => {
+      const canvas = host.querySelector('canvas')!;
+      return {
+        past: canvas.getBoundingClientRect().right - host.getBoundingClientRect().right,
+        cut: getComputedStyle(host).overflow,
+      };
+    });
+    expect(edges).toEqual({ past: 20, cut: 'hidden' });
 
     // The graph slider: swiping to the next graph makes its theme the active one.
     await expect(profile.locator('.active-name')).toHaveText('Persoonlijke groei');

@@ -113,6 +113,30 @@ describe('Android project', () => {
     assert.doesNotMatch(read('android/app/src/main/res/values/strings.xml'), /facebook_/);
   });
 
+  it('keeps the session and the stored account data out of backups and device transfers', async () => {
+    const { manifest } = await mainActivity();
+    const application = manifest.manifest.application[0].$;
+    // Up to Android 11 the switch itself; from 12 on it no longer covers moving to a new device.
+    assert.equal(application['android:allowBackup'], 'false');
+    assert.equal(application['android:fullBackupContent'], 'false');
+    const rulesName = application['android:dataExtractionRules']?.match(/^@xml\/(.+)$/)?.[1];
+    assert.ok(rulesName, 'data extraction rules for Android 12 and later');
+    const rules = await parseStringPromise(read(`android/app/src/main/res/xml/${rulesName}.xml`));
+    const root = rules['data-extraction-rules'];
+    // Every place an app keeps data, in both kinds of storage: the web view's store and
+    // the secure storage's preferences live in them.
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const everywhere = [...domains, ...domains.slice(0, 4).map((d) => `device_${d}`)].sort();
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = root[kind]?.[0];
+      assert.ok(section, kind);
+      assert.equal(section.include, undefined, `${kind} includes nothing`);
+      const excluded = section.exclude.map((e) => e.$);
+      assert.ok(excluded.every((e) => e.path === '.'), `${kind} excludes whole domains`);
+      assert.deepEqual(excluded.map((e) => e.domain).sort(), everywhere, kind);
+    }
+  });
+
   it('has the app id and applies google-services only when its file is there', () => {
     const gradle = read('android/app/build.gradle');
     assert.match(gradle, new RegExp(`applicationId "${APP_ID.replaceAll('.', '\\.')}"`));
@@ -193,6 +217,20 @@ describe('Plugins', () => {
       'ios/App/CapApp-SPM/Package.swift',
     ];
     assert.equal(git('status', '--porcelain', '--', ...managed), '');
+  });
+});
+
+describe('Capacitor versions', () => {
+  const installed = (name) => readJson(join('node_modules', name, 'package.json')).version;
+
+  it('pins the core to the version of the native projects, so the bridge on both sides matches', () => {
+    const { dependencies } = readJson('package.json');
+    const names = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'];
+    for (const name of names) assert.match(dependencies[name], /^\d+\.\d+\.\d+$/, `${name} pinned exactly`);
+    assert.deepEqual(
+      names.map((name) => `${name}@${installed(name)}`),
+      names.map((name) => `${name}@${dependencies['@capacitor/android']}`),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, DATE_TEXT, expectDateObject, login, startTestServer, type TestServer } from './helpers.js';
+import { refileAuthors } from '../src/db/author-order.js';
+import { api, DATE_TEXT, engine, expectDateObject, login, startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let demo: string;
@@ -328,6 +329,72 @@ describe('authors', () => {
     expect(Object.keys(specialism[0])).toEqual(['id', 'name', 'parent_category_id', 'color_identifier', 'question', 'is_active']);
     const listed = (await api(server.url, 'GET', '/api/author/list/0', demo)).body.find((a: Item) => a.id === 1);
     expect(listed).toEqual(record);
+  });
+});
+
+describe('the order of the professionals', () => {
+  /** The order a Dutch reader looks them up in: last name (or name), then first name; case, accents and apostrophes left out. */
+  const FILED: [first: string, last: string, name?: string][] = [
+    ['Karin', 'Åberg'],
+    ['anna', 'appel'],
+    ['Bram', 'Appel'],
+    ['Claudia', 'Bakker'],
+    ['Eva', 'de Boer'],
+    ['Ilse', 'Dekker'],
+    ['Daan', 'Eman'],
+    ['Lotte', 'Éman'],
+    ['Pim', 'IJsselstein'],
+    ['Sanne', 'Müller'],
+    ['Nora', 'Ødegaard'],
+    ['Hanneke', 'Smit'],
+    ['Roos', 'Smit-Jansen'],
+    ['Tom', 'Smits'],
+    ['Joost', "'t Hart"],
+    ['', '', 'Zorgpraktijk Oost'],
+    ['Femke', 'zwart'],
+  ];
+  const FIRST_ID = 9000;
+  const MARK = 'Ordeproef';
+
+  beforeAll(async () => {
+    // Added in another order than they are filed, with ids that do not give that order either.
+    const added = FILED.map((names, i) => ({ names, id: FIRST_ID + ((i * 7) % FILED.length) })).reverse();
+    for (const { names: [first, last, name], id } of added) {
+      await server.sql.run('INSERT INTO authors (id, first_name, last_name, name, expertise) VALUES (?, ?, ?, ?, ?)', [
+        id, first, last, name ?? `${first} ${last}`, MARK,
+      ]);
+    }
+    // The key as the seed and the migration give it.
+    await refileAuthors(server.sql);
+  });
+  afterAll(() => server.sql.run('DELETE FROM authors WHERE id >= ?', [FIRST_ID]));
+
+  const listed = async (offset = 0) =>
+    (await api(server.url, 'GET', `/api/author/list/${offset}?search=${MARK.toLowerCase()}`, demo)).body.map((a: Item) => a.last_name || a.name);
+
+  it(`files them by last name on ${engine}, case, accents and apostrophes ignored, then by first name`, async () => {
+    expect(await listed()).toEqual(FILED.map(([, last, name]) => last || name));
+    const firstNames = (await api(server.url, 'GET', `/api/author/list/0?search=${MARK.toLowerCase()}`, demo)).body.map((a: Item) => a.first_name);
+    expect(firstNames.slice(1, 3)).toEqual(['anna', 'Bram']);
+    expect(firstNames.slice(6, 8)).toEqual(['Daan', 'Lotte']);
+  });
+
+  it('keeps that order from page to page, and in the whole list', async () => {
+    expect(await listed(10)).toEqual(FILED.slice(10).map(([, last, name]) => last || name));
+    const all = [];
+    for (let offset = 0; ; offset += 20) {
+      const page = (await api(server.url, 'GET', `/api/author/list/${offset}`, demo)).body as Item[];
+      if (page.length === 0) break;
+      all.push(...page.filter((a) => a.expertise === MARK).map((a) => a.last_name || a.name));
+    }
+    expect(all).toEqual(FILED.map(([, last, name]) => last || name));
+  });
+
+  it('files an author written with an older key anew when the database is migrated', async () => {
+    await server.sql.run("UPDATE authors SET sort_key = lower(last_name) WHERE id >= ?", [FIRST_ID]);
+    expect(await listed()).not.toEqual(FILED.map(([, last, name]) => last || name));
+    await refileAuthors(server.sql);
+    expect(await listed()).toEqual(FILED.map(([, last, name]) => last || name));
   });
 });
 

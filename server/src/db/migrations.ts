@@ -3,6 +3,7 @@
  * schema_migrations. Column types stay within what PostgreSQL also accepts (INTEGER, TEXT,
  * REAL); timestamps are milliseconds since the epoch in INTEGER columns (BIGINT there).
  */
+import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
 
 export interface Migration {
@@ -540,5 +541,11 @@ export const migrations: Migration[] = [
       'CREATE INDEX contents_suggested ON contents(is_active, is_premium, rating_count, published_at, id, type)',
       'CREATE INDEX content_views_order ON content_views(views, content_id)',
     ],
+  },
+  {
+    version: 17,
+    name: 'professionals filed by last name with case, accents and apostrophes ignored, then by first name',
+    statements: [],
+    run: refileAuthors,
   },
 ];

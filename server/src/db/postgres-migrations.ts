@@ -8,6 +8,7 @@
  * Ids are BIGINT identities (the demo seed gives explicit ids; the sequences are moved past
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
+import { refileAuthors } from './author-order.js';
 import { USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 
@@ -467,6 +468,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
       'CREATE INDEX content_views_order ON content_views(views, content_id)',
     ],
   },
+  17: { statements: [], run: refileAuthors },
 };
 
 /**

@@ -6,6 +6,7 @@
  *   nieuw@vozad.nl   / demo1234  privacy accepted, nothing else yet (onboarding)
  *   privacy@vozad.nl / demo1234  has not accepted the privacy statement yet
  */
+import { authorSortKey } from '../db/author-order.js';
 import type { Queryable, Sql } from '../db/sql.js';
 import { localDay } from '../dates.js';
 import { hashPassword } from '../passwords.js';
@@ -510,7 +511,7 @@ export async function seedDemo(sql: Sql, now = Date.now()): Promise<SeedSummary 
         [
           id, a.first_name, a.middle_name ?? '', a.last_name, a.name, a.username, a.expertise, a.bio, a.company_name ?? '',
           a.address ?? '', a.zipcode ?? '', a.city ?? '', a.phone ?? '', a.website ?? '', a.social_facebook ?? '',
-          a.social_twitter ?? '', a.social_linkedin ?? '', a.social_instagram ?? '', a.photo, (a.last_name || a.name).toLowerCase(),
+          a.social_twitter ?? '', a.social_linkedin ?? '', a.social_instagram ?? '', a.photo, authorSortKey(a),
         ],
       );
       for (const sp of a.specialism) await sql.run('INSERT INTO author_specialisms (author_id, category_id) VALUES (?, ?)', [id, cat(sp)]);

@@ -2,6 +2,7 @@
  * A large data set for load tests, on top of the demo content: many authors, items
  * (a third of them challenges with steps) and users with bookmarks, clicks and scores.
  */
+import { authorSortKey } from '../db/author-order.js';
 import type { Queryable, Sql } from '../db/sql.js';
 import { localDay } from '../dates.js';
 import { MAIN_CATEGORIES, moveIdentitiesPastSeed, refreshTotals } from './demo.js';
@@ -100,7 +101,7 @@ export async function seedLarge(sql: Sql, o: LargeOptions = {}): Promise<{ items
       await author.add(id, first, last, `${first} ${last}`, `auteur${id}@example.nl`, pick(['Coach', 'Psycholoog', 'Therapeut', 'Trainer', 'Diëtist']),
         `Professional nummer ${id}, gespecialiseerd in ${pick(WORDS)} en ${pick(WORDS)}.`, pick(CITIES), rand() < 0.2 ? '-' : `06-${String(10000000 + id).slice(-8)}`,
         rand() < 0.5 ? `https://www.auteur${id}.nl` : '', `${pick(['anna-de-vries', 'bram-jansen', 'claudia-bakker', 'daan-van-dijk', 'eva-de-boer'])}.jpg`,
-        last.toLowerCase());
+        authorSortKey({ first_name: first, last_name: last }));
       await specialism.add(id, pick(MAIN_CATEGORIES).id);
     }
     await specialism.flush();

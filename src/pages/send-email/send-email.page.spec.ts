@@ -89,23 +89,15 @@ describe('SendEmailPage', () => {
     {
       case: 'the server refuses it',
       answer: (r: ReturnType<AccountPageBed['http']['expectOne']>) => r.flush({ success: false }),
-      said: NOT_SENT,
     },
     {
       case: 'the server fails',
       answer: (r: ReturnType<AccountPageBed['http']['expectOne']>) =>
         r.flush({ message: 'Kapot' }, { status: 500, statusText: 'Error' }),
-      said: NOT_SENT,
-    },
-    {
-      case: 'the server cannot be reached',
-      answer: (r: ReturnType<AccountPageBed['http']['expectOne']>) =>
-        r.error(new ProgressEvent('error')),
-      said: NOT_SENT_OFFLINE,
     },
   ])(
-    'closes the loader and explains it when $case, keeping the message for another try',
-    async ({ answer, said }) => {
+    'closes the loader and says so when $case; OK goes back to the activity',
+    async ({ answer }) => {
       const { page } = open();
       page.sendMail();
       answer(await expectRequest(bed.http, '/api/author/content/40/signup'));
@@ -113,28 +105,41 @@ describe('SendEmailPage', () => {
 
       expect(bed.loaders.showing).toBe(0);
       const alert = bed.alerts.last();
-      expect([alert.header, alert.message]).toEqual(said);
+      expect([alert.header, alert.message]).toEqual(NOT_SENT);
       expect(clicks()).toEqual([]);
+      expect(bed.nav.calls).toEqual([]);
       alert.tap('OK');
       await settle();
-      expect(bed.nav.calls).toEqual([]);
-      expect(page.text()).toBe(MESSAGE);
-
-      // And a second try goes out.
-      page.sendMail();
-      (await expectRequest(bed.http, '/api/author/content/40/signup')).flush({ success: true });
-      await settle();
-      expect(bed.alerts.last().header).toBe('Gelukt!');
+      expect(bed.nav.calls).toEqual([{ op: 'pop' }]);
     },
   );
 
-  it('refuses at once while the device is offline, keeping the message', async () => {
+  it.each([
+    {
+      case: 'the server cannot be reached',
+      attempt: async (page: SendEmailPage) => {
+        page.sendMail();
+        (await expectRequest(bed.http, '/api/author/content/40/signup')).error(
+          new ProgressEvent('error'),
+        );
+        await settle();
+        expect(bed.loaders.showing).toBe(0);
+      },
+    },
+    {
+      case: 'the device is offline, refusing at once',
+      attempt: async (page: SendEmailPage) => {
+        TestBed.inject(NetworkStatus).deviceChanged(false);
+        page.sendMail();
+        await settle();
+        expect(bed.http.match(() => true)).toEqual([]);
+        expect(bed.loaders.created).toBe(0);
+        TestBed.inject(NetworkStatus).deviceChanged(true);
+      },
+    },
+  ])('keeps the message for another try when $case', async ({ attempt }) => {
     const { page } = open();
-    TestBed.inject(NetworkStatus).deviceChanged(false);
-    page.sendMail();
-    await settle();
-    expect(bed.http.match(() => true)).toEqual([]);
-    expect(bed.loaders.created).toBe(0);
+    await attempt(page);
     const alert = bed.alerts.last();
     expect([alert.header, alert.message]).toEqual(NOT_SENT_OFFLINE);
     alert.tap('OK');
@@ -142,7 +147,7 @@ describe('SendEmailPage', () => {
     expect(bed.nav.calls).toEqual([]);
     expect(page.text()).toBe(MESSAGE);
 
-    TestBed.inject(NetworkStatus).deviceChanged(true);
+    // And a second try goes out.
     page.sendMail();
     (await expectRequest(bed.http, '/api/author/content/40/signup')).flush({ success: true });
     await settle();

@@ -124,9 +124,9 @@ export class SendEmailPage implements OnInit {
     );
   }
 
-  /** The message stays on the page, so the user can try again or copy it. */
+  /** The server did not take it: after OK the user is back on the activity. */
   private notSent(): void {
-    void this.alert(NOT_SENT_TITLE, NOT_SENT_TEXT);
+    void this.alert(NOT_SENT_TITLE, NOT_SENT_TEXT, () => this.dismiss());
   }
 
   private async alert(header: string, message: string, onOk?: () => void): Promise<void> {

@@ -1,5 +1,6 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { AppModalController } from '../../components/helper/app-modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -228,6 +229,40 @@ describe('TimelinePage', () => {
       },
     );
 
+    it.each([
+      ['the first answer comes last', [1, 0]],
+      ['the answers come in order', [0, 1]],
+    ])(
+      'shows the list and suggestions of the fresh tree when it changed the filter, also when %s',
+      async (_case, order) => {
+        bed.helper.store(StoreKey.feedCategory, storedCategory([17]));
+        bed.helper.store(StoreKey.categories, [storedCategory([17])]);
+        const fixture = createPage(TimelinePage);
+        const page = fixture.componentInstance;
+        await settle();
+        await answerCategories(treeJson([17, 18]));
+        await answerProfile();
+        const lists = feedRequests();
+        const suggestions = pending('/api/content/suggested');
+        expect(lists.map(query)).toEqual([
+          '/api/feed?bookmarks=0&type_id=1&categories=4,17',
+          '/api/feed?bookmarks=0&type_id=1&categories=4,17,18',
+        ]);
+        expect(suggestions).toHaveLength(2);
+        // The answer to the query of the stored tree, and the one to the fresh tree's query.
+        const answers = [[postJson(1)], [postJson(2), postJson(3)]];
+        for (const i of order) {
+          lists[i].flush({ success: true, data: answers[i], next_page: 1 });
+          suggestions[i].flush({ data: [postJson(10 + i)] });
+          await settle();
+        }
+        expect(page.posts().map((post) => post.id)).toEqual([2, 3]);
+        expect(page.challengesSuggested().map((post) => post.id)).toEqual([11]);
+        expect(page.isLoading()).toBe(false);
+        expect(page.pageIndex).toBe(1);
+      },
+    );
+
     it('with a handed category waits for the fresh tree, and does not read the stored filter', async () => {
       bed.helper.store(StoreKey.feedCategory, new Category(GROEI));
       createPage(TimelinePage, { filter_category: storedCategory([]) });
@@ -418,6 +453,27 @@ describe('TimelinePage', () => {
       await settle();
       expect(trigger.complete).toHaveBeenCalledTimes(1);
       expect(feedRequests()).toEqual([]);
+    });
+
+    it('shows the tab chosen last when the answers of quick tab changes cross', async () => {
+      const { page } = await open();
+      await answerFeed([postJson(1)], 1);
+      page.switchPostTypeFilter(3);
+      const refresher = { complete: vi.fn() };
+      page.pulledToRefresh({ target: refresher } as unknown as RefresherCustomEvent);
+      page.switchPostTypeFilter(2);
+      await settle();
+      const [tips, tipsAgain, activities] = feedRequests();
+      activities.flush({ success: true, data: [postJson(5, { type: 2 })], next_page: false });
+      await settle();
+      tips.flush({ success: true, data: [postJson(4, { type: 3 })], next_page: 1 });
+      tipsAgain.error(new ProgressEvent('error'));
+      await settle();
+      expect(page.posts().map((post) => post.id)).toEqual([5]);
+      expect(page.pageIndex).toBe(PAGE_INDEX_PAST_END);
+      expect(page.listUnavailable()).toBe(false);
+      // The pull lets go all the same.
+      expect(refresher.complete).toHaveBeenCalled();
     });
 
     it('a failed load-more keeps the list and lets the trigger go, so scrolling retries', async () => {

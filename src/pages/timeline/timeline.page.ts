@@ -216,6 +216,9 @@ export class TimelinePage implements OnInit, OnDestroy {
   });
 
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Fresh loads of the list and of the suggestions asked for so far; the latest one is shown. */
+  private freshLoads = 0;
+  private suggestionLoads = 0;
   private firstCardsMarked = false;
   /** The list (mode, type, theme) whose items are shown. */
   private listedKey: TimelinePageKey | null = null;
@@ -312,6 +315,11 @@ export class TimelinePage implements OnInit, OnDestroy {
    * and replaces the list.
    */
   refreshPosts(lastPost?: Post | null, completion?: () => void, failure?: () => void): void {
+    const loadMore = lastPost !== null && lastPost !== undefined;
+    // Answers can come back in any order: only the list last asked for is shown.
+    if (!loadMore) this.freshLoads += 1;
+    const load = this.freshLoads;
+    const superseded = () => load !== this.freshLoads;
     this.isLoading.set(true);
     const options = this.timelineOptions();
     if (this.isSearch) {
@@ -328,7 +336,6 @@ export class TimelinePage implements OnInit, OnDestroy {
       // Results show each item's own theme.
       this.filterCategory.set(null);
     }
-    const loadMore = lastPost !== null && lastPost !== undefined;
     if (!loadMore) this.pageIndex = 0;
     const storedKey = loadMore || this.isSearch ? null : this.storedPageKey();
 
@@ -336,6 +343,11 @@ export class TimelinePage implements OnInit, OnDestroy {
       this.pageIndex,
       options,
       (items, nextPage) => {
+        // A newer list was asked for meanwhile (another tab, theme or search): its answer decides.
+        if (superseded()) {
+          completion?.();
+          return;
+        }
         this.pageIndex = nextPageIndex(this.pageIndex, nextPage);
         this.posts.set(loadMore ? [...this.posts(), ...items] : items);
         this.isLoading.set(false);
@@ -353,7 +365,7 @@ export class TimelinePage implements OnInit, OnDestroy {
       (reason) => {
         // The trigger and the refresher let go, so the user can try again.
         console.debug('TimelinePage: the list did not load', reason.reason);
-        if (reason.reason !== 'session') this.listNotLoaded(storedKey);
+        if (reason.reason !== 'session' && !superseded()) this.listNotLoaded(storedKey);
         failure?.();
       },
     );
@@ -423,11 +435,13 @@ export class TimelinePage implements OnInit, OnDestroy {
   /** Fills the suggestion carousel, once per page life. */
   loadSuggestedPosts(): void {
     const query = !this.isBookmarks && this.filterCategory() ? this.categoryQuery() : null;
+    const load = ++this.suggestionLoads;
     this.apiHelper.suggestedChallenges(
       query,
       false,
       (items) => {
-        if (Array.isArray(items)) this.challengesSuggested.set(items);
+        if (load === this.suggestionLoads && Array.isArray(items))
+          this.challengesSuggested.set(items);
       },
       (reason) => console.debug('TimelinePage: no suggestions', reason.reason),
     );

@@ -250,6 +250,70 @@ describe('Modal', () => {
     });
   });
 
+  describe('keyboard', () => {
+    /** Presses Tab (or Shift+Tab) on the focused element; says whether the card moved the focus itself. */
+    function tab(shift = false): boolean {
+      const event = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey: shift,
+        bubbles: true,
+        cancelable: true,
+      });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event.defaultPrevented;
+    }
+
+    function focusedLabel(): string {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.getAttribute('aria-label') ?? active?.className ?? '';
+    }
+
+    it('keeps Tab and Shift+Tab going round the controls of the card', async () => {
+      const card = setup();
+      await card.show(
+        payload(card, {
+          canDismiss: true,
+          rateStars: true,
+          shareButtons: true,
+          reloadButton: true,
+        }),
+      );
+      document.body.appendChild(card.fixture.nativeElement as HTMLElement);
+      try {
+        // The card itself has the focus first: Shift+Tab goes to its last control.
+        card.query<HTMLElement>('[role="dialog"]')!.focus();
+        expect(tab(true)).toBe(true);
+        expect(focusedLabel()).toBe('Sluiten');
+        // Past the last one, Tab goes to the first.
+        expect(tab()).toBe(true);
+        expect(focusedLabel()).toBe('Aantal sterren');
+        expect(tab(true)).toBe(true);
+        expect(focusedLabel()).toBe('Sluiten');
+        // In between, the browser moves the focus as usual.
+        card.query<HTMLElement>('.modal-share-twitter')!.focus();
+        expect(tab()).toBe(false);
+        expect(tab(true)).toBe(false);
+      } finally {
+        (card.fixture.nativeElement as HTMLElement).remove();
+      }
+    });
+
+    it('keeps the focus on the one button of a card that has only that', async () => {
+      const card = setup();
+      document.body.appendChild(card.fixture.nativeElement as HTMLElement);
+      await card.show(payload(card));
+      try {
+        card.query<HTMLElement>('.modal-action')!.focus();
+        expect(tab()).toBe(true);
+        expect(focusedLabel()).toContain('modal-action');
+        expect(tab(true)).toBe(true);
+        expect(focusedLabel()).toContain('modal-action');
+      } finally {
+        (card.fixture.nativeElement as HTMLElement).remove();
+      }
+    });
+  });
+
   describe('closing', () => {
     it('without canDismiss closes on a background tap and has no close button', async () => {
       const card = setup();
@@ -277,6 +341,15 @@ describe('Modal', () => {
       await card.show(payload(card));
       card
         .query('.modal-action')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(card.calls).toEqual(['dismiss true']);
+    });
+
+    it('closes on Escape from the close button too', async () => {
+      const card = setup();
+      await card.show(payload(card, { canDismiss: true }));
+      card
+        .query('.modal-close')!
         .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       expect(card.calls).toEqual(['dismiss true']);
     });

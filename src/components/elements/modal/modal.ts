@@ -38,6 +38,10 @@ const ICONS = new Map<string, string>([
 /** Icons drawn larger than the others. */
 const LARGE_ICONS = new Set(['pie']);
 
+/** What Tab stops at inside the card. */
+const FOCUS_STOPS =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 const STAR_COUNT = 5;
 const INITIAL_STAR_COUNT = 3;
 
@@ -103,6 +107,7 @@ let nextModalId = 0;
   styleUrl: './modal.scss',
   host: {
     '(click)': 'backgroundTapped($event)',
+    '(keydown)': 'keyPressed($event)',
   },
 })
 export class Modal implements AfterViewChecked {
@@ -139,6 +144,7 @@ export class Modal implements AfterViewChecked {
 
   private readonly starRow = viewChild<ElementRef<HTMLElement>>('starRow');
   private readonly card = viewChild<ElementRef<HTMLElement>>('card');
+  private readonly stack = viewChild<ElementRef<HTMLElement>>('stack');
   private draggingStars = false;
   private wasShown = false;
   private focusBefore: HTMLElement | null = null;
@@ -268,6 +274,30 @@ export class Modal implements AfterViewChecked {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest('.modal-layer')) return;
     if (!target.closest('.modal-card, .modal-close')) this.dismiss(true);
+  }
+
+  /** Escape closes the card; Tab and Shift+Tab go round its controls and never leave it. */
+  protected keyPressed(event: KeyboardEvent): void {
+    if (!this.shown) return;
+    if (event.key === 'Escape') {
+      this.dismiss(true);
+      return;
+    }
+    const stack = this.stack()?.nativeElement;
+    const card = this.card()?.nativeElement;
+    if (event.key !== 'Tab' || !stack || !card) return;
+    // What the card does not show is not drawn at all, so every stop found is on screen.
+    const stops = Array.from(stack.querySelectorAll<HTMLElement>(FOCUS_STOPS));
+    const active = document.activeElement;
+    const inside = active instanceof HTMLElement && stack.contains(active);
+    const first = stops[0] ?? card;
+    const last = stops[stops.length - 1] ?? card;
+    // Past either end, or from outside, Tab goes round to the other end.
+    const wraps =
+      !inside || (event.shiftKey ? active === first || active === card : active === last);
+    if (!wraps) return;
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus({ preventScroll: true });
   }
 
   protected starsPointerDown(event: PointerEvent): void {

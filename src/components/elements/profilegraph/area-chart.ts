@@ -53,6 +53,9 @@ export function graphConfiguration(category: Category): ChartConfiguration<'line
       scales: {
         x: {
           type: 'category',
+          // Each point in the middle of its date's share of the plot, which runs past the right
+          // edge (see the styles): the last point and its date stay in view.
+          offset: true,
           display: 'auto',
           grid: { display: false },
           border: { display: false },
