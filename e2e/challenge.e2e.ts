@@ -338,11 +338,21 @@ test.describe('challenge player', () => {
     expect(seconds[0] / seconds[1]).toBeGreaterThan(0.6);
     await snap('challenge-guided-audio');
 
-    // A question for the professional goes by mail for a guided challenge.
+    // A question for the professional goes by mail for a guided challenge. The mail app
+    // cannot tell whether it went out, so the app asks instead of reporting it sent.
     await challenge.getByRole('button', { name: /Hulp nodig\?/ }).click();
+    await expect(alert(page)).toContainText('Heb je de e-mail verstuurd?');
+    await expect(page.getByText('Hulpverzoek verstuurd')).toHaveCount(0);
+    await snap('challenge-guided-help-asked');
+    // Not sent: nothing is claimed.
+    await alert(page).getByRole('button', { name: 'Nee' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await challenge.getByRole('button', { name: /Hulp nodig\?/ }).click();
+    await alert(page).getByRole('button', { name: 'Ja' }).click();
     await expect(alert(page)).toContainText('Hulpverzoek verstuurd');
     await snap('challenge-guided-help-mail');
     await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
 
     await challenge
       .locator('app-target-widget')

@@ -40,7 +40,12 @@ export async function createAccount(
  * signs in onto the profile as it is; without any score the profile leads a
  * new user on to the balance set-up of the onboarding instead.
  */
-export function rateTheme(username: string, categoryId = 6, score = 6): void {
+export function rateTheme(
+  username: string,
+  categoryId = 6,
+  score = 6,
+  target: number | null = null,
+): void {
   const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
   if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
   const db = new Database(join(dataDir, 'vozad.sqlite'));
@@ -49,8 +54,8 @@ export function rateTheme(username: string, categoryId = 6, score = 6): void {
       { id: number } | undefined;
     if (!user) throw new Error(`No account ${username}`);
     db.prepare(
-      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, NULL, NULL, ?)',
-    ).run(user.id, categoryId, score, Date.now());
+      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+    ).run(user.id, categoryId, score, target, Date.now());
   } finally {
     db.close();
   }
