@@ -368,7 +368,7 @@ export class ChallengePage implements OnInit {
     let stay = false;
     this.showModal({
       title: WAITING_TITLE,
-      body: waitingBody(fresh.completedPercentage),
+      body: waitingBody(fresh.completedPercentage, step?.nextStepOpensAt),
       icon: 'thumb',
       actionTitle: 'Sluiten',
       reloadButton: true,
