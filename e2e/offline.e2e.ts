@@ -178,6 +178,12 @@ test.describe('without a connection', () => {
     await newDetail.getByRole('button', { name: 'Terug' }).click();
 
     // A challenge never opened has no steps on the device: starting it says why it cannot.
+    // The type tabs hide while the list is scrolled down; back at the top they show again.
+    await offlineFeed
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+      );
     await offlineFeed.getByRole('tab', { name: 'Challenges' }).click();
     const ordinary = offlineFeed
       .locator('app-post-card article.card')

@@ -1,4 +1,13 @@
-import { Component, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -107,6 +116,8 @@ export class PostDetailPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly sharer = inject(PostSharer);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The page's own element: its hints show only while it is the visible page. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
 
@@ -372,7 +383,11 @@ export class PostDetailPage implements OnInit {
 
   /** The once-only explanation of the professionals behind the items. */
   showInfoPopup(): void {
-    this.popupInfo.showOnce(PopupInfoType.Professionals, PROFESSIONALS_POPUP_DELAY_MS);
+    this.popupInfo.showOnce(
+      PopupInfoType.Professionals,
+      PROFESSIONALS_POPUP_DELAY_MS,
+      this.host.nativeElement,
+    );
   }
 
   sharePost(channel: ShareChannel, post: Post | undefined = this.item()): void {
