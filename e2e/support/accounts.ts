@@ -60,3 +60,22 @@ export function rateTheme(
     db.close();
   }
 }
+
+/**
+ * Ends every session of the account on the server, as signing out on another
+ * device or a new password does: the app's tokens are no longer accepted.
+ */
+export function endSessions(username: string): void {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'));
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
+      { id: number } | undefined;
+    if (!user) throw new Error(`No account ${username}`);
+    db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
+    db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(user.id);
+  } finally {
+    db.close();
+  }
+}

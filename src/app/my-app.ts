@@ -14,6 +14,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { ApiHelper } from '../components/apihelper/api-helper';
+import type { RequestFailure } from '../components/apihelper/api-types';
+import { SESSION_ENDED_TEXT } from '../components/apihelper/session-ended';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import {
   ModalProperties,
@@ -53,6 +55,21 @@ export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verl
 export const EXIT_TOAST_MS = 3000;
 /** Shown, once, while the app cannot reach its server. */
 export const OFFLINE_TEXT = 'Geen verbinding: je ziet de laatst opgehaalde gegevens.';
+/** Said when a link names an item the server does not have (any more). */
+export const LINKED_ITEM_MISSING_TEXT = 'Dit item bestaat niet (meer).';
+/** Said when a link's item cannot be fetched for want of a connection. */
+export const LINKED_ITEM_OFFLINE_TEXT =
+  'Dit item kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+/** Said when a link's item cannot be fetched for another reason. */
+export const LINKED_ITEM_FAILED_TEXT =
+  'Dit item kan nu niet geladen worden. Probeer het later nog eens.';
+
+function linkedItemFailureText(failure: RequestFailure): string {
+  if (failure.reason === 'network') return LINKED_ITEM_OFFLINE_TEXT;
+  if (failure.status === 404 || failure.reason === 'answer') return LINKED_ITEM_MISSING_TEXT;
+  return LINKED_ITEM_FAILED_TEXT;
+}
+
 /** How often a request to hide the splash checks whether the platform is ready. */
 export const SPLASH_CHECK_MS = 200;
 
@@ -310,8 +327,14 @@ export class MyApp implements OnInit {
           Number(id),
           (post) => {
             if (post) void this.openLinkedItem(post, link);
+            else void this.overlays.notify(LINKED_ITEM_MISSING_TEXT);
           },
-          (failure) => console.debug('MyApp: linked item not loaded', failure.reason),
+          (failure) => {
+            console.debug('MyApp: linked item not loaded', failure.reason);
+            // Without a session the sign-in page says so itself.
+            if (failure.reason === 'session') return;
+            void this.overlays.notify(linkedItemFailureText(failure));
+          },
         );
       });
       return;
@@ -345,7 +368,10 @@ export class MyApp implements OnInit {
    */
   private async openLinkedItem(post: Post, link: DeepLink): Promise<void> {
     // An item without a title will not get one by waiting.
-    if (typeof post.title !== 'string' || post.title === '') return;
+    if (typeof post.title !== 'string' || post.title === '') {
+      void this.overlays.notify(LINKED_ITEM_MISSING_TEXT);
+      return;
+    }
     if (!(await this.mayOpenFromLink())) {
       this.linkInbox.keep(link);
       return;
@@ -474,6 +500,7 @@ export class MyApp implements OnInit {
       }
     }
     this.events.publish('tabbar_highlighted_index', 0);
+    void this.overlays.notify(SESSION_ENDED_TEXT);
   }
 
   private pageOf(view: NavView | undefined): ShellPageHooks | undefined {

@@ -108,17 +108,8 @@ export class AppNav {
     }
   }
 
-  private async sayNotLoaded(): Promise<void> {
-    try {
-      const toast = await this.overlays.createToast({
-        message: PAGE_NOT_LOADED_TEXT,
-        duration: PAGE_NOT_LOADED_TOAST_MS,
-        position: 'top',
-      });
-      await toast.present();
-    } catch (error) {
-      console.debug('AppNav: could not say that a page did not load', error);
-    }
+  private sayNotLoaded(): Promise<void> {
+    return this.overlays.notify(PAGE_NOT_LOADED_TEXT, PAGE_NOT_LOADED_TOAST_MS);
   }
 
   /** The name of the visible page, or nothing. */

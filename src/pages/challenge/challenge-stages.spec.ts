@@ -86,7 +86,11 @@ describe('stage texts', () => {
 
   it.each([
     ['a day in this year', new Date(2027, 0, 5, 14, 30), 'dinsdag 5 januari om 14:30'],
-    ['a morning early in the next year', new Date(2028, 0, 1, 9, 5), 'zaterdag 1 januari 2028 om 09:05'],
+    [
+      'a morning early in the next year',
+      new Date(2028, 0, 1, 9, 5),
+      'zaterdag 1 januari 2028 om 09:05',
+    ],
   ])('says when the next step opens: %s', (_case, opensAt, said) => {
     expect(opensAtText(opensAt, new Date(2027, 0, 4, 12, 0))).toBe(said);
   });

@@ -111,7 +111,8 @@ export const HELP_SENT_TEXT =
   'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden door deze professional.';
 /** Asked when the mail app cannot tell a sent question from one thrown away. */
 export const HELP_ASK_SENT_TITLE = 'Heb je de e-mail verstuurd?';
-export const HELP_ASK_SENT_TEXT = 'Je vraag komt pas bij de professional aan als je de e-mail verstuurt.';
+export const HELP_ASK_SENT_TEXT =
+  'Je vraag komt pas bij de professional aan als je de e-mail verstuurt.';
 export const ERROR_TITLE = 'Fout opgetreden';
 
 export function helpFailedText(address: string): string {

@@ -423,7 +423,9 @@ describe('ChallengePage', () => {
       });
       // (3 - 1) / 4 = 50 per cent.
       expect(waiting.body).toMatch(/^Je bent al op 50 procent van deze challenge\. /);
-      expect(waiting.body).toMatch(/\n\nDe volgende stap gaat open op \S+ \d{1,2} \S+ om \d\d:\d\d\.$/);
+      expect(waiting.body).toMatch(
+        /\n\nDe volgende stap gaat open op \S+ \d{1,2} \S+ om \d\d:\d\d\.$/,
+      );
       tapModal(waiting, 'reload');
       await settle();
       expect(bed.nav.pushes()).toEqual([]);

@@ -244,7 +244,11 @@ export class PremiumChallengePage implements OnInit {
 
   /** The once-only explanation of guided challenges. */
   showInfoPopup(): void {
-    this.popupInfo.showOnce(PopupInfoType.PremiumChallenge, PREMIUM_POPUP_DELAY_MS, this.host.nativeElement);
+    this.popupInfo.showOnce(
+      PopupInfoType.PremiumChallenge,
+      PREMIUM_POPUP_DELAY_MS,
+      this.host.nativeElement,
+    );
   }
 
   /** Tracks the screen and reports the opening as a content click. */

@@ -42,9 +42,7 @@ const THEMES = [
  * A user whose own categories carry these scores, by category id; a pair is
  * a score with its wished-for score.
  */
-function userWithScores(
-  scores: Record<number, number | null | [number, number]> = {},
-): User {
+function userWithScores(scores: Record<number, number | null | [number, number]> = {}): User {
   return new User(
     userJson({
       user_categories: Object.entries(scores).map(([id, score]) => ({
