@@ -592,13 +592,18 @@ describe('MyApp', () => {
       expect(app.activeTab()).toBe(0);
     });
 
-    it('says on the sign-in page that the user was signed out', async () => {
+    it('says once on the sign-in page that the user was signed out, however many requests found out', async () => {
       await start();
       await show(TestProfilePage);
       const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
-      events.publish('token_refresh_failed');
+      for (let request = 0; request < 3; request++) events.publish('token_refresh_failed');
       await settle();
       expect(notices.mock.calls.map(([text]) => text)).toEqual([SESSION_ENDED_TEXT]);
+
+      // A late one, with the sign-in page already there, says nothing more.
+      events.publish('token_refresh_failed');
+      await settle();
+      expect(notices).toHaveBeenCalledTimes(1);
     });
 
     it("drops the account's data and keeps the device's", async () => {

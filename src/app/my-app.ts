@@ -9,6 +9,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 // Deep imports keep the first screen free of the Ionic components only later pages use.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -42,12 +43,13 @@ import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import type { PremiumChallengePage } from '../pages/premium-challenge/premium-challenge.page';
 import { DeepLinkInbox } from './deep-link-inbox';
-import { AppNav } from './nav';
+import { AppNav, TAB_PAGES } from './nav';
 import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
 import { PageFocus } from './page-focus';
 import { PageLoader, PageName, pageNameOf } from './pages';
 import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
+import { WebHistory } from './web-history';
 
 /** The text of the toast that a first back press shows before the app closes. */
 export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verlaten.';
@@ -142,6 +144,8 @@ export class MyApp implements OnInit {
    * page that every start shows has no tab bar.
    */
   protected readonly tabsBuilt = signal(false);
+  /** A sign-out after a refused session renewal is under way. */
+  private signingOut = false;
   /** A first back press armed the exit; a second one now leaves the app. */
   readonly canExitApp = signal(false);
   /**
@@ -182,8 +186,27 @@ export class MyApp implements OnInit {
       (HTMLElement & { delegate?: unknown }) | undefined;
     if (nav) nav.delegate = this.pageDelegate;
     if (nav) new PageFocus(nav).attach();
+    if (nav) this.followBrowserHistory(nav);
     nav?.addEventListener('ionNavDidChange', () => this.firstScreen.pageShown(), { once: true });
     this.startIonicHelpersAfterFirstScreen();
+  }
+
+  /**
+   * On the web the browser's back (Android's back gesture in the installed
+   * web app) goes one page back, as the app's own back does; the phone's
+   * web view has no history of its own to follow.
+   */
+  private followBrowserHistory(nav: HTMLElement): void {
+    if (Capacitor.isNativePlatform() || typeof window === 'undefined') return;
+    new WebHistory({
+      nav: nav as unknown as NavStack,
+      navElement: nav,
+      history: window.history,
+      window,
+      document,
+      basePath: location.pathname,
+      exitPages: TAB_PAGES,
+    }).attach();
   }
 
   /**
@@ -483,6 +506,19 @@ export class MyApp implements OnInit {
 
   /** After a failed session renewal: forget the tokens and the account's data, back to the sign-in page. */
   private async signOut(): Promise<void> {
+    // Every request that finds the session gone reports it; one sign-out is enough.
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.endSession();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  private async endSession(): Promise<void> {
+    // Only a user who was in the app needs to hear why the sign-in page shows.
+    const wasSignedIn = (await this.appNav.visiblePageName()) !== this.rootPage;
     try {
       // The server refused the session already: nothing to revoke.
       await this.oauth.logout({ revoke: false });
@@ -500,7 +536,7 @@ export class MyApp implements OnInit {
       }
     }
     this.events.publish('tabbar_highlighted_index', 0);
-    void this.overlays.notify(SESSION_ENDED_TEXT);
+    if (wasSignedIn) void this.overlays.notify(SESSION_ENDED_TEXT);
   }
 
   private pageOf(view: NavView | undefined): ShellPageHooks | undefined {

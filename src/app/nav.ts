@@ -4,7 +4,7 @@ import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
 
 /** The pages of the tab bar; each answers a back press by asking to leave the app. */
-const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
+export const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
 
 /** Said when a page's code cannot be fetched (no connection, and not kept on the device). */
 export const PAGE_NOT_LOADED_TEXT =
