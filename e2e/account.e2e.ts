@@ -177,6 +177,8 @@ test.describe('account', () => {
       data: { username, password: 'geheim123', first_name: 'Menno', last_name: 'Smit' },
     });
     expect(made.ok()).toBe(true);
+    // Rated before, so the consent leads straight to the profile.
+    rateTheme(username);
 
     const choice = await openSignIn(page);
     await choice.getByRole('button', { name: 'Ik heb al een account' }).click();
@@ -199,7 +201,6 @@ test.describe('account', () => {
     });
 
     // The server kept it: the next start does not ask again.
-    rateTheme(username);
     await page.reload();
     await passSignInWelcome(page);
     await expect(page.locator('app-gdpr-page')).toHaveCount(0);

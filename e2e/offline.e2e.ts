@@ -178,12 +178,13 @@ test.describe('without a connection', () => {
     await newDetail.getByRole('button', { name: 'Terug' }).click();
 
     // A challenge never opened has no steps on the device: starting it says why it cannot.
-    // The type tabs hide while the list is scrolled down; back at the top they show again.
-    await offlineFeed
-      .locator('ion-content')
-      .evaluate((content) =>
-        (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
-      );
+    // The type tabs fold away once the list was scrolled down; scrolling up unfolds them.
+    await offlineFeed.locator('app-post-card').first().hover();
+    await page.mouse.wheel(0, -2000);
+    await expect(offlineFeed.locator('[role="tablist"]')).not.toHaveAttribute(
+      'aria-hidden',
+      'true',
+    );
     await offlineFeed.getByRole('tab', { name: 'Challenges' }).click();
     const ordinary = offlineFeed
       .locator('app-post-card article.card')

@@ -176,6 +176,26 @@ describe('WebHistory', () => {
     ]);
   });
 
+  it('a page pushed while the browser is still going back gets its own entry', async () => {
+    await push(Profile);
+    await push(Detail, { post: { id: 42 } });
+    await push(Author);
+    // Back to the tab page and at once a new page on top, before the browser has moved.
+    await nav.removeIndex(2, 2);
+    navElement.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    await nav.push(Detail, { post: { id: 43 } });
+    navElement.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    await settle();
+    expect(history.index).toBe(1);
+    expect(history.url).toBe('/?link=ridazura%3A%2F%2Fopen%3Fid%3D43');
+
+    // So one back press goes to the tab page and stays in the app.
+    history.back();
+    await settle();
+    expect(shown()).toEqual(['LoginPage', 'ProfilePage']);
+    expect(history.index).toBe(0);
+  });
+
   it('a tab page drops the entries of the pages it replaces', async () => {
     await push(Profile);
     await push(Detail, { post: { id: 42 } });

@@ -15,6 +15,9 @@ interface EntryMark {
   depth: number;
 }
 
+/** How long the app waits for the browser to carry out one of its own history moves. */
+const MOVE_WAIT_MS = 1000;
+
 /** Overlays that a back press closes before it goes to another page. */
 const CLOSABLE_OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover';
 
@@ -52,8 +55,8 @@ export interface WebHistoryOptions {
 export class WebHistory {
   /** Entries of ours above the one the app started in. */
   private depth = 0;
-  /** History moves the app itself made, whose `popstate` is no back press. */
-  private ownMoves = 0;
+  /** The app's own move in the history, waiting for its `popstate` (which is no back press). */
+  private ownMove: (() => void) | null = null;
   /** Pages are being popped for a back press: the stack's changes are ours. */
   private popping = false;
   /** Stack changes are handled one after another. */
@@ -67,9 +70,15 @@ export class WebHistory {
     this.options.navElement.addEventListener('ionNavDidChange', () =>
       this.serially(() => this.stackChanged()),
     );
-    this.options.window.addEventListener('popstate', (event) =>
-      this.serially(() => this.historyMoved((event as PopStateEvent).state)),
-    );
+    this.options.window.addEventListener('popstate', (event) => {
+      const ownMove = this.ownMove;
+      if (ownMove) {
+        this.ownMove = null;
+        ownMove();
+        return;
+      }
+      this.serially(() => this.historyMoved((event as PopStateEvent).state));
+    });
   }
 
   private serially(work: () => Promise<void>): void {
@@ -87,28 +96,40 @@ export class WebHistory {
       for (let entry = this.depth + 1; entry <= depth; entry++)
         history.pushState(this.mark(entry), '', this.addressOf(top));
     } else if (depth < this.depth) {
-      // The app went back by itself (its back arrow, a tab, signing out).
-      this.ownMoves++;
-      history.go(depth - this.depth);
+      // The app went back by itself (its back arrow, a tab, signing out). Later
+      // changes of the stack wait until the browser is there.
+      await this.move(depth - this.depth);
+      history.replaceState(this.mark(depth), '', this.addressOf(top));
     } else {
       history.replaceState(this.mark(depth), '', this.addressOf(top));
     }
     this.depth = depth;
   }
 
+  /** Moves in the history and waits for the browser to get there. */
+  private move(delta: number): Promise<void> {
+    return new Promise<void>((arrived) => {
+      // The browser does not move past the first entry, and then reports nothing.
+      const giveUp = setTimeout(() => {
+        if (this.ownMove === done) this.ownMove = null;
+        arrived();
+      }, MOVE_WAIT_MS);
+      const done = () => {
+        clearTimeout(giveUp);
+        arrived();
+      };
+      this.ownMove = done;
+      this.options.history.go(delta);
+    });
+  }
+
   /** The browser moved in its history: by the app itself, or by a back or forward press. */
   private async historyMoved(state: unknown): Promise<void> {
     const { history } = this.options;
     const entry = this.isOurs(state) ? state : null;
-    if (this.ownMoves > 0) {
-      this.ownMoves--;
-      await this.relabel();
-      return;
-    }
     if (entry && entry.depth > this.depth) {
       // Forward to a page that is no longer on the stack: back to where the app is.
-      this.ownMoves++;
-      history.go(this.depth - entry.depth);
+      await this.move(this.depth - entry.depth);
       return;
     }
     if (entry && entry.depth === this.depth) return;
