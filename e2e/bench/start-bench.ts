@@ -26,6 +26,7 @@ import { chromium } from 'playwright-core';
 import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
 
 import { findChromium } from '../support/chromium';
+import { appFilesMissing } from '../support/service-worker';
 import { startReferenceServer } from '../support/server';
 
 const RUNS = Number(process.env['START_BENCH_RUNS'] ?? 5);
@@ -140,17 +141,7 @@ async function prepareReturningUser(cdpPort: number, url: string): Promise<void>
       .catch(() => undefined);
     const deadline = Date.now() + 60_000;
     for (;;) {
-      const missing = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        if (registration?.active?.state !== 'activated') return -1;
-        const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-          assetGroups: { urls: string[] }[];
-        };
-        let count = 0;
-        for (const file of manifest.assetGroups.flatMap((group) => group.urls))
-          if (!(await caches.match(file))) count += 1;
-        return count;
-      });
+      const missing = await page.evaluate(appFilesMissing);
       if (missing === 0) break;
       if (Date.now() > deadline) throw new Error('The service worker did not keep the app.');
       await page.waitForTimeout(250);

@@ -34,6 +34,24 @@ export async function createAccount(
   return { username, password };
 }
 
+/** Opens the run's database for writing, finds the account's id and hands both to `change`. */
+function changeAccount(
+  username: string,
+  change: (db: Database.Database, userId: number) => void,
+): void {
+  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
+  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
+  const db = new Database(join(dataDir, 'vozad.sqlite'));
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
+      { id: number } | undefined;
+    if (!user) throw new Error(`No account ${username}`);
+    change(db, user.id);
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Gives the account a score for one theme (by default "Werk & carrière"),
  * straight in the run's database, as a user who rated before has. Such a user
@@ -46,19 +64,13 @@ export function rateTheme(
   score = 6,
   target: number | null = null,
 ): void {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'));
-  try {
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
-      { id: number } | undefined;
-    if (!user) throw new Error(`No account ${username}`);
-    db.prepare(
-      'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    ).run(user.id, categoryId, score, target, Date.now());
-  } finally {
-    db.close();
-  }
+  changeAccount(username, (db, userId) =>
+    db
+      .prepare(
+        'INSERT INTO category_scores (user_id, category_id, score, target_score, content_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      )
+      .run(userId, categoryId, score, target, Date.now()),
+  );
 }
 
 /**
@@ -66,16 +78,8 @@ export function rateTheme(
  * device or a new password does: the app's tokens are no longer accepted.
  */
 export function endSessions(username: string): void {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  if (!dataDir) throw new Error('VOZAD_E2E_DATA_DIR is not set');
-  const db = new Database(join(dataDir, 'vozad.sqlite'));
-  try {
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
-      { id: number } | undefined;
-    if (!user) throw new Error(`No account ${username}`);
-    db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
-    db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(user.id);
-  } finally {
-    db.close();
-  }
+  changeAccount(username, (db, userId) => {
+    db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId);
+  });
 }
