@@ -178,20 +178,16 @@ test.describe('without a connection', () => {
     await newDetail.getByRole('button', { name: 'Terug' }).click();
 
     // A challenge never opened has no steps on the device: starting it says why it cannot.
-    // The type tabs fold away once the list was scrolled down; scrolling up unfolds them.
-    await offlineFeed.locator('app-post-card').first().hover();
-    await page.mouse.wheel(0, -2000);
-    await expect(offlineFeed.locator('[role="tablist"]')).not.toHaveAttribute(
-      'aria-hidden',
-      'true',
-    );
-    await offlineFeed.getByRole('tab', { name: 'Challenges' }).click();
+    // (A new visit to the feed opens on its challenges.)
+    await openTab(page, 'Favorieten');
+    await openTab(page, 'Mijn feed');
     const ordinary = offlineFeed
       .locator('app-post-card article.card')
       .filter({ hasNot: page.locator('.ribbon, .premium-chip') })
       .first();
     const challengeTitle = await titleOf(ordinary);
-    await ordinary.click();
+    // Its title is on screen: tapping it scrolls nothing, so the type tabs stay unfolded.
+    await ordinary.locator('h2.title').click();
     const challengeDetail = visiblePage(page);
     await expect(
       challengeDetail.getByRole('heading', { name: challengeTitle, level: 1 }),
@@ -206,6 +202,7 @@ test.describe('without a connection', () => {
     await expect(refused).toHaveCount(0);
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-POST-DETAIL-PAGE');
     await challengeDetail.getByRole('button', { name: 'Terug' }).click();
+
 
     // Favourites and the menu show what they had; search says it needs a connection.
     const favorites = await openTab(page, 'Favorieten');
