@@ -153,7 +153,7 @@ test.describe('deep links', () => {
     await page.goto(launchAddress('ridazura://open?id=99999'));
     await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('ion-toast')).toContainText('Dit item bestaat niet (meer).');
-    await snap('deep-links-06-unknown-item');
+    await snap('deep-links-08-unknown-item');
     expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
     // The 404 of the unknown item is the one error the browser reports.
     expect(consoleErrors.filter((e) => !/status of 404/.test(e))).toEqual([]);
@@ -164,7 +164,7 @@ test.describe('deep links', () => {
     await signInFresh(page, request);
     await page.goto(`/content/${tip.id}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(tip.title);
-    await snap('deep-links-07-share-page');
+    await snap('deep-links-09-share-page');
     await page.getByRole('link', { name: 'Openen in de Vozad app' }).click();
     const detail = shown(page, 'app-post-detail-page');
     await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 15_000 });
