@@ -61,9 +61,9 @@ test.describe('the navigation stack', () => {
     await expect(detail.locator('h1.title')).toHaveText(title);
 
     // The item's address is the link that opens it.
-    await expect.poll(() => new URL(page.url()).searchParams.get('link')).toMatch(
-      /^ridazura:\/\/open\?id=\d+$/,
-    );
+    await expect
+      .poll(() => new URL(page.url()).searchParams.get('link'))
+      .toMatch(/^ridazura:\/\/open\?id=\d+$/);
     const itemAddress = page.url();
 
     // Its author, then back twice: each back press goes one page back, inside the app.

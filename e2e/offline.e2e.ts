@@ -203,7 +203,6 @@ test.describe('without a connection', () => {
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-POST-DETAIL-PAGE');
     await challengeDetail.getByRole('button', { name: 'Terug' }).click();
 
-
     // Favourites and the menu show what they had; search says it needs a connection.
     const favorites = await openTab(page, 'Favorieten');
     await expect(favorites.locator('.favorites-header')).toBeVisible();
