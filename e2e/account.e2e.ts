@@ -56,7 +56,7 @@ async function passSignInWelcome(page: Page): Promise<void> {
 test.beforeEach(({ page }) => skipProfileHint(page));
 
 test.describe('account', () => {
-  test('register by e-mail through both steps and the consent page onto the profile', async ({
+  test('register by e-mail through both steps, with the consent given there, onto the profile', async ({
     page,
     consoleErrors,
     snap,
@@ -131,21 +131,17 @@ test.describe('account', () => {
     await snap('account-06-created');
     await alert(page).getByRole('button', { name: 'OK' }).click();
 
-    // Signed in: a new account has not given its consent yet.
-    const consent = visiblePage(page);
-    await expect(consent.getByRole('heading', { name: 'Hi Nina!' })).toBeVisible({
+    // Signed in: the ticked privacy box was the consent, so it is not asked again and
+    // an account with nothing rated goes straight into the onboarding's welcome.
+    const welcome = visiblePage(page);
+    await expect(welcome.getByRole('button', { name: 'Start mijn reis' })).toBeVisible({
       timeout: 15_000,
     });
+    await expect(welcome.getByRole('heading', { name: 'Hi Nina!' })).toBeVisible();
     await expect(loader(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
-    await snap('account-07-consent');
-    await consent.getByRole('button', { name: 'Accepteren en doorgaan' }).click();
-
-    // Nothing rated yet: the consent leads into the onboarding's welcome.
-    const welcome = visiblePage(page);
-    await expect(welcome.getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
-    await expect(loader(page)).toHaveCount(0);
-    await snap('account-08-after-consent');
+    await expect(page.locator('app-gdpr-page')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Accepteren en doorgaan' })).toHaveCount(0);
+    await snap('account-08-after-registration');
 
     expect(analytics.some((line) => line.includes('vozad_geregistreerd'))).toBe(true);
     expect(analytics.some((line) => line.includes('Registratie (Vervolg)'))).toBe(true);
@@ -166,6 +162,48 @@ test.describe('account', () => {
       edit.getByRole('button', { name: 'E-mailberichten, E-mailberichten (wekelijks)' }),
     ).toBeVisible();
 
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('an account without consent is asked for it once at sign-in, and goes on after accepting', async ({
+    page,
+    request,
+    consoleErrors,
+    snap,
+  }) => {
+    // An account made elsewhere, without the privacy statement accepted.
+    const username = uniqueAddress('zonder');
+    const made = await request.post('/api/user/register', {
+      data: { username, password: 'geheim123', first_name: 'Menno', last_name: 'Smit' },
+    });
+    expect(made.ok()).toBe(true);
+    // Rated before, so the consent leads straight to the profile.
+    rateTheme(username);
+
+    const choice = await openSignIn(page);
+    await choice.getByRole('button', { name: 'Ik heb al een account' }).click();
+    const form = visiblePage(page);
+    await form.locator('input[autocomplete="email"]').fill(username);
+    await form.locator('input[autocomplete="current-password"]').fill('geheim123');
+    await form.getByRole('button', { name: 'Inloggen', exact: true }).click();
+
+    const consent = visiblePage(page);
+    await expect(consent.getByRole('heading', { name: 'Hi Menno!' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(loader(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Mijn feed' })).toBeHidden();
+    await snap('account-07-consent');
+    await consent.getByRole('button', { name: 'Accepteren en doorgaan' }).click();
+    await expect(loader(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Mijn profiel' })).toBeVisible({
+      timeout: 15_000,
+    });
+
+    // The server kept it: the next start does not ask again.
+    await page.reload();
+    await passSignInWelcome(page);
+    await expect(page.locator('app-gdpr-page')).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
 

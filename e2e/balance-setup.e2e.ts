@@ -1,8 +1,9 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { createAccount, uniqueAddress } from './support/accounts';
+import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { readRunDatabase } from './support/database';
 import { collectAnalytics, expect, test } from './support/fixtures';
-import { signInWithEmail, visiblePage } from './support/sign-in';
+import { skipHints } from './support/hints';
+import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 
 /** One stored score: category, score and target score, oldest first. */
 type StoredScore = [number, number, number | null];
@@ -255,6 +256,31 @@ test.describe('balance set-up', () => {
         [1, 10, 10],
         [1, 10, 10],
       ]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('rating again and skipping a theme keeps its score and its wished-for score', async ({
+    page,
+    request,
+    consoleErrors,
+  }) => {
+    const account = await createAccount(request, uniqueAddress('wens'));
+    // "Persoonlijke groei" was rated 7, with 5 as the wished-for score.
+    rateTheme(account.username, 1, 7, 5);
+    await skipHints(page, ['firsttime_modal_profile_new']);
+    await signInAs(page, account);
+    const profile = page.locator('ion-nav > app-profile-page:not(.ion-page-hidden)');
+    await profile.getByRole('button', { name: 'Opnieuw waarderen' }).click();
+    const rating = page.locator('ion-modal app-profile-rate-categories-page');
+    await expect(rating.getByRole('heading', { name: THEMES[0] })).toBeVisible();
+    await expect(rating.locator('.handle')).toHaveText('7');
+    await rating.getByRole('button', { name: 'Overslaan' }).click();
+    await expect(rating.getByRole('heading', { name: THEMES[1] })).toBeVisible();
+    await expect.poll(() => storedScores(account.username).length).toBe(2);
+    expect(storedScores(account.username)).toEqual([
+      [1, 7, 5],
+      [1, 7, 5],
+    ]);
     expect(consoleErrors).toEqual([]);
   });
 });

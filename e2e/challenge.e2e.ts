@@ -49,6 +49,16 @@ function alert(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
 }
 
+/** Tomorrow as the app writes a day: "dinsdag 5 januari", in the browser's time zone. */
+function dayAfterToday(): string {
+  return new Intl.DateTimeFormat('nl-NL', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    timeZone: 'Europe/Amsterdam',
+  }).format(new Date(Date.now() + 24 * 3_600_000));
+}
+
 /** Finds an item through the search tab and taps its card. */
 async function tapSearchResult(page: Page, title: string): Promise<void> {
   await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
@@ -164,6 +174,11 @@ test.describe('challenge player', () => {
     await finishStep(page, challenge);
     await expect(modalCard(page)).toContainText('Goed bezig!');
     await expect(modalCard(page)).toContainText('Je bent al op 67 procent van deze challenge.');
+    // It says when: a day from now, on the user's clock.
+    await expect(modalCard(page)).toContainText(
+      `De volgende stap gaat open op ${dayAfterToday()} om `,
+    );
+    await expect(modalCard(page)).toContainText(/ om \d\d:\d\d\./);
     await snap('challenge-waiting-modal');
     await modalCard(page).getByRole('button', { name: 'Sluiten' }).click();
     await expectProfile(page);
@@ -224,6 +239,19 @@ test.describe('challenge player', () => {
     await expect(modalCard(page)).toContainText('Goed bezig!');
     await modalCard(page).getByRole('button', { name: 'Sluiten' }).click();
     await expectProfile(page);
+
+    // The item page shows how far the challenge is and goes on from there.
+    await tapSearchResult(page, title);
+    const underway = page.locator('app-post-detail-page:not(.ion-page-hidden)').last();
+    await expect(underway.locator('.progress-text')).toHaveText(
+      'Je bent al op 67 procent van deze challenge.',
+    );
+    await expect(underway.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '67');
+    await expect(underway.getByRole('button', { name: 'Verder' })).toBeVisible();
+    await expect(underway.getByRole('button', { name: 'Challenge starten' })).toHaveCount(0);
+    await underway.locator('ion-button.onward').scrollIntoViewIfNeeded();
+    await snap('challenge-under-way-item');
+    await underway.getByRole('button', { name: 'Terug' }).click();
 
     // Not a day yet: it opens on the second step again.
     challenge = await openChallenge(page, title);
@@ -338,11 +366,21 @@ test.describe('challenge player', () => {
     expect(seconds[0] / seconds[1]).toBeGreaterThan(0.6);
     await snap('challenge-guided-audio');
 
-    // A question for the professional goes by mail for a guided challenge.
+    // A question for the professional goes by mail for a guided challenge. The mail app
+    // cannot tell whether it went out, so the app asks instead of reporting it sent.
     await challenge.getByRole('button', { name: /Hulp nodig\?/ }).click();
+    await expect(alert(page)).toContainText('Heb je de e-mail verstuurd?');
+    await expect(page.getByText('Hulpverzoek verstuurd')).toHaveCount(0);
+    await snap('challenge-guided-help-asked');
+    // Not sent: nothing is claimed.
+    await alert(page).getByRole('button', { name: 'Nee' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await challenge.getByRole('button', { name: /Hulp nodig\?/ }).click();
+    await alert(page).getByRole('button', { name: 'Ja' }).click();
     await expect(alert(page)).toContainText('Hulpverzoek verstuurd');
     await snap('challenge-guided-help-mail');
     await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
 
     await challenge
       .locator('app-target-widget')

@@ -142,6 +142,34 @@ test.describe('deep links', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a link to an item that does not exist says so and leaves the user where they were', async ({
+    page,
+    request,
+    snap,
+    consoleErrors,
+  }) => {
+    watchRequests(page);
+    await signInFresh(page, request);
+    await page.goto(launchAddress('ridazura://open?id=99999'));
+    await expect(shown(page, 'app-profile-page')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('ion-toast')).toContainText('Dit item bestaat niet (meer).');
+    await snap('deep-links-08-unknown-item');
+    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+    // The 404 of the unknown item is the one error the browser reports.
+    expect(consoleErrors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+  });
+
+  test("the share page's link opens the item in the app", async ({ page, request, snap }) => {
+    const tip = demoItem('type = 3 AND is_premium = 0');
+    await signInFresh(page, request);
+    await page.goto(`/content/${tip.id}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(tip.title);
+    await snap('deep-links-09-share-page');
+    await page.getByRole('link', { name: 'Openen in de Vozad app' }).click();
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1')).toHaveText(tip.title, { timeout: 15_000 });
+  });
+
   test('a link waits while the sign-in page shows and opens the item after the sign-in', async ({
     page,
     request,

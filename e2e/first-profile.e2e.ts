@@ -26,7 +26,7 @@ function sentScores(page: Page): string[] {
   return sent;
 }
 
-/** Registers a new account by e-mail through both steps, up to the consent page. */
+/** Registers a new account by e-mail through both steps, up to the personal welcome. */
 async function registerByEmail(page: Page, firstName: string): Promise<void> {
   const choice = await openSignIn(page);
   await choice.getByRole('button', { name: 'E-mail', exact: true }).click();
@@ -54,7 +54,7 @@ async function registerByEmail(page: Page, firstName: string): Promise<void> {
 }
 
 test.describe('the first profile', () => {
-  test('a new account goes from the consent into the onboarding, and skipping every theme invents no score', async ({
+  test('a new account goes from the registration into the onboarding, and skipping every theme invents no score', async ({
     page,
     snap,
   }) => {
@@ -62,7 +62,6 @@ test.describe('the first profile', () => {
     watchRequests(page);
     const sent = sentScores(page);
     await registerByEmail(page, 'Floor');
-    await visiblePage(page).getByRole('button', { name: 'Accepteren en doorgaan' }).click();
 
     // The personal welcome, then the profile leads on to the balance set-up.
     await visiblePage(page).getByRole('button', { name: 'Start mijn reis' }).click();

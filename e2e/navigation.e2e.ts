@@ -44,6 +44,62 @@ test.describe('the navigation stack', () => {
     expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
   });
 
+  test("the browser's back goes one page back, and an item page's address opens that item", async ({
+    page,
+    request,
+    snap,
+  }) => {
+    await signInFresh(page, request);
+    const start = page.url();
+    await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
+    const feed = shown(page, 'app-timeline-page');
+    await feed.getByRole('tab', { name: 'Tips' }).click();
+    const card = feed.locator('app-post-card').first();
+    const title = ((await card.locator('h2.title').textContent()) ?? '').trim();
+    await card.click();
+    const detail = shown(page, 'app-post-detail-page');
+    await expect(detail.locator('h1.title')).toHaveText(title);
+
+    // The item's address is the link that opens it.
+    await expect
+      .poll(() => new URL(page.url()).searchParams.get('link'))
+      .toMatch(/^ridazura:\/\/open\?id=\d+$/);
+    const itemAddress = page.url();
+
+    // Its author, then back twice: each back press goes one page back, inside the app.
+    await detail.locator('app-author-button button').click();
+    await expect(shown(page, 'app-author-detail-page')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    await page.goBack();
+    await expect(shown(page, 'app-post-detail-page').locator('h1.title')).toHaveText(title);
+    expect(page.url()).toBe(itemAddress);
+    await page.goBack();
+    await expect(shown(page, 'app-timeline-page')).toBeVisible();
+    await expect.poll(() => stack(page)).toEqual(['app-login-page', 'app-timeline-page']);
+    expect(new URL(page.url()).origin).toBe(new URL(start).origin);
+    await snap('navigation-back-to-feed');
+
+    // The shared address opens the same item in a new tab of a signed-in browser.
+    const other = await page.context().newPage();
+    await other.goto(itemAddress);
+    await expect(
+      other.locator('ion-nav > app-post-detail-page:not(.ion-page-hidden) h1.title'),
+    ).toHaveText(title, { timeout: 20_000 });
+    await other.close();
+
+    // The app's own back arrow takes the item's entry along: forward does not bring it back.
+    await feed.locator('app-post-card').first().click();
+    await expect(shown(page, 'app-post-detail-page')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).searchParams.get('link')).not.toBeNull();
+    await shown(page, 'app-post-detail-page').getByRole('button', { name: 'Terug' }).click();
+    await expect(shown(page, 'app-timeline-page')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    await page.goForward();
+    await expect(shown(page, 'app-timeline-page')).toBeVisible();
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    await expect.poll(() => stack(page)).toEqual(['app-login-page', 'app-timeline-page']);
+  });
+
   test('a challenge closed on its waiting card leaves no player behind', async ({
     page,
     request,

@@ -177,6 +177,32 @@ test.describe('without a connection', () => {
     await snap('offline-item-not-loaded');
     await newDetail.getByRole('button', { name: 'Terug' }).click();
 
+    // A challenge never opened has no steps on the device: starting it says why it cannot.
+    // (A new visit to the feed opens on its challenges.)
+    await openTab(page, 'Favorieten');
+    await openTab(page, 'Mijn feed');
+    const ordinary = offlineFeed
+      .locator('app-post-card article.card')
+      .filter({ hasNot: page.locator('.ribbon, .premium-chip') })
+      .first();
+    const challengeTitle = await titleOf(ordinary);
+    // Its title is on screen: tapping it scrolls nothing, so the type tabs stay unfolded.
+    await ordinary.locator('h2.title').click();
+    const challengeDetail = visiblePage(page);
+    await expect(
+      challengeDetail.getByRole('heading', { name: challengeTitle, level: 1 }),
+    ).toBeVisible();
+    await challengeDetail.getByRole('button', { name: 'Challenge starten' }).click();
+    const refused = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect(refused).toContainText('Geen verbinding');
+    await expect(refused).toContainText('Deze challenge kan nu niet geladen worden.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await snap('offline-challenge-not-loaded');
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect(refused).toHaveCount(0);
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-POST-DETAIL-PAGE');
+    await challengeDetail.getByRole('button', { name: 'Terug' }).click();
+
     // Favourites and the menu show what they had; search says it needs a connection.
     const favorites = await openTab(page, 'Favorieten');
     await expect(favorites.locator('.favorites-header')).toBeVisible();

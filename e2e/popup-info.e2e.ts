@@ -233,3 +233,68 @@ test.describe('information popups of the profile and the guided challenges', () 
     await expect.poll(() => flag(page, PREMIUM_SEEN)).toBe(true);
   });
 });
+
+// Hints explain the page they belong to: one at a time, and never over another page.
+test.describe('hints only on their own page', () => {
+  test('a card tapped before the feed explained itself: the item shows only its own hint, the feed explains itself on the way back', async ({
+    page,
+    snap,
+  }) => {
+    await page.clock.install();
+    watchRequests(page);
+    await markSeen(page, [PROFILE_SEEN]);
+    await signInWithEmail(page);
+    await expect(tab(page, 'Mijn feed')).toBeVisible({ timeout: 20_000 });
+
+    // Straight into an item, well within the feed's three seconds.
+    await openFirstTip(page);
+    const detail = visiblePage(page);
+    await expect(detail).toHaveJSProperty('tagName', 'APP-POST-DETAIL-PAGE');
+    const modal = popup(page);
+    await expect(modal).toBeVisible({ timeout: 10_000 });
+    await expect(modal.getByRole('heading', { level: 1 })).toHaveText('Professionals');
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
+    await expect(modal).toHaveCount(1);
+    await snap('popup-info-06-only-its-own');
+    await modal.getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect(modal).toHaveCount(0);
+
+    // The feed's time passed while it was covered: nothing over the item, its key unset.
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
+    await expect(popup(page)).toHaveCount(0);
+    expect(await flag(page, FEED_SEEN)).toBeUndefined();
+
+    // Back on the feed, it explains itself after its own delay.
+    await detail.getByRole('button', { name: 'Terug' }).click();
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('Mijn feed');
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
+    await expect(popup(page).getByRole('heading', { level: 1 })).toHaveText('Mijn feed');
+    await popup(page).getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect.poll(() => flag(page, FEED_SEEN)).toBe(true);
+  });
+
+  test('the favourites show their two hints one after the other', async ({ page, snap }) => {
+    await page.clock.install();
+    watchRequests(page);
+    await markSeen(page, [PROFILE_SEEN, PROFESSIONALS_SEEN]);
+    await signInWithEmail(page);
+    await expect(tab(page, 'Favorieten')).toBeVisible({ timeout: 20_000 });
+
+    await tab(page, 'Favorieten').click();
+    const card = page.getByRole('dialog', { name: 'Mijn favorieten' });
+    await expect(card).toBeVisible({ timeout: 10_000 });
+    // The feed popup's three seconds pass while the first hint is up.
+    await runAppTimers(page, FEED_POPUP_DELAY_MS);
+    await expect(popup(page)).toHaveCount(0);
+    await snap('popup-info-07-favorites-first');
+    await card.getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect(card).toHaveCount(0);
+
+    const modal = popup(page);
+    await expect(modal.getByRole('heading', { level: 1 })).toHaveText('Mijn feed');
+    await expect(page.getByRole('dialog', { name: 'Mijn favorieten' })).toHaveCount(0);
+    await modal.getByRole('button', { name: 'Ik snap het!' }).click();
+    await expect.poll(() => flag(page, 'firsttime_modal_favorites')).toBe(true);
+    await expect.poll(() => flag(page, FEED_SEEN)).toBe(true);
+  });
+});

@@ -187,7 +187,8 @@ test.describe('item page', () => {
     await expect(detail.locator('ion-title')).toHaveText('Challenge');
     await expect(detail.locator('.share-title')).toHaveText('Deel deze challenge:');
     const start = detail.locator('ion-button.onward');
-    await expect(start).toHaveText(/Challenge (starten|overdoen)/);
+    // The demo user may have it under way already: then it goes on where they are.
+    await expect(start).toHaveText(/Challenge (starten|overdoen)|Verder/);
     await snap('post-detail-challenge');
     await detail.locator('ion-button.onward').scrollIntoViewIfNeeded();
     await snap('post-detail-challenge-bottom');

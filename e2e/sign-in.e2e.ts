@@ -174,6 +174,21 @@ test.describe('sign-in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('a reset link cut short in the mail opens a plain Dutch page that says so', async ({
+    page,
+    snap,
+  }) => {
+    await page.goto('/wachtwoord-herstellen/Xk3b9');
+    await expect(page).toHaveTitle('Link niet geldig - Vozad');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'nl');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Link niet geldig');
+    await expect(page.locator('body')).toContainText(
+      'Vraag in de app opnieuw een nieuw wachtwoord aan.',
+    );
+    await expect(page.locator('body')).not.toContainText('pattern');
+    await snap('sign-in-12-reset-link-cut-short');
+  });
+
   test("a wrong password shows the server's text and leads into the password reset", async ({
     page,
     consoleErrors,

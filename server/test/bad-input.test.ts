@@ -338,6 +338,19 @@ describe('password reset', () => {
   it.each(['short', 'x'.repeat(101), 'a%20b'.padEnd(30, 'c'), "'%3Cscript%3E".padEnd(30, 'c')])('the reset page refuses the token %s', async (t) => {
     await expectRefused(() => raw('GET', `/wachtwoord-herstellen/${t}`, undefined, 'text/html', false));
   });
+
+  it.each([
+    ['GET', 'a link cut short', RESET_TOKEN.slice(0, 12)],
+    ['GET', 'a token with a space', 'a%20b'.padEnd(30, 'c')],
+    ['POST', 'a link cut short', RESET_TOKEN.slice(0, 12)],
+  ] as const)('%s of %s answers with the Dutch page of an invalid link', async (method, _name, t) => {
+    const { status, text } = await raw(method, `/wachtwoord-herstellen/${t}`, 'password=nieuw12345&password_repeat=nieuw12345', 'application/x-www-form-urlencoded', false);
+    expect(status).toBe(400);
+    expect(text).toMatch(/^<!doctype html><html lang="nl">/);
+    expect(text).toContain('<title>Link niet geldig - Vozad</title>');
+    expect(text).toContain('<h1>Link niet geldig</h1>');
+    expect(text).not.toMatch(/pattern|params/);
+  });
 });
 
 describe('requests without a usable shape', () => {

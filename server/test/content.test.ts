@@ -446,6 +446,9 @@ describe('files and pages', () => {
     const html = await res.text();
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; Tip');
     expect(html).not.toContain('<script>');
+    // Both ways into the app open this very item.
+    expect(html).toContain('<a class="open-app" href="/?link=ridazura%3A%2F%2Fopen%3Fid%3D29">Openen in de Vozad app</a>');
+    expect(html).toContain('<a href="ridazura://open?id=29">');
     expect((await fetch(`${server.url}/content/99999/iets`)).status).toBe(404);
   });
 });

@@ -9,6 +9,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { API_BASE_URL } from '../components/apihelper/api-base-url';
 import { ModalProperties } from '../components/elements/modal/modal-properties';
 import { Events } from '../components/helper/events';
+import { Overlays } from '../components/helper/overlays';
 import { Post } from '../components/models/post';
 import { BackButton } from '../platform/back-button';
 import { DeepLinks } from '../platform/deep-links';
@@ -281,16 +282,31 @@ describe('MyApp deep links', () => {
     });
 
     it.each([
-      ['the request fails', 500, itemJson()],
-      ['the item has no title', 200, itemJson({ title: '' })],
-    ])('drops the link without a message when %s', async (_case, status, body) => {
+      ['the item does not exist', 404, itemJson(), 'Dit item bestaat niet (meer).'],
+      ['the item has no title', 200, itemJson({ title: '' }), 'Dit item bestaat niet (meer).'],
+      [
+        'the server fails',
+        500,
+        itemJson(),
+        'Dit item kan nu niet geladen worden. Probeer het later nog eens.',
+      ],
+      [
+        'the server cannot be reached',
+        0,
+        itemJson(),
+        'Dit item kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.',
+      ],
+    ])('opens nothing and says why when %s', async (_case, status, body, said) => {
+      const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
       await show(TestTimelinePage);
       await deliver('ridazura://open?id=42');
       const [request] = http.match((r) => r.url === `${BASE}/api/content/42`);
       if (status === 200) request.flush({ data: body });
+      else if (status === 0) request.error(new ProgressEvent('error'));
       else request.flush(null, { status, statusText: 'Error' });
       await advance(10_000);
       expect(pushes()).toEqual([]);
+      expect(notices.mock.calls.map(([text]) => text)).toEqual([said]);
     });
 
     it('lets two links open both their items', async () => {

@@ -7,7 +7,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { IonApp as IonAppElement } from '@ionic/core/components/ion-app.js';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import { ModalProperties } from '../components/elements/modal/modal-properties';
+import { SESSION_ENDED_TEXT } from '../components/apihelper/session-ended';
 import { Events } from '../components/helper/events';
+import { Overlays } from '../components/helper/overlays';
 import { environment } from '../environments/environment';
 import { BackButton } from '../platform/back-button';
 import { DeepLinks } from '../platform/deep-links';
@@ -588,6 +590,20 @@ describe('MyApp', () => {
       expect(nav.callsOf('popToRoot').length).toBe(1);
       expect(nav.views.map((v) => v.component)).toEqual([TestLoginPage]);
       expect(app.activeTab()).toBe(0);
+    });
+
+    it('says once on the sign-in page that the user was signed out, however many requests found out', async () => {
+      await start();
+      await show(TestProfilePage);
+      const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
+      for (let request = 0; request < 3; request++) events.publish('token_refresh_failed');
+      await settle();
+      expect(notices.mock.calls.map(([text]) => text)).toEqual([SESSION_ENDED_TEXT]);
+
+      // A late one, with the sign-in page already there, says nothing more.
+      events.publish('token_refresh_failed');
+      await settle();
+      expect(notices).toHaveBeenCalledTimes(1);
     });
 
     it("drops the account's data and keeps the device's", async () => {

@@ -9,11 +9,14 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 // Deep imports keep the first screen free of the Ionic components only later pages use.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { ApiHelper } from '../components/apihelper/api-helper';
+import type { RequestFailure } from '../components/apihelper/api-types';
+import { SESSION_ENDED_TEXT } from '../components/apihelper/session-ended';
 import { OAuthClient } from '../components/apihelper/oauth-client';
 import {
   ModalProperties,
@@ -40,12 +43,13 @@ import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import type { PremiumChallengePage } from '../pages/premium-challenge/premium-challenge.page';
 import { DeepLinkInbox } from './deep-link-inbox';
-import { AppNav } from './nav';
+import { AppNav, TAB_PAGES } from './nav';
 import { NavStack, NavView, ShellPageHooks } from './nav-stack';
 import { PageDelegate } from './page-delegate';
 import { PageFocus } from './page-focus';
 import { PageLoader, PageName, pageNameOf } from './pages';
 import { TABS, highlightedTabIndex, tabWithIndex } from './tabs';
+import { WebHistory } from './web-history';
 
 /** The text of the toast that a first back press shows before the app closes. */
 export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verlaten.';
@@ -53,6 +57,21 @@ export const EXIT_TOAST_TEXT = 'Druk nogmaals op de terugtoets om de app te verl
 export const EXIT_TOAST_MS = 3000;
 /** Shown, once, while the app cannot reach its server. */
 export const OFFLINE_TEXT = 'Geen verbinding: je ziet de laatst opgehaalde gegevens.';
+/** Said when a link names an item the server does not have (any more). */
+export const LINKED_ITEM_MISSING_TEXT = 'Dit item bestaat niet (meer).';
+/** Said when a link's item cannot be fetched for want of a connection. */
+export const LINKED_ITEM_OFFLINE_TEXT =
+  'Dit item kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+/** Said when a link's item cannot be fetched for another reason. */
+export const LINKED_ITEM_FAILED_TEXT =
+  'Dit item kan nu niet geladen worden. Probeer het later nog eens.';
+
+function linkedItemFailureText(failure: RequestFailure): string {
+  if (failure.reason === 'network') return LINKED_ITEM_OFFLINE_TEXT;
+  if (failure.status === 404 || failure.reason === 'answer') return LINKED_ITEM_MISSING_TEXT;
+  return LINKED_ITEM_FAILED_TEXT;
+}
+
 /** How often a request to hide the splash checks whether the platform is ready. */
 export const SPLASH_CHECK_MS = 200;
 
@@ -125,6 +144,8 @@ export class MyApp implements OnInit {
    * page that every start shows has no tab bar.
    */
   protected readonly tabsBuilt = signal(false);
+  /** A sign-out after a refused session renewal is under way. */
+  private signingOut = false;
   /** A first back press armed the exit; a second one now leaves the app. */
   readonly canExitApp = signal(false);
   /**
@@ -165,8 +186,27 @@ export class MyApp implements OnInit {
       (HTMLElement & { delegate?: unknown }) | undefined;
     if (nav) nav.delegate = this.pageDelegate;
     if (nav) new PageFocus(nav).attach();
+    if (nav) this.followBrowserHistory(nav);
     nav?.addEventListener('ionNavDidChange', () => this.firstScreen.pageShown(), { once: true });
     this.startIonicHelpersAfterFirstScreen();
+  }
+
+  /**
+   * On the web the browser's back (Android's back gesture in the installed
+   * web app) goes one page back, as the app's own back does; the phone's
+   * web view has no history of its own to follow.
+   */
+  private followBrowserHistory(nav: HTMLElement): void {
+    if (Capacitor.isNativePlatform() || typeof window === 'undefined') return;
+    new WebHistory({
+      nav: nav as unknown as NavStack,
+      navElement: nav,
+      history: window.history,
+      window,
+      document,
+      basePath: location.pathname,
+      exitPages: TAB_PAGES,
+    }).attach();
   }
 
   /**
@@ -310,8 +350,14 @@ export class MyApp implements OnInit {
           Number(id),
           (post) => {
             if (post) void this.openLinkedItem(post, link);
+            else void this.overlays.notify(LINKED_ITEM_MISSING_TEXT);
           },
-          (failure) => console.debug('MyApp: linked item not loaded', failure.reason),
+          (failure) => {
+            console.debug('MyApp: linked item not loaded', failure.reason);
+            // Without a session the sign-in page says so itself.
+            if (failure.reason === 'session') return;
+            void this.overlays.notify(linkedItemFailureText(failure));
+          },
         );
       });
       return;
@@ -345,7 +391,10 @@ export class MyApp implements OnInit {
    */
   private async openLinkedItem(post: Post, link: DeepLink): Promise<void> {
     // An item without a title will not get one by waiting.
-    if (typeof post.title !== 'string' || post.title === '') return;
+    if (typeof post.title !== 'string' || post.title === '') {
+      void this.overlays.notify(LINKED_ITEM_MISSING_TEXT);
+      return;
+    }
     if (!(await this.mayOpenFromLink())) {
       this.linkInbox.keep(link);
       return;
@@ -457,6 +506,19 @@ export class MyApp implements OnInit {
 
   /** After a failed session renewal: forget the tokens and the account's data, back to the sign-in page. */
   private async signOut(): Promise<void> {
+    // Every request that finds the session gone reports it; one sign-out is enough.
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      await this.endSession();
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  private async endSession(): Promise<void> {
+    // Only a user who was in the app needs to hear why the sign-in page shows.
+    const wasSignedIn = (await this.appNav.visiblePageName()) !== this.rootPage;
     try {
       // The server refused the session already: nothing to revoke.
       await this.oauth.logout({ revoke: false });
@@ -474,6 +536,7 @@ export class MyApp implements OnInit {
       }
     }
     this.events.publish('tabbar_highlighted_index', 0);
+    if (wasSignedIn) void this.overlays.notify(SESSION_ENDED_TEXT);
   }
 
   private pageOf(view: NavView | undefined): ShellPageHooks | undefined {

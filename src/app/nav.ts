@@ -4,7 +4,7 @@ import { NavOptions, NavStack } from './nav-stack';
 import { PageLoader, PageName, pageNameOf } from './pages';
 
 /** The pages of the tab bar; each answers a back press by asking to leave the app. */
-const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
+export const TAB_PAGES: readonly PageName[] = ['ProfilePage', 'TimelinePage', 'MenuPage'];
 
 /** Said when a page's code cannot be fetched (no connection, and not kept on the device). */
 export const PAGE_NOT_LOADED_TEXT =
@@ -108,17 +108,8 @@ export class AppNav {
     }
   }
 
-  private async sayNotLoaded(): Promise<void> {
-    try {
-      const toast = await this.overlays.createToast({
-        message: PAGE_NOT_LOADED_TEXT,
-        duration: PAGE_NOT_LOADED_TOAST_MS,
-        position: 'top',
-      });
-      await toast.present();
-    } catch (error) {
-      console.debug('AppNav: could not say that a page did not load', error);
-    }
+  private sayNotLoaded(): Promise<void> {
+    return this.overlays.notify(PAGE_NOT_LOADED_TEXT, PAGE_NOT_LOADED_TOAST_MS);
   }
 
   /** The name of the visible page, or nothing. */

@@ -24,6 +24,24 @@ function page(reply: FastifyReply, title: string, body: string, status = 200) {
 
 const TYPE_NAMES: Record<number, string> = { 1: 'Challenge', 2: 'Activiteit', 3: 'Tip' };
 
+/** The app's own link to an item, as push messages and mails carry it too. */
+export function itemAppLink(id: number): string {
+  return `ridazura://open?id=${id}`;
+}
+
+/**
+ * Ways from an item's share page into the app: the web app served here, which
+ * opens the linked item (an installed web app takes the address over), and the
+ * phone app through its URL scheme.
+ */
+function openInAppLinks(id: number): string {
+  const webApp = `/?link=${encodeURIComponent(itemAppLink(id))}`;
+  return (
+    `<p><a class="open-app" href="${escapeHtml(webApp)}">Openen in de Vozad app</a></p>` +
+    `<p><small>Staat de app op je telefoon? <a href="${escapeHtml(itemAppLink(id))}">Open hem daar</a>.</small></p>`
+  );
+}
+
 /** Small public HTML pages: the share page of an item and the password reset form. */
 export function registerPages(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -37,7 +55,8 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
       `${c.title} - Vozad`,
       `<p>${escapeHtml(TYPE_NAMES[c.type] ?? '')}</p><h1>${escapeHtml(c.title)}</h1>` +
         (picture ? `<img src="${escapeHtml(picture)}" alt="">` : '') +
-        `<p>${escapeHtml(c.teaser_text.replace(/<[^>]*>/g, ''))}</p><p>Bekijk dit en meer in de Vozad app.</p>`,
+        `<p>${escapeHtml(c.teaser_text.replace(/<[^>]*>/g, ''))}</p><p>Bekijk dit en meer in de Vozad app.</p>` +
+        openInAppLinks(id),
     );
   };
   app.get('/content/:id', { schema: { params: idParam } }, async (req, reply) => sharePage((req.params as { id: number }).id, reply));
@@ -47,9 +66,17 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => sharePage((req.params as { id: number }).id, reply),
   );
 
-  const tokenParams = { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' } } };
+  // The token's form is checked in the handlers, so a link cut short in a mail
+  // gets the same Dutch page as an expired one, not the schema's answer.
+  const tokenParams = { type: 'object', required: ['token'], properties: { token: { type: 'string' } } };
+  const wellFormed = (token: string) => /^[A-Za-z0-9_-]{20,100}$/.test(token);
   const invalidLink = (reply: FastifyReply) =>
-    page(reply, 'Link verlopen', '<h1>Link niet geldig</h1><p>Deze link is verlopen of al gebruikt. Vraag in de app opnieuw een nieuw wachtwoord aan.</p>', 400);
+    page(
+      reply,
+      'Link niet geldig - Vozad',
+      '<h1>Link niet geldig</h1><p>Deze link is niet (meer) geldig: hij is verlopen, al gebruikt of niet helemaal meegekopieerd. Vraag in de app opnieuw een nieuw wachtwoord aan.</p>',
+      400,
+    );
   const form = (token: string, error = '') =>
     `<h1>Nieuw wachtwoord</h1>${error ? `<p><strong>${escapeHtml(error)}</strong></p>` : ''}` +
     `<form method="post" action="/wachtwoord-herstellen/${escapeHtml(token)}">` +
@@ -66,7 +93,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
   };
   app.get('/wachtwoord-herstellen/:token', { schema: { params: tokenParams }, ...noStore }, async (req, reply) => {
     const { token } = req.params as { token: string };
-    if (!(await store.resets.valid(token))) return invalidLink(reply);
+    if (!wellFormed(token) || !(await store.resets.valid(token))) return invalidLink(reply);
     return page(reply, 'Nieuw wachtwoord', form(token));
   });
 
@@ -86,7 +113,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const { token } = req.params as { token: string };
       const { password, password_repeat } = req.body as { password: string; password_repeat: string };
-      const userId = await store.resets.valid(token);
+      const userId = wellFormed(token) ? await store.resets.valid(token) : undefined;
       if (userId === undefined) return invalidLink(reply);
       const problem = passwordProblem(password);
       if (problem) return page(reply, 'Nieuw wachtwoord', form(token, problem), 400);

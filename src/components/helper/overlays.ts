@@ -1,6 +1,9 @@
 import { DOCUMENT, DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 
+/** How long a notice stays on screen. */
+export const NOTICE_MS = 5000;
+
 /** The container Ionic hides from assistive technology while a dialog is open. */
 const SHELL_SELECTOR = '#ion-view-container-root';
 /** The class Ionic puts on the body to stop the page from scrolling under a dialog. */
@@ -68,6 +71,19 @@ export class Overlays {
   async createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     return this.injector.get(ToastController).create(options);
+  }
+
+  /**
+   * A short message at the top of the screen that goes by itself; it is read
+   * out as a status. Failing to show it only writes a debug line.
+   */
+  async notify(message: string, durationMs = NOTICE_MS): Promise<void> {
+    try {
+      const toast = await this.createToast({ message, duration: durationMs, position: 'top' });
+      await toast.present();
+    } catch (error) {
+      console.debug('Overlays: could not show a notice', error);
+    }
   }
 
   async createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {

@@ -63,6 +63,14 @@ describe('ChallengeStep', () => {
       expect(step.completedDate?.getTime()).toBe(new Date(2026, 2, 10, 10, 0, 0, 0).getTime());
     });
 
+    it('tells when the next step opens: the interval after completion, none without a usable time', () => {
+      expect(completedAt('2026-03-10 10:00:00', 24).nextStepOpensAt).toEqual(
+        new Date(2026, 2, 11, 10, 0, 0, 0),
+      );
+      expect(completedAt('gisteren', 24).nextStepOpensAt).toBeNull();
+      expect(new ChallengeStep({ id: 1, stepInterval: 24 }).nextStepOpensAt).toBeNull();
+    });
+
     it('marks an unreadable date as completed without a usable time', () => {
       const step = completedAt('gisteren', 0);
       expect(step.isCompleted).toBe(true);

@@ -82,6 +82,18 @@ export class ChallengeStep extends ModelRecord {
     return Date.now() >= opensAt;
   }
 
+  /**
+   * When the step after this one opens: `stepInterval` hours after the
+   * completion. None for a step not completed, or completed at no usable time.
+   */
+  get nextStepOpensAt(): Date | null {
+    const completed = this.completedDate?.getTime();
+    const interval = Number(this.stepInterval);
+    if (completed === undefined || !Number.isFinite(completed) || !Number.isFinite(interval))
+      return null;
+    return new Date(completed + interval * HOUR_MS);
+  }
+
   protected override storedState(): JsonObject {
     return { help: this.#help };
   }

@@ -1,4 +1,13 @@
-import { Component, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import type { ScrollCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -169,6 +178,8 @@ export class AuthorDetailPage implements OnInit {
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The page's own element: its hints show only while it is the visible page. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The author shown: first the one handed over, then the server's full record. */
   readonly shownAuthor = linkedSignal<Author | undefined>(() => this.author());
@@ -375,7 +386,11 @@ export class AuthorDetailPage implements OnInit {
 
   /** The once-only explanation of the professionals. */
   showInfoPopup(): void {
-    this.popupInfo.showOnce(PopupInfoType.Professionals, PROFESSIONALS_POPUP_DELAY_MS);
+    this.popupInfo.showOnce(
+      PopupInfoType.Professionals,
+      PROFESSIONALS_POPUP_DELAY_MS,
+      this.host.nativeElement,
+    );
   }
 
   /** Whether a filled star shows; read in the template so flips redraw. */

@@ -7,6 +7,7 @@ import {
   scoreOf,
   sliderPosition,
   sortSteps,
+  opensAtText,
   waitingBody,
 } from './challenge-stages';
 
@@ -81,6 +82,29 @@ describe('stage texts', () => {
     { percentage: 5, shown: 5 },
   ])('rounds $percentage per cent to $shown in the waiting text', ({ percentage, shown }) => {
     expect(waitingBody(percentage)).toMatch(new RegExp(`^Je bent al op ${shown} procent `));
+  });
+
+  it.each([
+    ['a day in this year', new Date(2027, 0, 5, 14, 30), 'dinsdag 5 januari om 14:30'],
+    [
+      'a morning early in the next year',
+      new Date(2028, 0, 1, 9, 5),
+      'zaterdag 1 januari 2028 om 09:05',
+    ],
+  ])('says when the next step opens: %s', (_case, opensAt, said) => {
+    expect(opensAtText(opensAt, new Date(2027, 0, 4, 12, 0))).toBe(said);
+  });
+
+  it('adds when the next step opens to the waiting text only when that is known', () => {
+    const plain = waitingBody(50);
+    expect(waitingBody(50, null)).toBe(plain);
+    expect(waitingBody(50, new Date(NaN))).toBe(plain);
+    const opensAt = new Date(Date.now() + 86_400_000);
+    expect(waitingBody(50, opensAt)).toBe(
+      `${plain}\n\nDe volgende stap gaat open op ${opensAtText(opensAt)}.`,
+    );
+    // The texts of the card itself stay as they are.
+    expect(plain).toMatch(/Ik geef je een seintje\.$/);
   });
 
   it('sorts the steps in place by their order number', () => {

@@ -72,10 +72,29 @@ export const CONGRATULATION_BODY =
 export const RATING_TITLE = 'Beoordeel deze challenge!';
 export const HELP_TITLE = 'Help';
 
-/** The waiting modal's text, with the progress rounded to a whole per cent. */
-export function waitingBody(completedPercentage: number): string {
+/**
+ * The waiting modal's text, with the progress rounded to a whole per cent,
+ * and when it is known, the day and time the next step opens.
+ */
+export function waitingBody(completedPercentage: number, opensAt?: Date | null): string {
   const percentage = Math.round(Number(completedPercentage) || 0);
-  return `Je bent al op ${percentage} procent van deze challenge. Je kunt besluiten deze stap nogmaals te doen, of je kunt de challenge sluiten en wachten tot de volgende stap beschikbaar is. Ik geef je een seintje.`;
+  const text = `Je bent al op ${percentage} procent van deze challenge. Je kunt besluiten deze stap nogmaals te doen, of je kunt de challenge sluiten en wachten tot de volgende stap beschikbaar is. Ik geef je een seintje.`;
+  if (!opensAt || !Number.isFinite(opensAt.getTime())) return text;
+  return `${text}\n\nDe volgende stap gaat open op ${opensAtText(opensAt)}.`;
+}
+
+/** "dinsdag 5 januari om 14:30", with the year when it is not this year's. */
+export function opensAtText(opensAt: Date, now = new Date()): string {
+  const day = new Intl.DateTimeFormat('nl-NL', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    ...(opensAt.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}),
+  }).format(opensAt);
+  const time = new Intl.DateTimeFormat('nl-NL', { hour: '2-digit', minute: '2-digit' }).format(
+    opensAt,
+  );
+  return `${day} om ${time}`;
 }
 
 /** The rating modal's text, which names the support address for disappointed users. */
@@ -90,6 +109,10 @@ export const HELP_MAIL_SUBJECT = 'Een vraag vanuit de Vozad app';
 export const HELP_SENT_TITLE = 'Hulpverzoek verstuurd';
 export const HELP_SENT_TEXT =
   'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden door deze professional.';
+/** Asked when the mail app cannot tell a sent question from one thrown away. */
+export const HELP_ASK_SENT_TITLE = 'Heb je de e-mail verstuurd?';
+export const HELP_ASK_SENT_TEXT =
+  'Je vraag komt pas bij de professional aan als je de e-mail verstuurt.';
 export const ERROR_TITLE = 'Fout opgetreden';
 
 export function helpFailedText(address: string): string {

@@ -423,6 +423,9 @@ describe('ChallengePage', () => {
       });
       // (3 - 1) / 4 = 50 per cent.
       expect(waiting.body).toMatch(/^Je bent al op 50 procent van deze challenge\. /);
+      expect(waiting.body).toMatch(
+        /\n\nDe volgende stap gaat open op \S+ \d{1,2} \S+ om \d\d:\d\d\.$/,
+      );
       tapModal(waiting, 'reload');
       await settle();
       expect(bed.nav.pushes()).toEqual([]);
@@ -714,6 +717,24 @@ describe('ChallengePage', () => {
           'handmatig een e-mail sturen naar eva@praktijk.nl',
         );
     });
+
+    it.each([
+      { answer: 'Ja', after: ['Heb je de e-mail verstuurd?', 'Hulpverzoek verstuurd'] },
+      { answer: 'Nee', after: ['Heb je de e-mail verstuurd?'] },
+    ])(
+      'asks whether the mail went out when the composer cannot tell; $answer',
+      async ({ answer, after }) => {
+        bed.mail.knowsWhenSent = false;
+        const { page } = await open(challengeJson({ is_premium: '1' }));
+        page.showHelp(true);
+        await settle();
+        const question = bed.alerts.last();
+        expect(question.buttons.map((b) => b.text)).toEqual(['Nee', 'Ja']);
+        question.tap(answer);
+        await settle();
+        expect(bed.alerts.shown.map((a) => a.header)).toEqual(after);
+      },
+    );
 
     it('shows the step help instead when the author has no address', async () => {
       const { page } = await open(challengeJson({ author: { id: 7, name: 'Eva' } }));

@@ -1,3 +1,4 @@
+import type { AlertButton } from '@ionic/angular';
 import { Component, OnInit, computed, inject, model, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -49,6 +50,8 @@ import {
   CONGRATULATION_BODY,
   CONGRATULATION_TITLE,
   ERROR_TITLE,
+  HELP_ASK_SENT_TEXT,
+  HELP_ASK_SENT_TITLE,
   HELP_MAIL_SUBJECT,
   HELP_SENT_TEXT,
   HELP_SENT_TITLE,
@@ -365,7 +368,7 @@ export class ChallengePage implements OnInit {
     let stay = false;
     this.showModal({
       title: WAITING_TITLE,
-      body: waitingBody(fresh.completedPercentage),
+      body: waitingBody(fresh.completedPercentage, step?.nextStepOpensAt),
       icon: 'thumb',
       actionTitle: 'Sluiten',
       reloadButton: true,
@@ -532,7 +535,13 @@ export class ChallengePage implements OnInit {
       subject: HELP_MAIL_SUBJECT,
       body: '',
     });
-    if (result === 'sent') await this.alert(HELP_SENT_TITLE, HELP_SENT_TEXT);
+    if (result === 'sent' && !this.mailComposer.knowsWhenSent) {
+      // The mail app only had the message: whether it went out, the user knows.
+      await this.alert(HELP_ASK_SENT_TITLE, HELP_ASK_SENT_TEXT, [
+        { text: 'Nee', role: 'cancel' },
+        { text: 'Ja', handler: () => void this.alert(HELP_SENT_TITLE, HELP_SENT_TEXT) },
+      ]);
+    } else if (result === 'sent') await this.alert(HELP_SENT_TITLE, HELP_SENT_TEXT);
     else if (result === 'failed') await this.alert(ERROR_TITLE, helpFailedText(address));
   }
 
@@ -568,13 +577,13 @@ export class ChallengePage implements OnInit {
     this.events.publish('display_modal', properties);
   }
 
-  private async alert(header: string, message: string): Promise<void> {
+  private async alert(
+    header: string,
+    message: string,
+    buttons: AlertButton[] = [{ text: 'OK', role: 'cancel' }],
+  ): Promise<void> {
     try {
-      const alert = await this.alerts.create({
-        header,
-        message,
-        buttons: [{ text: 'OK', role: 'cancel' }],
-      });
+      const alert = await this.alerts.create({ header, message, buttons });
       await alert.present();
     } catch (error) {
       console.debug('ChallengePage: could not show an alert', error);

@@ -7,6 +7,8 @@ import { AppNav, PAGE_NOT_LOADED_TEXT } from '../../app/nav';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import type { FailureCallback } from '../../components/apihelper/api-types';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
+import { SESSION_ENDED_TEXT } from '../../components/apihelper/session-ended';
+import { Overlays } from '../../components/helper/overlays';
 import { OAuthError } from '../../components/apihelper/oauth-error';
 import { Events } from '../../components/helper/events';
 import { StoreKey } from '../../components/helper/store-keys';
@@ -103,6 +105,12 @@ class FakeOAuthClient {
   readonly logins: [string, string][] = [];
   readonly facebookLogins: string[] = [];
   logouts = 0;
+  /** A session stored from before; none unless a test gives one. */
+  refreshToken: string | null = null;
+
+  getRefreshToken(): string | null {
+    return this.refreshToken;
+  }
 
   async login(username: string, password: string): Promise<void> {
     this.logins.push([username, password]);
@@ -523,6 +531,24 @@ describe('LoginPage start-up', () => {
     expect(f.firebase.screens).toEqual(['Inloggen']);
     expect(f.firebase.events).toContainEqual({ name: 'vozad_app_geopend', action: 'Opened' });
   });
+
+  it.each([
+    { held: 'a stored session the server refused', token: 'REFRESH-1', said: [SESSION_ENDED_TEXT] },
+    { held: 'no session at all', token: null, said: [] },
+  ])(
+    'after a failed renewal with $held, says why the user has to sign in',
+    async ({ token, said }) => {
+      const f = await setup({ refresh: false });
+      f.oauth.refreshToken = token;
+      const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
+      f.create();
+      await settleAll();
+      expect(notices).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settleAll();
+      expect(notices.mock.calls.map(([text]) => text)).toEqual(said);
+    },
+  );
 
   it('shows the first-time welcome once per device after a failed renewal', async () => {
     const log: Log = [];

@@ -10,6 +10,7 @@ import { InlineIcon } from '../../components/elements/icons/inline-icon';
 import { AppNav, PAGE_NOT_LOADED_TEXT } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
+import { SESSION_ENDED_TEXT } from '../../components/apihelper/session-ended';
 import { OAuthClient } from '../../components/apihelper/oauth-client';
 import { AccountData } from '../../components/helper/account-data';
 import { Events } from '../../components/helper/events';
@@ -121,13 +122,15 @@ export class LoginPage implements OnInit {
   /** Resumes the stored session and routes on; otherwise ends the intro (once per device with the welcome). */
   refreshAccessToken(showLoader: boolean): void {
     const dismiss = showLoader ? this.loader.show() : () => undefined;
+    // A session was held: when it cannot be renewed, the server ended it.
+    const hadSession = this.oauth.getRefreshToken() !== null;
     let answered = false;
     const answer = (renewed: boolean) => {
       if (answered) return;
       answered = true;
       dismiss();
       if (renewed) this.loginSuccess();
-      else this.resumeFailed();
+      else this.resumeFailed(hadSession);
     };
     this.apiHelper.refreshAccessToken(answer, () => answer(false));
   }
@@ -311,7 +314,7 @@ export class LoginPage implements OnInit {
 
   // -------------------------------------------------------------------------------
 
-  private resumeFailed(): void {
+  private resumeFailed(sessionEnded: boolean): void {
     // A page pushed over the root leaves the session and the welcome to the root.
     if (this.noAnimation() === true) return;
     // The stored session is gone, and with it what the device kept of its account.
@@ -321,6 +324,7 @@ export class LoginPage implements OnInit {
       .then(() => this.accountData.forget());
     setTimeout(() => {
       this.setShow(false);
+      if (sessionEnded) void this.overlays.notify(SESSION_ENDED_TEXT);
       this.showFirstTimeWelcome();
     }, OVERLAY_DELAY_MS);
   }

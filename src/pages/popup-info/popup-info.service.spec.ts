@@ -6,7 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { PageLoader, loadPage, type PageName } from '../../app/pages';
 import { LocalStore, MemoryLocalStore } from '../../platform/local-store';
 import { PopupInfoPage } from './popup-info.page';
-import { PopupInfoService } from './popup-info.service';
+import { AppNav } from '../../app/nav';
+import { PageDelegate } from '../../app/page-delegate';
+import { FakeNav } from '../../app/testing/fake-nav';
+import type { ModalProperties } from '../../components/elements/modal/modal-properties';
+import { Events } from '../../components/helper/events';
+import { HINT_COVERED_RETRY_MS, PopupInfoService } from './popup-info.service';
 import { PopupInfoType } from './popup-info-type';
 
 /** A presented modal page; `close` ends it the way the user or the system would. */
@@ -174,7 +179,7 @@ describe('PopupInfoService', () => {
     },
   );
 
-  it('shows the popup twice when a second page asks before the first one was closed', async () => {
+  it('shows one hint at a time, and a hint two pages started only once', async () => {
     // An item opened, then its author within a second.
     service.showOnce(PopupInfoType.Professionals, 1000);
     await settle();
@@ -183,19 +188,132 @@ describe('PopupInfoService', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect(modals.shown).toHaveLength(2);
+    expect(modals.shown).toHaveLength(1);
 
-    modals.shown[1].close();
     modals.shown[0].close();
     await settle();
     expect(stored()).toEqual({ popup_info_shown_2: true });
+    expect(modals.shown).toHaveLength(1);
 
     // Once closed, a later page does not show it again.
     service.showOnce(PopupInfoType.Professionals, 1000);
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    expect(modals.shown).toHaveLength(2);
+    expect(modals.shown).toHaveLength(1);
+  });
+
+  it('a hint that comes while another shows follows once that one is closed', async () => {
+    service.showOnce(PopupInfoType.Feed, 1000);
+    service.showOnce(PopupInfoType.Profile, 2000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(modals.shown.map((modal) => modal.props)).toEqual([{ type: PopupInfoType.Feed }]);
+    modals.shown[0].close();
+    await settle();
+    expect(modals.shown.map((modal) => modal.props)).toEqual([
+      { type: PopupInfoType.Feed },
+      { type: PopupInfoType.Profile },
+    ]);
+  });
+
+  describe('on its own page only', () => {
+    let stack: FakeNav;
+    let pageA: HTMLElement;
+    let pageB: HTMLElement;
+
+    /** Puts a page on top of the stand-in stack, as a push does. */
+    function showPage(element: HTMLElement): void {
+      stack.views.push({ component: class {}, element });
+    }
+
+    beforeEach(() => {
+      stack = new FakeNav(TestBed.inject(PageDelegate));
+      TestBed.inject(AppNav).attach(() => stack);
+      pageA = document.body.appendChild(document.createElement('div'));
+      pageB = document.body.appendChild(document.createElement('div'));
+    });
+
+    afterEach(() => {
+      pageA.remove();
+      pageB.remove();
+    });
+
+    it('shows while its page is the visible one', async () => {
+      showPage(pageA);
+      service.showOnce(PopupInfoType.Feed, 3000, pageA);
+      await settle();
+      await vi.advanceTimersByTimeAsync(3000);
+      await settle();
+      expect(modals.shown).toHaveLength(1);
+    });
+
+    it('waits for the next visit when its page was left, with its key unset', async () => {
+      showPage(pageA);
+      service.showOnce(PopupInfoType.Feed, 3000, pageA);
+      await settle();
+      // An item opened over the feed before the three seconds passed.
+      showPage(pageB);
+      await vi.advanceTimersByTimeAsync(3000);
+      await settle();
+      expect(modals.shown).toEqual([]);
+      expect(stored()).toEqual({});
+
+      // Back on the feed: its delay starts again.
+      stack.views.pop();
+      pageA.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+      await vi.advanceTimersByTimeAsync(2999);
+      await settle();
+      expect(modals.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(modals.shown.map((modal) => modal.props)).toEqual([{ type: PopupInfoType.Feed }]);
+    });
+
+    it('never shows for a page that is gone', async () => {
+      showPage(pageA);
+      service.showOnce(PopupInfoType.Feed, 1000, pageA);
+      await settle();
+      stack.views.pop();
+      pageA.remove();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(modals.shown).toEqual([]);
+    });
+
+    it('looks again while an overlay covers its page', async () => {
+      showPage(pageA);
+      const alert = document.body.appendChild(document.createElement('ion-alert'));
+      service.showOnce(PopupInfoType.Profile, 2000, pageA);
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(modals.shown).toEqual([]);
+      alert.remove();
+      await vi.advanceTimersByTimeAsync(HINT_COVERED_RETRY_MS);
+      await settle();
+      expect(modals.shown).toHaveLength(1);
+    });
+
+    it('the card of a hint counts as closed when its dismissal runs or its page is left', async () => {
+      const published: ModalProperties[] = [];
+      TestBed.inject(Events).subscribe('display_modal', (payload) =>
+        published.push(payload as ModalProperties),
+      );
+      showPage(pageA);
+      service.showModalOnce('firsttime_modal_favorites', 1000, pageA, { title: 'Mijn favorieten' });
+      service.showOnce(PopupInfoType.Feed, 3000, pageA);
+      await settle();
+      await vi.advanceTimersByTimeAsync(3000);
+      await settle();
+      expect(published.map((card) => card.title)).toEqual(['Mijn favorieten']);
+      expect(modals.shown).toEqual([]);
+      published[0].dismiss?.(true);
+      await settle();
+      expect(stored()).toEqual({ firsttime_modal_favorites: true });
+      expect(modals.shown).toHaveLength(1);
+    });
   });
 
   it('stores nothing when the popup could not be shown, so the next visit tries again', async () => {

@@ -269,13 +269,14 @@ describe('PostDetailPage', () => {
       expect(placed).toEqual(order);
     });
 
-    it('shows a challenge its teaser and the start button until it was finished', async () => {
-      const { text, page, element } = await shown({
-        type: 1,
-        started_challenges: [{ create_date: { date: '2026-01-02 10:00:00' } }],
-      });
+    it('shows a challenge its teaser and the start button, which opens the loaded challenge', async () => {
+      const { text, page, element, fixture } = await shown({ type: 1 });
+      for (const request of pending('/api/content/125'))
+        request.flush({ data: itemJson({ type: 1 }) });
+      await render(fixture);
       expect(text('.body-text')).toEqual(['Kort']);
       expect(text('.onward')).toEqual(['Challenge starten']);
+      expect(element.querySelector('.progress')).toBeNull();
       page.showChallenge();
       await settle();
       expect(bed.nav.calls).toEqual([
@@ -284,6 +285,58 @@ describe('PostDetailPage', () => {
       expect(element.querySelector('.share-title')?.textContent?.trim()).toBe(
         'Deel deze challenge:',
       );
+    });
+
+    it.each([
+      { current_step: 3, amount_steps: 5, progress: '40' },
+      { current_step: 6, amount_steps: 5, progress: '100' },
+    ])(
+      'shows a challenge under way at step $current_step of $amount_steps with its progress and "Verder"',
+      async ({ current_step, amount_steps, progress }) => {
+        const { text, element } = await shown({
+          type: 1,
+          current_step,
+          amount_steps,
+          started_challenges: [{ create_date: { date: '2026-01-02 10:00:00' } }],
+        });
+        expect(text('.onward')).toEqual(['Verder']);
+        expect(text('.progress-text')).toEqual([
+          `Je bent al op ${progress} procent van deze challenge.`,
+        ]);
+        expect(element.querySelector('.progress-bar')?.getAttribute('aria-valuenow')).toBe(
+          progress,
+        );
+      },
+    );
+
+    it('loads a challenge shown only as its card before it starts, and says so when it cannot', async () => {
+      const { page, fixture } = await shown({ type: 1 });
+      // The first loads did not get through: only the list's card is known.
+      for (const request of pending('/api/content/125')) request.error(new ProgressEvent('error'));
+      await render(fixture);
+
+      page.showChallenge();
+      await settle();
+      expect(bed.loaders.showing).toBe(1);
+      pending('/api/content/125')[0].error(new ProgressEvent('error'));
+      await settle();
+      expect(bed.loaders.showing).toBe(0);
+      expect(bed.nav.calls).toEqual([]);
+      expect([bed.alerts.last().header, bed.alerts.last().message]).toEqual([
+        'Geen verbinding',
+        'Deze challenge kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.',
+      ]);
+
+      // Once the connection is back, the same button loads it and opens the player.
+      page.showChallenge();
+      await settle();
+      pending('/api/content/125')[0].flush({ data: itemJson({ type: 1, title: 'Vers' }) });
+      await settle();
+      expect(bed.loaders.showing).toBe(0);
+      expect(bed.nav.calls).toEqual([
+        { op: 'push', page: 'ChallengePage', params: { post: page.item() } },
+      ]);
+      expect(page.item()?.title).toBe('Vers');
     });
 
     it('shows an item of an unknown kind as an article with its text and no button', async () => {

@@ -1,4 +1,14 @@
-import { Component, OnInit, computed, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,6 +45,7 @@ import { CapitalizePipe } from '../../components/helper/capitalize.pipe';
 import { DefaultPipe } from '../../components/helper/default.pipe';
 import { Events } from '../../components/helper/events';
 import { Helper } from '../../components/helper/helper';
+import { Loader } from '../../components/helper/loader';
 import { LinkifyPipe } from '../../components/helper/linkify.pipe';
 import { NL2BRPipe } from '../../components/helper/nl2br.pipe';
 import { PostSharer, type ShareChannel } from '../../components/helper/share-post';
@@ -56,6 +67,18 @@ const COLOR_IDENTIFIERS = ['brown', 'green', 'blue', 'purple', 'yellow', 'pink']
 /** Said for an item that was never opened on this device and cannot be loaded now. */
 export const ITEM_NOT_LOADED_TEXT =
   'Dit item kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+
+/** Said when a challenge is started whose steps were never loaded and cannot be loaded now. */
+export const CHALLENGE_NOT_LOADED_TITLE = 'Geen verbinding';
+export const CHALLENGE_NOT_LOADED_TEXT =
+  'Deze challenge kan nu niet geladen worden. Controleer je internetverbinding en probeer het opnieuw.';
+
+/** How far a challenge under way is, in whole per cent; a challenge past its last step is done. */
+export function challengeProgress(post: Post): number {
+  const amount = Number(post.amount_steps);
+  if (amount > 0 && Number(post.current_step) - 1 >= amount) return 100;
+  return Math.min(100, Math.max(0, Math.round(post.completedPercentage)));
+}
 
 @Component({
   selector: 'app-post-detail-page',
@@ -93,6 +116,10 @@ export class PostDetailPage implements OnInit {
   private readonly nav = inject(AppNav);
   private readonly sharer = inject(PostSharer);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The page's own element: its hints show only while it is the visible page. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly loader = inject(Loader);
+  private readonly alerts = inject(AlertController);
 
   /**
    * The item shown: first the one handed over, then the stored copy, then the
@@ -174,6 +201,17 @@ export class PostDetailPage implements OnInit {
   readonly challengeFinished = computed(() => {
     const item = this.item();
     return !!item?.challengeStartedDate && !!item?.challengeEndedDate;
+  });
+
+  /** Started and not finished: the page shows how far the user is and goes on from there. */
+  readonly challengeUnderway = computed(() => {
+    const item = this.item();
+    return !!item?.challengeStartedDate && !item?.challengeEndedDate;
+  });
+
+  readonly progress = computed(() => {
+    const item = this.item();
+    return item ? challengeProgress(item) : 0;
   });
 
   constructor() {
@@ -278,10 +316,53 @@ export class PostDetailPage implements OnInit {
     void this.nav.push('SendEmailPage', { post: item, message: signupMessage(item, this.user()) });
   }
 
+  /**
+   * Opens the challenge player. It needs the steps, which only the full item
+   * has: when only the list's card is shown, the item is loaded first, and
+   * without a connection the user is told so.
+   */
   showChallenge(): void {
     const item = this.item();
     if (!item) return;
-    void this.nav.push('ChallengePage', { post: item });
+    if (this.fullCopyShown) {
+      void this.nav.push('ChallengePage', { post: item });
+      return;
+    }
+    const dismissLoader = this.loader.show();
+    this.apiHelper.postDetails(
+      Number(item.id),
+      (fresh) => {
+        dismissLoader();
+        if (!fresh) {
+          void this.sayChallengeNotLoaded();
+          return;
+        }
+        this.serverCopyShown = true;
+        this.fullCopyShown = true;
+        this.unavailable.set(false);
+        this.showPost(fresh);
+        this.helper.store(postDetailsKey(fresh.id), fresh);
+        void this.nav.push('ChallengePage', { post: fresh });
+      },
+      (failure) => {
+        dismissLoader();
+        // Without a session the shell is already on its way to the sign-in page.
+        if (failure.reason !== 'session') void this.sayChallengeNotLoaded();
+      },
+    );
+  }
+
+  private async sayChallengeNotLoaded(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: CHALLENGE_NOT_LOADED_TITLE,
+        message: CHALLENGE_NOT_LOADED_TEXT,
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      });
+      await alert.present();
+    } catch (error) {
+      console.debug('PostDetailPage: could not show an alert', error);
+    }
   }
 
   togglePicture(): void {
@@ -302,7 +383,11 @@ export class PostDetailPage implements OnInit {
 
   /** The once-only explanation of the professionals behind the items. */
   showInfoPopup(): void {
-    this.popupInfo.showOnce(PopupInfoType.Professionals, PROFESSIONALS_POPUP_DELAY_MS);
+    this.popupInfo.showOnce(
+      PopupInfoType.Professionals,
+      PROFESSIONALS_POPUP_DELAY_MS,
+      this.host.nativeElement,
+    );
   }
 
   sharePost(channel: ShareChannel, post: Post | undefined = this.item()): void {

@@ -110,6 +110,8 @@ export class PremiumChallengePage implements OnInit {
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The page's own element: its hints show only while it is the visible page. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -242,7 +244,11 @@ export class PremiumChallengePage implements OnInit {
 
   /** The once-only explanation of guided challenges. */
   showInfoPopup(): void {
-    this.popupInfo.showOnce(PopupInfoType.PremiumChallenge, PREMIUM_POPUP_DELAY_MS);
+    this.popupInfo.showOnce(
+      PopupInfoType.PremiumChallenge,
+      PREMIUM_POPUP_DELAY_MS,
+      this.host.nativeElement,
+    );
   }
 
   /** Tracks the screen and reports the opening as a content click. */

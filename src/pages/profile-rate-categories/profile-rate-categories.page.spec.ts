@@ -38,14 +38,17 @@ const THEMES = [
   { id: 6, name: 'Werk & carrière', color_identifier: 'brown' },
 ];
 
-/** A user whose own categories carry these scores, by category id. */
-function userWithScores(scores: Record<number, number | null> = {}): User {
+/**
+ * A user whose own categories carry these scores, by category id; a pair is
+ * a score with its wished-for score.
+ */
+function userWithScores(scores: Record<number, number | null | [number, number]> = {}): User {
   return new User(
     userJson({
       user_categories: Object.entries(scores).map(([id, score]) => ({
         id: Number(id),
         color_identifier: THEMES[Number(id) - 1].color_identifier,
-        score,
+        ...(Array.isArray(score) ? { score: score[0], target_score: score[1] } : { score }),
       })),
     }),
   );
@@ -233,13 +236,15 @@ describe('ProfileRateCategoriesPage', () => {
     it.each<
       [
         string,
-        Record<number, number | null>,
+        Record<number, number | null | [number, number]>,
         (f: Awaited<ReturnType<typeof open>>) => Promise<void>,
         Sent | null,
       ]
     >([
       ['"Volgende onderwerp" at once, no score yet', {}, (f) => f.tapNext(), [1, 5, 6]],
       ['"Overslaan" with an existing score of 7', { 1: 7 }, (f) => f.tapSkip(), [1, 7, 7]],
+      ['"Overslaan" with 7 and a wished-for 5', { 1: [7, 5] }, (f) => f.tapSkip(), [1, 7, 5]],
+      ['"Overslaan" with 4 and a wished-for 0', { 1: [4, 0] }, (f) => f.tapSkip(), [1, 4, 0]],
       ['"Overslaan" without an existing score', {}, (f) => f.tapSkip(), null],
       ['"Overslaan" with an existing score of 0', { 1: 0 }, (f) => f.tapSkip(), [1, 0, 0]],
       [
@@ -350,7 +355,8 @@ describe('ProfileRateCategoriesPage', () => {
         [1, 4, 4],
         [1, 9, 4],
         [2, 3, 5],
-        [2, 3, 3],
+        // Skipping keeps the wished-for score that was just sent with it.
+        [2, 3, 5],
       ]);
       expect(modals.results).toEqual([]);
     });

@@ -84,6 +84,13 @@ export interface RatingModalResult {
   completed: boolean;
 }
 
+/** A score of 0 to 10 as the server gave it, or null when there is none. */
+function scoreOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const score = Number(value);
+  return Number.isFinite(score) && score >= 0 && score <= 10 ? score : null;
+}
+
 /** Limits a value to 0 to 100. */
 function clampPercent(value: number): number {
   return Math.min(100, Math.max(0, value));
@@ -130,6 +137,8 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
   previousScore = 0;
   /** ...unless this is set: the theme has a score, which may be 0. */
   hasPreviousScore = false;
+  /** The wished-for score that goes with `previousScore`; "Overslaan" keeps it too. */
+  previousTarget = 0;
   /** The closing card of the onboarding is shown. */
   readonly showModal = signal(false);
   /** A slider gesture runs; the page does not scroll meanwhile. */
@@ -167,6 +176,8 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
    * before the walk.
    */
   private readonly sentScores = new Map<string, number>();
+  /** The wished-for scores sent on this visit, by category id. */
+  private readonly sentTargets = new Map<string, number>();
   /** How many themes have a score from this walk. */
   private readonly sentCount = signal(0);
 
@@ -266,6 +277,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     const sent = this.sentScores.get(String(category.id));
     if (sent !== undefined) {
       this.previousScore = sent;
+      this.previousTarget = this.sentTargets.get(String(category.id)) ?? sent;
       this.hasPreviousScore = true;
       this.setRating(sent);
       return;
@@ -276,6 +288,7 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     const value = Number(score);
     if (Number.isFinite(value) && value >= 0 && value <= 10) {
       this.previousScore = value;
+      this.previousTarget = scoreOrNull(own?.target_score) ?? value;
       this.hasPreviousScore = true;
       this.setRating(value);
     }
@@ -321,18 +334,21 @@ export class ProfileRateCategoriesPage implements OnInit, OnDestroy {
     const target = Math.round(this.targetProgress() / 10);
     this.apiHelper.rateCategory(category, score, target, null);
     this.sentScores.set(String(category.id), score);
+    this.sentTargets.set(String(category.id), target);
     this.sentCount.set(this.sentScores.size);
     this.moveOn();
   }
 
   /**
-   * "Overslaan": a theme with a score keeps it (it is sent again as it was,
-   * 0 included); a theme without one stays without, and nothing is sent.
+   * "Overslaan": a theme with a score keeps it and its wished-for score (both
+   * are sent again as they were, 0 included); a theme without one stays
+   * without, and nothing is sent.
    */
   skipRating(): void {
     if (this.categoryIndex() >= this.categories().length) return;
     if (this.hasPreviousScore) {
       this.setRating(this.previousScore);
+      this.targetProgress.set(clampPercent(this.previousTarget * 10));
       this.submitRating();
       return;
     }

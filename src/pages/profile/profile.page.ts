@@ -132,6 +132,8 @@ export class ProfilePage implements OnInit {
   private readonly pages = inject(PageLoader);
   private readonly modalController = inject(AppModalController);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The page's own element: its hints show only while it is the visible page. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly unconfirmedScores = inject(UnconfirmedScores);
 
   /** The signed-in user; notifies also when the same record changed. */
@@ -447,7 +449,7 @@ export class ProfilePage implements OnInit {
   }
 
   showInfoPopup(): void {
-    this.popupInfo.showOnce(PopupInfoType.Profile, INFO_POPUP_DELAY_MS);
+    this.popupInfo.showOnce(PopupInfoType.Profile, INFO_POPUP_DELAY_MS, this.host.nativeElement);
   }
 
   showHelpPopup(): void {

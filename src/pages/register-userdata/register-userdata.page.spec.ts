@@ -154,7 +154,7 @@ describe('RegisterUserDataPage', () => {
   });
 
   describe('creating an account by e-mail', () => {
-    it('sends the account fields, with the password, in their order', async () => {
+    it('sends the account fields, with the password and the consent given by the ticked box, in their order', async () => {
       const page = emailRegistration({ age: 30 });
       page.updateUser();
       const request = await expectRequest(bed.http, '/api/user/register');
@@ -167,6 +167,7 @@ describe('RegisterUserDataPage', () => {
         ['first_name', 'Nina'],
         ['last_name', 'de Boer'],
         ['password', 'geheim123'],
+        ['gdpr_accepted', true],
       ]);
     });
 

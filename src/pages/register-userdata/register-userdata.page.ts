@@ -264,6 +264,9 @@ export class RegisterUserDataPage implements OnInit, OnDestroy {
     if (password) fields['password'] = password;
     const fbAuth = this.fbAuth();
     if (fbAuth) fields['facebook_id'] = fbAuth.id;
+    // The privacy box was ticked: the new account has its consent, and the
+    // sign-in after the registration does not ask for it a second time.
+    if (!this.isEditMode()) fields['gdpr_accepted'] = true;
 
     const editing = this.isEditMode();
     this.apiHelper.register(

@@ -819,12 +819,14 @@ describe('TimelinePage', () => {
   // Once-only popups --------------------------------------------------------------------------------
 
   describe('once-only popups', () => {
-    it('favourites: the hint after 1 s, remembered when closed; the feed popup after 3 s', async () => {
+    it('favourites: the hint after 1 s, remembered when closed; the feed popup only after it', async () => {
       vi.useFakeTimers();
       await open({ is_favorites: true });
       vi.advanceTimersByTime(999);
+      await settle();
       expect(bed.published.filter((p) => p.topic === 'display_modal')).toEqual([]);
       vi.advanceTimersByTime(1);
+      await settle();
       const [shown] = bed.published.filter((p) => p.topic === 'display_modal');
       const payload = shown.payload as ModalProperties;
       expect(payload).toMatchObject({
@@ -835,14 +837,16 @@ describe('TimelinePage', () => {
       expect(payload.body).toContain('Ik bewaar het voor je onder het kopje ‘Favorieten’.');
       expect(modals.created).toEqual([]);
 
+      // The feed popup's three seconds pass while the hint is up: one hint at a time.
       vi.advanceTimersByTime(2000);
       await settle();
-      expect(modals.created.map((m) => m.componentProps)).toEqual([{ type: 1 }]);
+      expect(modals.created).toEqual([]);
 
       expect(bed.store.entries.has(StoreKey.firstTimeModalFavorites)).toBe(false);
       payload.dismiss?.(true);
       await settle();
       expect(bed.store.entries.get(StoreKey.firstTimeModalFavorites)).toBe('true');
+      expect(modals.created.map((m) => m.componentProps)).toEqual([{ type: 1 }]);
     });
 
     it('no hint once it was closed before', async () => {

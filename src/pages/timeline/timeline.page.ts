@@ -1,5 +1,6 @@
 import {
   Component,
+  ElementRef,
   Injector,
   OnDestroy,
   OnInit,
@@ -146,6 +147,8 @@ export class TimelinePage implements OnInit, OnDestroy {
   private readonly firebase = inject(FirebaseHelper);
   private readonly nav = inject(AppNav);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The page's own element: its hints show only while it is the visible page. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly network = inject(NetworkStatus);
 
@@ -545,20 +548,17 @@ export class TimelinePage implements OnInit, OnDestroy {
    */
   showInfoPopup(favorites: boolean): void {
     if (favorites) {
-      this.helper.readPlain(StoreKey.firstTimeModalFavorites, (shown) => {
-        if (shown === true) return;
-        setTimeout(() => {
-          const payload: ModalProperties = {
-            ...FAVORITES_HINT,
-            dismiss: () => this.helper.store(StoreKey.firstTimeModalFavorites, true),
-          };
-          this.events.publish('display_modal', payload);
-        }, FAVORITES_HINT_DELAY_MS);
-      });
+      const payload: ModalProperties = { ...FAVORITES_HINT };
+      this.popupInfo.showModalOnce(
+        StoreKey.firstTimeModalFavorites,
+        FAVORITES_HINT_DELAY_MS,
+        this.host.nativeElement,
+        payload,
+      );
       return;
     }
     if (this.isSearch) return;
-    this.popupInfo.showOnce(PopupInfoType.Feed, FEED_POPUP_DELAY_MS);
+    this.popupInfo.showOnce(PopupInfoType.Feed, FEED_POPUP_DELAY_MS, this.host.nativeElement);
   }
 
   /** Whether a filled star shows; read in the template so flips redraw. */

@@ -100,8 +100,11 @@ export class FakeNavStack implements NavStack {
     return true;
   }
 
+  /** The page under test, which `createPage` puts on top, as pushing it would. */
+  visible?: HTMLElement;
+
   async getActive(): Promise<NavView | undefined> {
-    return undefined;
+    return this.visible ? { component: null, element: this.visible } : undefined;
   }
 
   async getByIndex(index: number): Promise<NavView | undefined> {
@@ -326,6 +329,8 @@ export function createPage<T>(
   params: Record<string, unknown> = {},
 ): ComponentFixture<T> {
   const fixture = TestBed.createComponent(page);
+  const stack = TestBed.inject(AppNav).stack;
+  if (stack instanceof FakeNavStack) stack.visible = fixture.nativeElement as HTMLElement;
   for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
   return fixture;
