@@ -4,6 +4,7 @@
  * REAL); timestamps are milliseconds since the epoch in INTEGER columns (BIGINT there).
  */
 import type { Queryable } from './sql.js';
+import { MESSAGE_TABLES } from './message-tables.js';
 
 export interface Migration {
   version: number;
@@ -540,5 +541,10 @@ export const migrations: Migration[] = [
       'CREATE INDEX contents_suggested ON contents(is_active, is_premium, rating_count, published_at, id, type)',
       'CREATE INDEX content_views_order ON content_views(views, content_id)',
     ],
+  },
+  {
+    version: 17,
+    name: 'confirmed addresses, the messages sent to users and when users opened their challenges',
+    statements: MESSAGE_TABLES('INTEGER'),
   },
 ];

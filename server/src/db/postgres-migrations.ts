@@ -10,6 +10,7 @@
  */
 import { USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
+import { MESSAGE_TABLES } from './message-tables.js';
 
 export interface PostgresMigration {
   statements: string[];
@@ -467,6 +468,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
       'CREATE INDEX content_views_order ON content_views(views, content_id)',
     ],
   },
+  17: { statements: MESSAGE_TABLES('BIGINT') },
 };
 
 /**

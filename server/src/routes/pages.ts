@@ -8,7 +8,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function page(reply: FastifyReply, title: string, body: string, status = 200) {
+export function page(reply: FastifyReply, title: string, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -82,7 +82,10 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
       const problem = passwordProblem(password);
       if (problem) return page(reply, 'Nieuw wachtwoord', form(token, problem), 400);
       if (password !== password_repeat) return page(reply, 'Nieuw wachtwoord', form(token, 'De ingevulde wachtwoorden komen niet overeen.'), 400);
-      if (!(await store.resets.complete(token, await hashPassword(password)))) return invalidLink(reply);
+      const userId = await store.resets.valid(token);
+      if (userId === undefined || !(await store.resets.complete(token, await hashPassword(password)))) return invalidLink(reply);
+      // The link came to the address: it is the account owner's.
+      await ctx.messages.store.confirmAddress(userId, Date.now());
       return page(reply, 'Wachtwoord opgeslagen', '<h1>Gelukt!</h1><p>Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.</p>');
     },
   );
