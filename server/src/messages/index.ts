@@ -13,7 +13,7 @@ import { greeting } from './digest.js';
 import { MessageStore } from './message-store.js';
 import { PgBossQueue } from './pg-boss-queue.js';
 import { FcmPushSender, type PushSender } from './push.js';
-import { InProcessQueue, MessageRunner, systemClock, type Clock, type JobQueue } from './runner.js';
+import { InProcessQueue, MessageRunner, runAllHere, systemClock, type Clock, type Counts, type JobQueue } from './runner.js';
 
 export { type Clock } from './runner.js';
 
@@ -99,7 +99,12 @@ export class Messages {
     await this.queue.start();
   }
 
-  /** Runs the due work now (tests); on PostgreSQL it starts the run in the queue. */
+  /** One whole run in this process, whatever the engine (tests, and the preview of what is due). */
+  runHere(): Promise<Counts> {
+    return runAllHere(this.runner);
+  }
+
+  /** Runs the due work now; on PostgreSQL it starts the run in the queue. */
   async runNow(): Promise<void> {
     await this.queue?.runNow();
   }

@@ -201,8 +201,10 @@ export class MessageStore {
     return rows.map((r) => r[0]);
   }
 
-  recipient(userId: number): Promise<{ id: number; username: string; first_name: string; email_notification_interval: number; email_confirmed_at: number | null } | undefined> {
-    return this.sql.get('SELECT id, username, first_name, email_notification_interval, email_confirmed_at FROM users WHERE id = ?', [userId]);
+  recipient(
+    userId: number,
+  ): Promise<{ id: number; username: string; first_name: string; email_notification_interval: number; email_confirmed_at: number | null; created_at: number } | undefined> {
+    return this.sql.get('SELECT id, username, first_name, email_notification_interval, email_confirmed_at, created_at FROM users WHERE id = ?', [userId]);
   }
 
   /** The challenges a user runs and has not finished, newest run first, with their steps. */

@@ -32,6 +32,8 @@ const CATCH_UP_MS = 12 * HOUR;
 const PUSH_LOOKBACK_MS = 7 * DAY;
 /** Pushes are not sent from this hour until the morning. */
 const NIGHT_FROM_HOUR = 21;
+/** How far back the items of a user's first mail go. */
+const FIRST_MAIL_ITEMS_MS = 31 * DAY;
 /** Mails sent at the same time within one process. */
 const SEND_CONCURRENCY = 8;
 
@@ -102,10 +104,11 @@ export interface RunnerDeps {
 /** What the mail of a user would be now, for the preview command. */
 export async function previewMail(deps: RunnerDeps, userId: number, interval: 2 | 3) {
   const now = deps.clock.now();
-  const since = (await deps.store.lastMailAt(userId)) ?? now - (interval === 2 ? 7 * DAY : 30 * DAY);
   const user = await deps.store.recipient(userId);
+  if (!user) return null;
+  const since = await itemsSince(deps.store, user, now);
   const content = await digestContent(deps.store, userId, since, now);
-  if (!user || !hasSomethingToSay(content)) return null;
+  if (!hasSomethingToSay(content)) return null;
   return renderDigest(user.first_name, content, {
     publicUrl: deps.publicUrl(),
     unsubscribeUrl: `${deps.publicUrl()}/afmelden/<link-van-deze-e-mail>`,
@@ -113,6 +116,11 @@ export async function previewMail(deps: RunnerDeps, userId: number, interval: 2 
     interval,
     now,
   });
+}
+
+/** New items count from the last mail, or for a first mail from the registration (a month back at most). */
+async function itemsSince(store: MessageStore, user: { id: number; created_at: number }, now: number): Promise<number> {
+  return (await store.lastMailAt(user.id)) ?? Math.max(user.created_at, now - FIRST_MAIL_ITEMS_MS);
 }
 
 export class MessageRunner {
@@ -169,7 +177,7 @@ export class MessageRunner {
       counts.skipped++;
       return counts;
     }
-    const since = (await store.lastMailAt(userId)) ?? now - (interval === 2 ? 7 * DAY : 30 * DAY);
+    const since = await itemsSince(store, user, now);
     const content = await digestContent(store, userId, since, now);
     if (!hasSomethingToSay(content)) {
       await store.finish(messageId, 'skipped', now, 'nothing to say');
