@@ -421,9 +421,11 @@ describe.runIf(engine === 'postgres')('across server processes', () => {
       }
       clock.moveTo(nextMonday(9, 5));
       await Promise.all([first.messages.runNow(), second.messages.runNow()]);
-      const mails = await sink.waitFor((m) => m.parsed.subject === 'Jouw week met Vozad', 30, 30_000);
+      const ours = (m: ReceivedMail) => m.parsed.subject === 'Jouw week met Vozad' && /^lid\d+@/.test(m.to);
+      const mails = await sink.waitFor(ours, 30, 30_000);
+      // A moment more, for a second copy that would come late.
       await new Promise((r) => setTimeout(r, 2500));
-      const to = sink.mails.filter((m) => m.parsed.subject === 'Jouw week met Vozad').map((m) => m.to);
+      const to = sink.mails.filter(ours).map((m) => m.to);
       expect(mails.length).toBe(30);
       expect(new Set(to).size).toBe(30);
       expect(to).toHaveLength(30);
