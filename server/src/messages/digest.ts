@@ -57,11 +57,14 @@ export function nextStep(run: RunUnderWay, now: number): ChallengeLine | null {
 export async function digestContent(store: MessageStore, userId: number, since: number, now: number): Promise<DigestContent> {
   const [runs, items, lastScore] = await Promise.all([
     store.runsUnderWay(userId),
-    store.newItems(userId, since, now, NEW_ITEMS_PER_MAIL),
+    store.newItems(userId, since, now, NEW_ITEMS_PER_MAIL + 10),
     store.lastScoreAt(userId),
   ]);
   const challenges = runs.map((r) => nextStep(r, now)).filter((c): c is ChallengeLine => c !== null);
-  return { challenges, items, nudge: lastScore !== null && now - lastScore > SCORE_NUDGE_AGE_MS };
+  // What the user runs already is not new to them.
+  const running = new Set(runs.map((r) => r.content_id));
+  const fresh = items.filter((i) => !running.has(i.id)).slice(0, NEW_ITEMS_PER_MAIL);
+  return { challenges, items: fresh, nudge: lastScore !== null && now - lastScore > SCORE_NUDGE_AGE_MS };
 }
 
 export function hasSomethingToSay(c: DigestContent): boolean {

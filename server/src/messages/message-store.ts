@@ -282,7 +282,7 @@ export class MessageStore {
    * a completed step with a waiting interval, in a challenge under way, not completed yet,
    * and whose push is not recorded.
    */
-  async pushCandidates(since: number, now: number, limit: number): Promise<PushCandidate[]> {
+  async pushCandidates(since: number, now: number, limit: number, userId?: number): Promise<PushCandidate[]> {
     const rows = await this.sql.all<{
       user_id: number;
       content_id: number;
@@ -297,9 +297,9 @@ export class MessageStore {
        JOIN contents c ON c.id = s.content_id AND c.is_active = 1
        WHERE s.step_interval > 0
          AND st.completed_at + CAST(s.step_interval * 3600000 AS BIGINT) > ? AND st.completed_at + CAST(s.step_interval * 3600000 AS BIGINT) <= ?
-         AND EXISTS (SELECT 1 FROM push_tokens p WHERE p.user_id = st.user_id)
+         AND EXISTS (SELECT 1 FROM push_tokens p WHERE p.user_id = st.user_id)${userId === undefined ? '' : ' AND st.user_id = ?'}
        ORDER BY opens_at LIMIT ?`,
-      [since, now, limit],
+      [since, now, ...(userId === undefined ? [] : [userId]), limit],
     );
     const out: PushCandidate[] = [];
     for (const row of rows) {

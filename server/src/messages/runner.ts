@@ -123,6 +123,29 @@ async function itemsSince(store: MessageStore, user: { id: number; created_at: n
   return (await store.lastMailAt(user.id)) ?? Math.max(user.created_at, now - FIRST_MAIL_ITEMS_MS);
 }
 
+/** The pushes a user would get now (the preview command); each with why it would wait, if it would. */
+export async function previewPushes(deps: RunnerDeps, userId: number): Promise<Array<{ title: string; body: string; challengeId: number; waits: string | null }>> {
+  const now = deps.clock.now();
+  const today = localDayKey(now, deps.settings.timeZone);
+  const pushedToday = await deps.store.has(userId, 'push_day', today);
+  const out: Array<{ title: string; body: string; challengeId: number; waits: string | null }> = [];
+  for (const c of await deps.store.pushCandidates(now - PUSH_LOOKBACK_MS, now, 100, userId)) {
+    const opened = await deps.store.openedAt(userId, c.content_id);
+    const waits: string | null =
+      opened !== null && opened >= c.opens_at
+        ? 'none: the user opened the step already'
+        : isNight(now, deps.settings)
+          ? `waits for ${String(deps.settings.sendHour).padStart(2, '0')}:00 (night)`
+          : pushedToday || out.length > 0
+            ? 'waits for tomorrow (one push a day)'
+            : null;
+    out.push({ title: 'Vozad', body: pushBody(c.title), challengeId: c.content_id, waits });
+  }
+  return out;
+}
+
+export const pushBody = (title: string) => `Je volgende stap van '${title}' staat klaar`;
+
 export class MessageRunner {
   constructor(private readonly d: RunnerDeps) {}
 
@@ -284,7 +307,7 @@ export class MessageRunner {
       try {
         const outcome = await this.d.push!.send(token, {
           title: 'Vozad',
-          body: `Je volgende stap van '${title}' staat klaar`,
+          body: pushBody(title),
           challengeId: contentId,
         });
         if (outcome === 'unregistered') await store.dropPushToken(token);
