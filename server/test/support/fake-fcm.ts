@@ -5,7 +5,7 @@
  * fcm.googleapis.com at start; the server trusts it through its push CA setting.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,10 @@ export interface FakeFcm {
   pushes: ReceivedPush[];
   /** Tokens that the service no longer knows. */
   unregistered: Set<string>;
+  /** Access tokens handed out for a service account key. */
+  tokenRequests(): number;
+  /** A service account key file of a project of its own, whose tokens come from here. */
+  keyFile: string;
   /** Answers the next n sends with an internal error (which the SDK does not retry itself). */
   failNext(n: number): void;
   close(): Promise<void>;
@@ -37,11 +41,12 @@ export async function startFakeFcm(): Promise<FakeFcm> {
   const dir = mkdtempSync(join(tmpdir(), 'vozad-fcm-'));
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=fcm.googleapis.com',
-    '-addext', 'subjectAltName=DNS:fcm.googleapis.com', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+    '-addext', 'subjectAltName=DNS:fcm.googleapis.com,DNS:oauth2.googleapis.com', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
   ], { stdio: 'ignore' });
   const pushes: ReceivedPush[] = [];
   const unregistered = new Set<string>();
   let failures = 0;
+  let tokenRequests = 0;
   const server: Server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -50,6 +55,11 @@ export async function startFakeFcm(): Promise<FakeFcm> {
         res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
         res.end(JSON.stringify(body));
       };
+      // Google's token endpoint, for a service account key: the agent sends it here too.
+      if (req.method === 'POST' && /token$/.test(new URL(req.url ?? '/', 'https://x').pathname)) {
+        tokenRequests++;
+        return answer(200, { access_token: 'service-account-access-token', expires_in: 3600, token_type: 'Bearer' });
+      }
       const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
       if (req.method !== 'POST' || !m) return answer(404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
       if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) {
@@ -75,7 +85,23 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', join(dir, 'sa.pem')], { stdio: 'ignore' });
+  const keyFile = join(dir, 'service-account.json');
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: TEST_PUSH_PROJECT,
+      private_key_id: 'test-key',
+      private_key: readFileSync(join(dir, 'sa.pem'), 'utf8'),
+      client_email: `push@${TEST_PUSH_PROJECT}.iam.gserviceaccount.com`,
+      client_id: '1',
+      token_uri: 'https://oauth2.googleapis.com/token',
+    }),
+  );
   return {
+    keyFile,
+    tokenRequests: () => tokenRequests,
     address: `127.0.0.1:${(server.address() as { port: number }).port}`,
     caFile: join(dir, 'cert.pem'),
     pushes,
