@@ -17,7 +17,7 @@ export function page(reply: FastifyReply, title: string, body: string, status = 
     .send(
       `<!doctype html><html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5}` +
-        `img{max-width:100%;border-radius:8px}input{display:block;margin:.5em 0 1em;padding:.5em;width:100%;box-sizing:border-box}</style>` +
+        `img{max-width:100%;border-radius:8px}input{display:block;margin:.5em 0 1em;padding:.5em;width:100%;box-sizing:border-box}button{font-size:1em;padding:.6em 1.4em}</style>` +
         `</head><body>${body}</body></html>`,
     );
 }
