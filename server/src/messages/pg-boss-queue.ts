@@ -46,6 +46,9 @@ export class PgBossQueue implements JobQueue {
     const counts = await this.runner.runRetries();
     const pushes = await this.runner.runPushes();
     this.runner.logCounts('run', { ...counts, sent: counts.sent + pushes.sent, skipped: counts.skipped + pushes.skipped, failed: counts.failed + pushes.failed, retried: counts.retried + pushes.retried });
+    // Batches planned before are still queued or under way: their users are not recorded yet,
+    // and planning them again would only make work that the records turn away.
+    if ((await this.boss.getQueueSize(MAIL, { before: 'completed' })) > 0) return;
     for (const job of await this.runner.dueMailJobs()) {
       await this.boss.send(MAIL, job, { singletonKey: `${job.kind}:${job.period}:${job.ids[0]}` });
     }
