@@ -46,7 +46,7 @@ try {
     mailer: { send: async () => undefined },
     push: null,
     clock: systemClock,
-    settings: { sendHour: settings.messageHour, timeZone: settings.messageTimeZone, batchSize: settings.messageBatchSize },
+    settings: { sendHour: settings.messageHour, timeZone: settings.messageTimeZone, batchSize: settings.messageBatchSize, rate: 0 },
     publicUrl: () => (settings.publicUrl ?? `http://${settings.host}:${settings.port}`).replace(/\/+$/, ''),
     log: pino({ enabled: false }),
   };

@@ -102,6 +102,8 @@ export interface ServerSettings {
   messageTimeZone: string;
   /** Users per job of a mail run. */
   messageBatchSize: number;
+  /** Users a second that one process takes in a mail run (0: no pause). */
+  messageRate: number;
   /** Seconds between looks for due messages; 0: no messages are sent by this server. */
   messageTickSeconds: number;
   /** Service account key file (JSON) of the Firebase project, for push messages; none: no pushes. */
@@ -162,6 +164,7 @@ export function defaultSettings(): ServerSettings {
     messageHour: 8,
     messageTimeZone: 'Europe/Amsterdam',
     messageBatchSize: 200,
+    messageRate: 60,
     messageTickSeconds: 60,
     pushCredentialsFile: null,
     pushAddress: null,
@@ -321,6 +324,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     messageHour: int(env.VOZAD_MESSAGE_HOUR, d.messageHour),
     messageTimeZone: env.VOZAD_MESSAGE_TIMEZONE || d.messageTimeZone,
     messageBatchSize: positive(env.VOZAD_MESSAGE_BATCH_SIZE, d.messageBatchSize),
+    messageRate: int(env.VOZAD_MESSAGE_RATE, d.messageRate),
     messageTickSeconds: int(env.VOZAD_MESSAGE_TICK, d.messageTickSeconds),
     pushCredentialsFile: env.VOZAD_PUSH_CREDENTIALS ? resolve(env.VOZAD_PUSH_CREDENTIALS) : null,
     pushAddress: env.VOZAD_PUSH_ADDRESS || null,

@@ -82,7 +82,7 @@ export class Messages {
       mailer: o.mailer,
       push: this.push,
       clock: this.clock,
-      settings: { sendHour: s.messageHour, timeZone: s.messageTimeZone, batchSize: s.messageBatchSize },
+      settings: { sendHour: s.messageHour, timeZone: s.messageTimeZone, batchSize: s.messageBatchSize, rate: s.messageRate },
       publicUrl: o.publicUrl,
       log: o.log,
     });

@@ -49,6 +49,8 @@ export interface MessageSettings {
   timeZone: string;
   /** Users per job of a mail run. */
   batchSize: number;
+  /** Users a second that one process takes in a mail run (0: no pause), so that requests keep their pace meanwhile. */
+  rate: number;
 }
 
 export interface Counts {
@@ -147,7 +149,20 @@ export async function previewPushes(deps: RunnerDeps, userId: number): Promise<A
 export const pushBody = (title: string) => `Je volgende stap van '${title}' staat klaar`;
 
 export class MessageRunner {
+  /** When this process may take its next user of a mail run. */
+  private nextTurn = 0;
+
   constructor(private readonly d: RunnerDeps) {}
+
+  /** Waits for this process's next turn at the run's pace. */
+  private async pace(): Promise<void> {
+    const rate = this.d.settings.rate;
+    if (rate <= 0) return;
+    const now = Date.now();
+    const at = Math.max(now, this.nextTurn);
+    this.nextTurn = at + 1000 / rate;
+    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+  }
 
   private now() {
     return this.d.clock.now();
@@ -180,6 +195,7 @@ export class MessageRunner {
     const queue = [...job.ids];
     const worker = async () => {
       for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+        await this.pace();
         const claimed = await this.d.store.claim(id, job.kind, job.period, this.now());
         if (claimed === null) continue;
         add(counts, await this.sendMail(claimed, id, job.kind === 'weekly' ? 2 : 3, 1));
