@@ -4,6 +4,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests a second over all connections (none: as fast as they are answered). */
+    overallRate?: number;
     /** Threads that fire the requests (connections are divided among them). */
     workers?: number;
     headers?: Record<string, string>;

@@ -13,7 +13,12 @@
  * Settings:
  *   BENCH_USERS         users with weekly mail (default 100000)
  *   BENCH_WORKERS       server processes (default 4)
- *   BENCH_CONNECTIONS   concurrent feed requests (default 8)
+ *   BENCH_CONNECTIONS   connections of the feed load (default 8)
+ *   BENCH_FEED_RATE     feed requests a second, over all connections (default 2000: a busy
+ *                       day's traffic, well below what the processes can serve, so that the
+ *                       p99 shows the wait that the run adds and not the queue of a server
+ *                       that is driven flat out; 0: as fast as they can)
+ *   BENCH_RATE          VOZAD_MESSAGE_RATE of the servers (default: the server's own)
  *   BENCH_DATABASE_URL  a PostgreSQL server whose role may create databases (else a throw-away one)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,6 +37,7 @@ import { postgresForBench } from './data-sets.js';
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const FEED_RATE = Number(process.env.BENCH_FEED_RATE ?? 2000);
 const LIMIT_MS = 10 * 60_000;
 const DAY = 24 * 3600_000;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -80,7 +86,13 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
 }
 
 async function feedP99(url: string, token: string, seconds: number): Promise<{ p99: number; rps: number; failures: number }> {
-  const r = await autocannon({ url: `${url}/api/feed`, connections: CONNECTIONS, duration: seconds, headers: { authorization: `Bearer ${token}` } });
+  const r = await autocannon({
+    url: `${url}/api/feed`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: { authorization: `Bearer ${token}` },
+    ...(FEED_RATE > 0 ? { overallRate: FEED_RATE } : {}),
+  });
   return { p99: r.latency.p99, rps: Math.round(r.requests.average), failures: r.non2xx + r.errors + r.timeouts };
 }
 
@@ -125,6 +137,7 @@ try {
     VOZAD_CLOCK_FILE: clockFile,
     VOZAD_MESSAGE_TICK: '2',
     VOZAD_TOKEN_RATE_LIMIT: '100000',
+    ...(process.env.BENCH_RATE ? { VOZAD_MESSAGE_RATE: process.env.BENCH_RATE } : {}),
   });
   server = started.child;
   const res = await fetch(`${started.url}/oauth/v2/token`, {
@@ -135,7 +148,7 @@ try {
   const token = ((await res.json()) as { access_token: string }).access_token;
   await feedP99(started.url, token, 3);
   const without = await feedP99(started.url, token, 20);
-  console.log(`feed without a run: p99 ${without.p99} ms, ${without.rps} requests/s (${CONNECTIONS} connections)`);
+  console.log(`feed without a run: p99 ${without.p99} ms, ${without.rps} requests/s (${CONNECTIONS} connections${FEED_RATE > 0 ? `, ${FEED_RATE}/s asked` : ', flat out'})`);
 
   // Monday 09:05: everyone's moment has passed.
   writeFileSync(clockFile, String(at(9, 5) - Date.now()));

@@ -31,7 +31,7 @@ export function MESSAGE_TABLES(time: 'INTEGER' | 'BIGINT'): string[] {
       created_at ${time} NOT NULL,
       updated_at ${time} NOT NULL
     )`,
-    'CREATE UNIQUE INDEX message_log_key ON message_log(user_id, kind, period)',
+    'CREATE UNIQUE INDEX message_log_keys ON message_log(user_id, kind, period)',
     'CREATE INDEX message_log_status ON message_log(status, next_attempt_at)',
     'CREATE UNIQUE INDEX message_log_unsubscribe ON message_log(unsubscribe_hash)',
     `CREATE TABLE challenge_opens (

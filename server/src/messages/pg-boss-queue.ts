@@ -30,7 +30,7 @@ export class PgBossQueue implements JobQueue {
     this.started = true;
     // One run at a time across the processes; a failed batch is tried again by the queue.
     await this.boss.createQueue(RUN, { name: RUN, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
-    await this.boss.createQueue(MAIL, { name: MAIL, policy: 'standard', retryLimit: 3, retryDelay: 30, retryBackoff: true, expireInSeconds: 15 * 60 });
+    await this.boss.createQueue(MAIL, { name: MAIL, policy: 'standard', retryLimit: 3, retryDelay: 30, retryBackoff: true, expireInSeconds: 5 * 60 });
     await this.boss.work(RUN, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, Math.min(2, this.tickSeconds)) }, async () => this.plan());
     for (let i = 0; i < 2; i++) {
       await this.boss.work<MailJob>(MAIL, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async ([job]) => {
@@ -46,9 +46,10 @@ export class PgBossQueue implements JobQueue {
     const counts = await this.runner.runRetries();
     const pushes = await this.runner.runPushes();
     this.runner.logCounts('run', { ...counts, sent: counts.sent + pushes.sent, skipped: counts.skipped + pushes.skipped, failed: counts.failed + pushes.failed, retried: counts.retried + pushes.retried });
-    // Batches planned before are still queued or under way: their users are not recorded yet,
-    // and planning them again would only make work that the records turn away.
-    if ((await this.boss.getQueueSize(MAIL, { before: 'completed' })) > 0) return;
+    // Batches planned before still wait: their users are not recorded yet, and planning them
+    // again would only make work that the records turn away. (Batches under way do not hold
+    // the plan up: one whose process died would hold it until the queue gives it up.)
+    if ((await this.boss.getQueueSize(MAIL)) > 0) return;
     for (const job of await this.runner.dueMailJobs()) {
       await this.boss.send(MAIL, job, { singletonKey: `${job.kind}:${job.period}:${job.ids[0]}` });
     }

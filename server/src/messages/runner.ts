@@ -195,9 +195,9 @@ export class MessageRunner {
     const queue = [...job.ids];
     const worker = async () => {
       for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-        await this.pace();
         const claimed = await this.d.store.claim(id, job.kind, job.period, this.now());
         if (claimed === null) continue;
+        await this.pace();
         add(counts, await this.sendMail(claimed, id, job.kind === 'weekly' ? 2 : 3, 1));
       }
     };
