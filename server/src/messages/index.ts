@@ -99,6 +99,11 @@ export class Messages {
     await this.queue.start();
   }
 
+  /** Whether this server sends pushes (it has push credentials). */
+  get pushEnabled(): boolean {
+    return this.push !== null;
+  }
+
   /** One whole run in this process, whatever the engine (tests, and the preview of what is due). */
   runHere(): Promise<Counts> {
     return runAllHere(this.runner);

@@ -264,11 +264,12 @@ export class MessageStore {
 
   /** The user opened a challenge (read it), which counts for the step that is open then. */
   async noteOpened(userId: number, contentId: number, now: number): Promise<void> {
+    // A read first: most items a user opens are no challenge under way, and need no write.
+    if (!(await this.sql.get('SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL', [userId, contentId]))) return;
     await this.sql.run(
-      `INSERT INTO challenge_opens (user_id, content_id, opened_at)
-       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL)
+      `INSERT INTO challenge_opens (user_id, content_id, opened_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, content_id) DO UPDATE SET opened_at = excluded.opened_at`,
-      [userId, contentId, now, userId, contentId],
+      [userId, contentId, now],
     );
   }
 
