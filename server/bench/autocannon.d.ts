@@ -28,5 +28,7 @@ declare module 'autocannon' {
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  /** With a callback: the running load, which `stop()` ends early (the callback then gets the result). */
+  function autocannon(options: Options, done: (err: Error | null, result: Result) => void): { stop(): void };
   export default autocannon;
 }

@@ -147,35 +147,54 @@ try {
   });
   const token = ((await res.json()) as { access_token: string }).access_token;
   await feedP99(started.url, token, 3);
-  const without = await feedP99(started.url, token, 20);
+  const without = await feedP99(started.url, token, 30);
   console.log(`feed without a run: p99 ${without.p99} ms, ${without.rps} requests/s (${CONNECTIONS} connections${FEED_RATE > 0 ? `, ${FEED_RATE}/s asked` : ', flat out'})`);
 
   // Monday 09:05: everyone's moment has passed.
   writeFileSync(clockFile, String(at(9, 5) - Date.now()));
   const runStart = Date.now();
-  const during: Array<{ p99: number; rps: number; failures: number }> = [];
   let recorded = 0;
   const done = async () => {
     recorded = (await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM message_log WHERE kind = 'weekly' AND status IN ('sent', 'skipped', 'failed')"))!.n;
-    return recorded >= USERS;
+    return recorded >= USERS || Date.now() - runStart > LIMIT_MS + 5 * 60_000;
   };
-  while (!(await done()) && Date.now() - runStart < LIMIT_MS + 5 * 60_000) {
-    during.push(await feedP99(started.url, token, 10));
-    await done();
-    process.stdout.write(`  ${((Date.now() - runStart) / 1000).toFixed(0)} s: ${recorded} recorded, ${sink.total()} mails, feed p99 ${during.at(-1)!.p99} ms\n`);
-  }
+  // One load from the start of the run to its end: its p99 is the run's, as the baseline's is its own.
+  const during = await new Promise<{ p99: number; rps: number; failures: number }>((resolve, reject) => {
+    let last = 0;
+    const load = autocannon(
+      {
+        url: `${started.url}/api/feed`,
+        connections: CONNECTIONS,
+        duration: 3600,
+        headers: { authorization: `Bearer ${token}` },
+        ...(FEED_RATE > 0 ? { overallRate: FEED_RATE } : {}),
+      },
+      (err, r) => (err ? reject(err) : resolve({ p99: r.latency.p99, rps: Math.round(r.requests.average), failures: r.non2xx + r.errors + r.timeouts })),
+    );
+    const poll = setInterval(() => {
+      void done().then((finished) => {
+        if (Date.now() - last > 30_000) {
+          last = Date.now();
+          process.stdout.write(`  ${((Date.now() - runStart) / 1000).toFixed(0)} s: ${recorded} recorded, ${sink.total()} mails\n`);
+        }
+        if (finished) {
+          clearInterval(poll);
+          load.stop();
+        }
+      });
+    }, 1000);
+  });
   const runMs = Date.now() - runStart;
   const counts = Object.fromEntries(
     (await sql.all<{ status: string; n: number }>("SELECT status, COUNT(*) AS n FROM message_log WHERE kind = 'weekly' GROUP BY status")).map((r) => [r.status, r.n]),
   );
   const twice = [...sink.perAddress.values()].filter((n) => n > 1).length;
-  const p99During = Math.max(...during.map((d) => d.p99));
-  const slices = during.map((d) => d.p99).sort((a, b) => a - b);
+  const p99During = during.p99;
   console.log(`\nweekly run of ${USERS} users on ${WORKERS} processes: ${(runMs / 1000).toFixed(1)} s (limit ${LIMIT_MS / 1000} s) ${runMs <= LIMIT_MS ? 'OK' : 'TOO SLOW'}`);
   console.log(`mails: ${sink.total()} to ${sink.perAddress.size} addresses, expected ${expected}; addresses with more than one: ${twice}; records: ${JSON.stringify(counts)}`);
   console.log(
-    `feed p99: ${without.p99} ms without the run, ${p99During} ms at worst during it (median of ${slices.length} 10 s slices ${slices[Math.floor(slices.length / 2)] ?? '-'} ms): ` +
-      `${(p99During / Math.max(1, without.p99)).toFixed(2)}x ${p99During <= 2 * without.p99 ? 'OK' : 'ABOVE 2x'}; feed failures ${during.reduce((a, d) => a + d.failures, 0)}`,
+    `feed p99: ${without.p99} ms without the run (${without.rps} requests/s), ${p99During} ms during it (${during.rps} requests/s): ` +
+      `${(p99During / Math.max(1, without.p99)).toFixed(2)}x ${p99During <= 2 * without.p99 ? 'OK' : 'ABOVE 2x'}; feed failures ${without.failures + during.failures}`,
   );
   await sql.close();
 } finally {
