@@ -153,6 +153,23 @@ describe('confirmed addresses and the weekly mail', () => {
     expect(mail!.parsed.text).toMatch(/\/e-mailadres-bevestigen\/[A-Za-z0-9_-]{43}/);
   });
 
+  it('greets by no typed text in the reset mail either, and counts a used reset link as a confirmed address', async () => {
+    const { id } = await register(server, 'herstel@example.nl', { first_name: 'http://evil.example', email_notification_interval: 1 });
+    await sink.waitFor((m) => m.to === 'herstel@example.nl');
+    expect((await api(server.url, 'POST', '/api/user/password/reset', undefined, { username: 'herstel@example.nl' })).status).toBe(200);
+    const [reset] = await sink.waitFor((m) => m.to === 'herstel@example.nl' && m.parsed.subject === 'Je wachtwoord herstellen');
+    expect(reset!.parsed.text!.split('\n')[0]).toBe('Hoi,');
+    expect(reset!.parsed.text).not.toContain('evil');
+    const link = linkIn(reset!, /http:\/\/\S+\/wachtwoord-herstellen\/\S+/);
+    const saved = await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ password: 'Nieuw-Pad-7731', password_repeat: 'Nieuw-Pad-7731' }),
+    });
+    expect(saved.status).toBe(200);
+    expect((await server.sql.get<{ at: number | null }>('SELECT email_confirmed_at AS at FROM users WHERE id = ?', [id]))!.at).not.toBeNull();
+  });
+
   it('confirms the address with the link from the welcome mail once', async () => {
     const { id } = await register(server, 'bevestig@example.nl');
     const [mail] = await sink.waitFor((m) => m.to === 'bevestig@example.nl');
@@ -214,6 +231,10 @@ describe('confirmed addresses and the weekly mail', () => {
     const mails = weekly();
     expect(mails.map((m) => m.to)).toEqual(['anna.week@example.nl']);
     expect(counts.sent).toBeGreaterThanOrEqual(1);
+    // Later in the hour everyone's moment has come.
+    clock.moveTo(start + HOUR - 1000);
+    await server.messages.runHere();
+    expect(weekly().map((m) => m.to)).toEqual(['anna.week@example.nl']);
     expect((await messageRows(server, quiet.id)).map((r) => [r.kind, r.status, r.detail])).toEqual([['weekly', 'skipped', 'nothing to say']]);
     expect(await messageRows(server, unconfirmed.id)).toEqual([]);
 
@@ -263,11 +284,13 @@ describe('confirmed addresses and the weekly mail', () => {
     const p = localParts(Date.now() + 40 * DAY, ZONE);
     let at = localMoment(p.year, p.month, 1, 9, ZONE) + 10 * 60_000;
     clock.moveTo(at);
-    sink.refuseNext(2);
+    sink.refuse('eerst.niet@example.nl', 1);
+    sink.refuse('nooit@example.nl', 100);
     await server.messages.runHere();
     const monthly = () => sink.mails.filter((m) => m.parsed.subject === 'Jouw maand met Vozad');
     expect(monthly()).toHaveLength(0);
     expect((await messageRows(server, users[0]!.id)).map((r) => r.status)).toEqual(['retry']);
+    expect((await messageRows(server, users[1]!.id)).map((r) => r.status)).toEqual(['retry']);
 
     at += 30_000;
     clock.moveTo(at);
@@ -276,18 +299,15 @@ describe('confirmed addresses and the weekly mail', () => {
 
     at += 61_000;
     clock.moveTo(at);
-    sink.refuseNext(1);
     await server.messages.runHere();
     expect(monthly()).toHaveLength(1);
     expect(monthly()[0]!.parsed.text).toContain('Maak je balans opnieuw op');
 
-    sink.refuseNext(100);
     for (const minutes of [4, 16]) {
       at += minutes * 60_000 + 1000;
       clock.moveTo(at);
       await server.messages.runHere();
     }
-    sink.refuseNext(0);
     const statuses = await Promise.all(users.map(async (u) => (await messageRows(server, u.id))[0]!));
     expect(statuses.map((r) => [r.status, r.attempts]).sort()).toEqual([
       ['failed', MAX_ATTEMPTS],

@@ -12,8 +12,8 @@ export interface ReceivedMail {
 export interface SmtpSink {
   url: string;
   mails: ReceivedMail[];
-  /** Refuses the next n mails with a temporary error. */
-  refuseNext(n: number): void;
+  /** Refuses the next n mails to the address with a temporary error. */
+  refuse(to: string, n: number): void;
   /** Makes every mail take this long to be taken. */
   delay(ms: number): void;
   /** Waits until `count` mails matching have come (up to `ms`). */
@@ -23,7 +23,7 @@ export interface SmtpSink {
 
 export async function startSmtpSink(): Promise<SmtpSink> {
   const mails: ReceivedMail[] = [];
-  let refuse = 0;
+  const refusals = new Map<string, number>();
   let delayMs = 0;
   const server = new SMTPServer({
     authOptional: true,
@@ -34,8 +34,10 @@ export async function startSmtpSink(): Promise<SmtpSink> {
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
         const finish = async () => {
-          if (refuse > 0) {
-            refuse--;
+          const to = session.envelope.rcptTo.map((r) => r.address).join(',');
+          const left = refusals.get(to) ?? 0;
+          if (left > 0) {
+            refusals.set(to, left - 1);
             const err = new Error('Probeer het later nogmaals') as Error & { responseCode: number };
             err.responseCode = 451;
             return callback(err);
@@ -54,7 +56,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
-    refuseNext: (n) => (refuse = n),
+    refuse: (to, n) => refusals.set(to, n),
     delay: (ms) => (delayMs = ms),
     async waitFor(match, count = 1, ms = 10_000) {
       const until = Date.now() + ms;
