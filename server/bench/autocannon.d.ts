@@ -4,6 +4,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests a second over all connections (none: as fast as they are answered). */
+    overallRate?: number;
     /** Threads that fire the requests (connections are divided among them). */
     workers?: number;
     headers?: Record<string, string>;
@@ -26,5 +28,7 @@ declare module 'autocannon' {
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  /** With a callback: the running load, which `stop()` ends early (the callback then gets the result). */
+  function autocannon(options: Options, done: (err: Error | null, result: Result) => void): { stop(): void };
   export default autocannon;
 }

@@ -16,6 +16,8 @@ import { OutageLog } from './outage.js';
 import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
 import { registerAccountRoutes, registerPublicAccountRoutes } from './routes/account.js';
 import { registerContentRoutes } from './routes/content.js';
+import { Messages, type Clock, type PushOverride } from './messages/index.js';
+import { registerMessagePages } from './messages/pages.js';
 import { registerPages } from './routes/pages.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemo } from './seed/demo.js';
@@ -45,6 +47,8 @@ export interface AppContext {
   publicUrl: () => string;
   /** Work that goes on after the answer (mail); the server waits for it when it closes. */
   background: (work: Promise<unknown>) => void;
+  /** The messages to users: confirmation links, message mails and pushes. */
+  messages: Messages;
 }
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -54,6 +58,10 @@ export interface StartOptions extends Partial<ServerSettings> {
   mailer?: Mailer;
   /** Where the log goes instead of standard output (tests). */
   logStream?: NodeJS.WritableStream;
+  /** The clock of the messages (tests move it). */
+  clock?: Clock;
+  /** A push credential of one's own instead of the key file (tests). */
+  push?: PushOverride;
 }
 
 export { SettingsError };
@@ -66,6 +74,7 @@ export interface RunningServer {
   /** The SQLite connection underneath (none on PostgreSQL), for checks that only SQLite knows. */
   db?: Db;
   settings: ServerSettings;
+  messages: Messages;
   close: () => Promise<void>;
 }
 
@@ -123,12 +132,13 @@ export interface BuiltApp {
   sql: Sql;
   db?: Db;
   settings: ServerSettings;
+  messages: Messages;
   /** Runs the app's reading routes before the server listens (see warm-up.ts); a failure only costs the head start. */
   warmUp: () => Promise<void>;
 }
 
 export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
-  const { facebookVerifier, mailer: mailerOverride, logStream, ...overrides } = options;
+  const { facebookVerifier, mailer: mailerOverride, logStream, clock, push, ...overrides } = options;
   const settings: ServerSettings = { ...defaultSettings(), ...overrides };
   const problem = settingsProblem(settings);
   if (problem) throw new SettingsError(`Refusing to start: ${problem}`);
@@ -166,12 +176,15 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   const pending = new Set<Promise<unknown>>();
   let listeningUrl = `http://${settings.host}:${settings.port}`;
   const limits = createLimits(settings, sql);
+  const publicUrl = () => (settings.publicUrl ?? listeningUrl).replace(/\/+$/, '');
+  const messages = new Messages({ settings, sql, mailer, publicUrl, log: app.log, clock, push });
   const ctx: AppContext = {
     settings,
     store,
     mailer,
     limits,
-    publicUrl: () => (settings.publicUrl ?? listeningUrl).replace(/\/+$/, ''),
+    publicUrl,
+    messages,
     background: (work) => {
       const tracked = work.catch((err: unknown) => app.log.error({ err }, 'background work failed')).finally(() => pending.delete(tracked));
       pending.add(tracked);
@@ -182,6 +195,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     try {
       await store.removeExpired();
       await limits.removeExpired();
+      await messages.store.removeExpired(Date.now());
       await outbox?.removeOlderThan(settings.outboxRetentionDays * 24 * 3600_000);
     } catch (err) {
       app.log.error({ err }, 'cleanup failed');
@@ -275,6 +289,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     await app.register(fastifyStatic, { root, prefix: `/${folder}/`, decorateReply, index: false, allowedPath: insideFolder(root) });
   }
   registerPages(app, ctx);
+  registerMessagePages(app, messages);
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await registerAppFiles(app, settings.staticDir);
   } else {
@@ -288,6 +303,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   app.addHook('onClose', async () => {
     clearInterval(cleanupTimer);
     outage.close();
+    await messages.close();
     await Promise.allSettled([...pending]);
     await sql.close();
   });
@@ -302,7 +318,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
       warmUpToken = null;
     }
   };
-  return { app, store, sql, db, settings, warmUp: warm };
+  return { app, store, sql, db, settings, messages, warmUp: warm };
 }
 
 function validationText(err: FastifyError): string {
@@ -318,10 +334,11 @@ function validationText(err: FastifyError): string {
 
 /** Starts the server; `port: 0` picks a free port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { app, store, sql, db, settings, warmUp } = await buildApp(options);
+  const { app, store, sql, db, settings, messages, warmUp } = await buildApp(options);
   try {
     await warmUp();
     await app.listen({ port: settings.port, host: settings.host });
+    await messages.start();
   } catch (err) {
     await app.close();
     throw err;
@@ -329,5 +346,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : settings.port;
   const url = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`;
-  return { url, app, store, sql, db, settings, close: () => app.close() };
+  return { url, app, store, sql, db, settings, messages, close: () => app.close() };
 }

@@ -9,6 +9,10 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** An HTML part beside the text. */
+  html?: string;
+  /** Extra header lines (List-Unsubscribe); names and values of one line each. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -35,9 +39,19 @@ function message(from: string, mail: OutgoingMail) {
     envelope: { from: bareAddress(from), to: [mail.to] },
     subject: mail.subject.replace(/[\r\n\t\p{Cc}]+/gu, ' ').trim(),
     text: mail.text,
+    ...(mail.html === undefined ? {} : { html: mail.html }),
+    ...(mail.headers === undefined ? {} : { headers: oneLineHeaders(mail.headers) }),
     disableUrlAccess: true,
     disableFileAccess: true,
   };
+}
+
+function oneLineHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (/^[A-Za-z][A-Za-z0-9-]*$/.test(name)) out[name] = value.replace(/[\r\n\p{Cc}]+/gu, ' ').trim();
+  }
+  return out;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -61,6 +75,10 @@ export class SmtpMailer implements Mailer {
     for (const name of ['connectionTimeout', 'greetingTimeout', 'socketTimeout']) {
       if (!url.searchParams.has(name)) url.searchParams.set(name, String(timeoutMs));
     }
+    // A run of message mails goes over a few kept connections rather than one per mail.
+    if (!url.searchParams.has('pool')) url.searchParams.set('pool', 'true');
+    if (!url.searchParams.has('maxConnections')) url.searchParams.set('maxConnections', '4');
+    if (!url.searchParams.has('maxMessages')) url.searchParams.set('maxMessages', '1000');
     this.transport = nodemailer.createTransport(url.toString());
   }
 

@@ -9,6 +9,7 @@
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { knownTimeZone } from './messages/local-time.js';
 
 /** Directory of the server workspace (server/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,6 +101,24 @@ export interface ServerSettings {
   appBaseUrl: string;
   /** Extra sources for connect-src, space-separated. */
   cspConnectSrc: string;
+  /** Local hour at which message mails go out (spread over the hour) and pushes may start again after the night. */
+  messageHour: number;
+  /** Time zone of that hour and of the night rule. */
+  messageTimeZone: string;
+  /** Users per job of a mail run. */
+  messageBatchSize: number;
+  /** Users a second that one process takes in a mail run (0: no pause). */
+  messageRate: number;
+  /** Seconds between looks for due messages; 0: no messages are sent by this server. */
+  messageTickSeconds: number;
+  /** Service account key file (JSON) of the Firebase project, for push messages; none: no pushes. */
+  pushCredentialsFile: string | null;
+  /** host:port to reach the push service at instead of its own address. */
+  pushAddress: string | null;
+  /** Certificate file (PEM) to trust at that address. */
+  pushCaFile: string | null;
+  /** Demo mode only: a file holding milliseconds that the messages' clock runs ahead of the real one. */
+  clockFile: string | null;
 }
 
 /** Origins of the phone shells (iOS and Android web views). */
@@ -148,6 +167,15 @@ export function defaultSettings(): ServerSettings {
     appFirebaseConfig: '',
     appBaseUrl: '',
     cspConnectSrc: '',
+    messageHour: 8,
+    messageTimeZone: 'Europe/Amsterdam',
+    messageBatchSize: 200,
+    messageRate: 60,
+    messageTickSeconds: 60,
+    pushCredentialsFile: null,
+    pushAddress: null,
+    pushCaFile: null,
+    clockFile: null,
   };
 }
 
@@ -302,6 +330,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     appFirebaseConfig: env.VOZAD_FIREBASE_CONFIG || '',
     appBaseUrl: env.VOZAD_BASE_URL || '',
     cspConnectSrc: env.VOZAD_CSP_CONNECT_SRC || '',
+    messageHour: int(env.VOZAD_MESSAGE_HOUR, d.messageHour),
+    messageTimeZone: env.VOZAD_MESSAGE_TIMEZONE || d.messageTimeZone,
+    messageBatchSize: positive(env.VOZAD_MESSAGE_BATCH_SIZE, d.messageBatchSize),
+    messageRate: int(env.VOZAD_MESSAGE_RATE, d.messageRate),
+    messageTickSeconds: int(env.VOZAD_MESSAGE_TICK, d.messageTickSeconds),
+    pushCredentialsFile: env.VOZAD_PUSH_CREDENTIALS ? resolve(env.VOZAD_PUSH_CREDENTIALS) : null,
+    pushAddress: env.VOZAD_PUSH_ADDRESS || null,
+    pushCaFile: env.VOZAD_PUSH_CA_FILE ? resolve(env.VOZAD_PUSH_CA_FILE) : null,
+    clockFile: env.VOZAD_CLOCK_FILE ? resolve(env.VOZAD_CLOCK_FILE) : null,
   };
 }
 
@@ -322,6 +359,10 @@ export function settingsProblem(s: ServerSettings): string | null {
     return `VOZAD_WORKERS=${s.workers} needs PostgreSQL (VOZAD_DATABASE_URL): a SQLite file is served by one process only.`;
   }
   if (s.oauthClientSecret.length < 16) return 'VOZAD_OAUTH_CLIENT_SECRET is too short (at least 16 characters).';
+  if (s.messageHour > 23) return `VOZAD_MESSAGE_HOUR must be an hour from 0 to 23, not ${s.messageHour}.`;
+  if (!knownTimeZone(s.messageTimeZone)) return `VOZAD_MESSAGE_TIMEZONE is not a time zone this machine knows: ${s.messageTimeZone.slice(0, 60)}`;
+  if (s.pushAddress !== null && !/^[^\s:]+:[0-9]{1,5}$|^\[[0-9a-f:]+\]:[0-9]{1,5}$/i.test(s.pushAddress)) return `VOZAD_PUSH_ADDRESS must be host:port, not ${s.pushAddress.slice(0, 60)}`;
+  if (s.clockFile !== null && !s.demo) return 'VOZAD_CLOCK_FILE is for demo servers only (VOZAD_DEMO=1).';
   if (s.publicUrl !== null && !/^https?:\/\/[^/\s]+/i.test(s.publicUrl)) return `VOZAD_PUBLIC_URL is not an http(s) address: ${s.publicUrl}`;
   return null;
 }

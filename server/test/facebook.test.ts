@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookUnavailableError, GraphFacebookVerifier } from '../src/facebook.js';
-import { api, FACEBOOK_GRANT, REAL_CLIENT, startTestServer, tokenRequest, type TestServer } from './helpers.js';
+import { api, FACEBOOK_GRANT, REAL_CLIENT, startTestServer, tokenRequest, waitForMail, type TestServer } from './helpers.js';
 
 const client = { client_id: REAL_CLIENT.oauthClientId, client_secret: REAL_CLIENT.oauthClientSecret };
 
@@ -103,6 +103,12 @@ describe('Facebook sign-in and registration through the server (not in demo mode
     const reg = await api(server.url, 'POST', '/api/user/register', undefined, { ...account, facebook_ticket: ticket });
     expect(reg.status).toBe(200);
     expect(reg.body.success).toBe(true);
+    // The address that Facebook gave is confirmed: the welcome mail asks for no confirmation.
+    const confirmed = await server.sql.get<{ at: number | null }>('SELECT email_confirmed_at AS at FROM users WHERE username = ?', ['lisa@example.nl']);
+    expect(confirmed!.at).not.toBeNull();
+    const welcome = (await waitForMail(server.dir, (m) => m.includes('lisa@example.nl'))).replace(/=\r?\n/g, '');
+    expect(welcome).toContain('Je Vozad account is aangemaakt');
+    expect(welcome).not.toContain('bevestigen');
     // Used up.
     const again = await api(server.url, 'POST', '/api/user/register', undefined, { ...account, username: 'lisa2@example.nl', facebook_ticket: ticket });
     expect(again.status).toBe(400);
@@ -112,6 +118,17 @@ describe('Facebook sign-in and registration through the server (not in demo mode
     expect(second.status).toBe(200);
     const profile = await api(server.url, 'GET', '/api/user/account', second.body.access_token as string);
     expect(profile.body.user.username).toBe('lisa@example.nl');
+  });
+
+  it('counts an address as confirmed only when Facebook gave that address', async () => {
+    const first = await tokenRequest(server.url, { grant_type: FACEBOOK_GRANT, facebook_access_token: 'no-email', ...client });
+    const reg = await api(server.url, 'POST', '/api/user/register', undefined, {
+      username: 'zelf.getypt@example.nl', gender: 'U', first_name: 'Kim', facebook_id: '556', facebook_ticket: first.body.registration_ticket,
+    });
+    expect(reg.status).toBe(200);
+    const row = await server.sql.get<{ at: number | null }>('SELECT email_confirmed_at AS at FROM users WHERE username = ?', ['zelf.getypt@example.nl']);
+    expect(row!.at).toBeNull();
+    expect((await waitForMail(server.dir, (m) => m.includes('zelf.getypt@example.nl'))).replace(/=\r?\n/g, '')).toContain('/e-mailadres-bevestigen/');
   });
 
   it('does not link a Facebook id that no sign-in verified', async () => {

@@ -76,7 +76,7 @@ async function buildTemplate(serverUrl: string): Promise<string> {
     u.pathname = `/${name}`;
     const dir = mkdtempSync(join(tmpdir(), 'vozad-template-'));
     try {
-      const server = await startServer({ port: 0, host: '127.0.0.1', demo: false, ...REAL_CLIENT, databaseUrl: u.toString(), dbFile: join(dir, 'unused.sqlite'), outboxDir: join(dir, 'outbox'), staticDir: null, logger: false });
+      const server = await startServer({ port: 0, host: '127.0.0.1', demo: false, ...REAL_CLIENT, databaseUrl: u.toString(), dbFile: join(dir, 'unused.sqlite'), outboxDir: join(dir, 'outbox'), staticDir: null, logger: false, messageTickSeconds: 0 });
       await server.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -161,6 +161,8 @@ export async function startTestServer(options: StartOptions = {}, place: TestSer
       outboxDir: join(dir, 'outbox'),
       staticDir: null,
       logger: false,
+      // The message runs look for work only in the tests of the messages.
+      messageTickSeconds: 0,
       ...GENEROUS_LIMITS,
       ...options,
     });

@@ -1,4 +1,11 @@
-import { DeepLinkOutcome, NativeDeepLinks, WebDeepLinks, parseDeepLink } from './deep-links';
+import {
+  DeepLinkOutcome,
+  NativeDeepLinks,
+  WebDeepLinks,
+  notificationLink,
+  parseDeepLink,
+  type NotificationTapPlugin,
+} from './deep-links';
 
 describe('parseDeepLink', () => {
   it.each([
@@ -107,5 +114,57 @@ describe('NativeDeepLinks', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(await links.next()).toEqual({ kind: 'notAvailable' });
     expect(await links.next()).toEqual({ kind: 'notAvailable' });
+  });
+});
+
+describe('tapped notifications', () => {
+  class FakePushPlugin implements NotificationTapPlugin {
+    tap?: (event: { notification: { data?: unknown } }) => void;
+    async addListener(
+      _event: 'notificationActionPerformed',
+      listener: (event: { notification: { data?: unknown } }) => void,
+    ) {
+      this.tap = listener;
+      return { remove: async () => undefined };
+    }
+  }
+
+  it.each([
+    [{ challenge_id: '42' }, 'ridazura://open?id=42'],
+    [{ challenge_id: 7 }, 'ridazura://open?id=7'],
+    [{ challenge_id: '42&x=1' }, null],
+    [{ challenge_id: '0' }, null],
+    [{ other: '1' }, null],
+    [undefined, null],
+  ])('reads %j as the link %s', (data, link) => {
+    expect(notificationLink(data)).toBe(link);
+  });
+
+  it('opens the challenge of a tapped notification in line with the links', async () => {
+    const push = new FakePushPlugin();
+    const links = new NativeDeepLinks(
+      async () => new FakeAppPlugin() as never,
+      'ios',
+      async () => push,
+    );
+    const first = links.next();
+    await peek(first);
+    push.tap!({ notification: { data: { other: 'x' } } });
+    push.tap!({ notification: { data: { challenge_id: '5', link: 'ridazura://open?id=5' } } });
+    expect(urlOf(await first)).toBe('ridazura://open?id=5');
+  });
+
+  it('still takes links when notifications cannot be listened to', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const plugin = new FakeAppPlugin();
+    const links = new NativeDeepLinks(
+      async () => plugin as never,
+      'ios',
+      () => Promise.reject(new Error('no push')),
+    );
+    const first = links.next();
+    await peek(first);
+    plugin.open('ridazura://profile');
+    expect(urlOf(await first)).toBe('ridazura://profile');
   });
 });

@@ -29,6 +29,7 @@ export function createDeepLinks(): DeepLinks {
     return new NativeDeepLinks(
       () => import('@capacitor/app').then((m) => m.App),
       Capacitor.getPlatform(),
+      () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging),
     );
   }
   if (typeof location === 'undefined') return new WebDeepLinks('');
@@ -75,10 +76,32 @@ abstract class QueuedDeepLinks extends DeepLinks {
 
 type AppUrlPlugin = Pick<AppPlugin, 'addListener' | 'getLaunchUrl'>;
 
+/** The push plugin's report of a tapped notification, as far as links need it. */
+export interface NotificationTapPlugin {
+  addListener(
+    event: 'notificationActionPerformed',
+    listener: (event: { notification: { data?: unknown } }) => void,
+  ): Promise<unknown>;
+}
+
+/**
+ * The link a tapped notification stands for: a notification that a step of a
+ * challenge opened carries the challenge's id, and opens it as
+ * `ridazura://open?id=` does. Other notifications open nothing.
+ */
+export function notificationLink(data: unknown): string | null {
+  const id = (data as { challenge_id?: unknown } | null | undefined)?.challenge_id;
+  const text = typeof id === 'number' ? String(id) : id;
+  return typeof text === 'string' && /^[1-9][0-9]{0,15}$/.test(text)
+    ? `ridazura://open?id=${text}`
+    : null;
+}
+
 /**
  * On the phone: the links the system opens the app with. iOS hands the launch
  * link to the first listener as well; Android only reports later links that
- * way, so there the launch link is asked for once.
+ * way, so there the launch link is asked for once. A tapped push notification
+ * of a challenge comes in line as that challenge's link.
  */
 export class NativeDeepLinks extends QueuedDeepLinks {
   private listening?: Promise<boolean>;
@@ -86,6 +109,7 @@ export class NativeDeepLinks extends QueuedDeepLinks {
   constructor(
     private readonly loadPlugin: () => Promise<AppUrlPlugin>,
     private readonly platform: string,
+    private readonly loadPush?: () => Promise<NotificationTapPlugin>,
   ) {
     super();
   }
@@ -104,6 +128,7 @@ export class NativeDeepLinks extends QueuedDeepLinks {
           const launch = await app.getLaunchUrl();
           if (launch?.url) this.arrive(launch.url);
         }
+        await this.listenForTaps();
         return true;
       } catch (error) {
         console.debug('DeepLinks: links cannot be received on this device.', error);
@@ -111,6 +136,19 @@ export class NativeDeepLinks extends QueuedDeepLinks {
       }
     })();
     return this.listening;
+  }
+
+  private async listenForTaps(): Promise<void> {
+    if (!this.loadPush) return;
+    try {
+      const push = await this.loadPush();
+      await push.addListener('notificationActionPerformed', ({ notification }) => {
+        const link = notificationLink(notification.data);
+        if (link) this.arrive(link);
+      });
+    } catch (error) {
+      console.debug('DeepLinks: tapped notifications cannot be received on this device.', error);
+    }
   }
 }
 

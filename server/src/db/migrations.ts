@@ -5,6 +5,7 @@
  */
 import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
+import { MESSAGE_TABLES } from './message-tables.js';
 
 export interface Migration {
   version: number;
@@ -547,5 +548,10 @@ export const migrations: Migration[] = [
     name: 'professionals filed by last name with case, accents and apostrophes ignored, then by first name',
     statements: [],
     run: refileAuthors,
+  },
+  {
+    version: 18,
+    name: 'confirmed addresses, the messages sent to users and when users opened their challenges',
+    statements: MESSAGE_TABLES('INTEGER'),
   },
 ];

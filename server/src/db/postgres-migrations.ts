@@ -11,6 +11,7 @@
 import { refileAuthors } from './author-order.js';
 import { USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
+import { MESSAGE_TABLES } from './message-tables.js';
 
 export interface PostgresMigration {
   statements: string[];
@@ -469,6 +470,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
     ],
   },
   17: { statements: [], run: refileAuthors },
+  18: { statements: MESSAGE_TABLES('BIGINT') },
 };
 
 /**

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound, tooMany, type AppContext } from '../app.js';
 import { uniqueViolation } from '../db/sql.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, nameProblem, passwordProblem, usernameProblem } from '../input.js';
+import { greeting } from '../messages/digest.js';
 import { hashPassword } from '../passwords.js';
 import { FacebookTicketError, normaliseUsername, type AccountFields, type UserRow } from '../storage/index.js';
 import { positiveId } from './schemas.js';
@@ -94,11 +95,6 @@ function textErrors(fields: AccountFields, errors: FieldErrors) {
   }
 }
 
-/** A name as it may appear in a mail: one line, no control characters. */
-function mailName(text: string | undefined): string {
-  return (text ?? '').replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, ' ').trim().slice(0, 100);
-}
-
 function pickAccountFields(body: Record<string, unknown>): AccountFields {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(accountProperties)) {
@@ -147,6 +143,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
     textErrors(fields, errors);
     if (Object.keys(errors).length > 0) return badRequest(reply, INVALID_INPUT, errors);
 
+    const facebookEmail = facebookId !== null ? await ctx.messages.store.facebookEmail(ticket, facebookId) : '';
     let id: number;
     try {
       id = await store.accounts.createUser({
@@ -168,14 +165,11 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
       }
       throw err;
     }
+    // An address that Facebook gave with the ticket is confirmed; any other gets a confirmation link.
+    const confirmed = facebookEmail !== '' && normaliseUsername(facebookEmail) === username;
+    if (confirmed) await ctx.messages.store.confirmAddress(id, Date.now());
     const user = await store.userJson(id);
-    ctx.background(
-      ctx.mailer.send({
-        to: username,
-        subject: 'Welkom bij Vozad',
-        text: `Hoi ${mailName(fields.first_name)},\n\nJe Vozad account is aangemaakt. Je kunt nu inloggen met ${username}.\n\nGroeten,\nVozad`,
-      }),
-    );
+    ctx.background(ctx.messages.sendWelcome(id, username, fields.first_name ?? '', confirmed));
     return reply.send({ success: true, message: 'Account aangemaakt.', username, user });
   });
 
@@ -189,7 +183,7 @@ export function registerPublicAccountRoutes(app: FastifyInstance, ctx: AppContex
         to: user.username,
         subject: 'Je wachtwoord herstellen',
         text:
-          `Hoi ${mailName(user.first_name)},\n\nJe hebt gevraagd om je Vozad wachtwoord te herstellen. ` +
+          `${greeting(user.first_name)}\n\nJe hebt gevraagd om je Vozad wachtwoord te herstellen. ` +
           `Kies een nieuw wachtwoord via deze link (een uur geldig, één keer te gebruiken):\n\n${link}\n\n` +
           `Heb je dit niet gevraagd? Dan kun je deze e-mail negeren.\n\nGroeten,\nVozad`,
       });

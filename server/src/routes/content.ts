@@ -130,8 +130,11 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.get('/api/content/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const item = await store.content.contentJson(req.userId, (req.params as { id: number }).id, req.contentMark, req.activity);
+    const id = (req.params as { id: number }).id;
+    const item = await store.content.contentJson(req.userId, id, req.contentMark, req.activity);
     if (!item) return notFound(reply, 'Deze content bestaat niet (meer).');
+    // Opening a challenge under way counts for the step open then: it needs no push any more.
+    if (ctx.messages.pushEnabled) ctx.background(ctx.messages.store.noteOpened(req.userId, id, ctx.messages.clock.now()));
     return reply.type(JSON_TYPE).send(joinBytes(['{"success":true,"data":', ...item, '}']));
   });
 

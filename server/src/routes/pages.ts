@@ -8,7 +8,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function page(reply: FastifyReply, title: string, body: string, status = 200) {
+export function page(reply: FastifyReply, title: string, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -17,7 +17,7 @@ function page(reply: FastifyReply, title: string, body: string, status = 200) {
     .send(
       `<!doctype html><html lang="nl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:40em;margin:2em auto;padding:0 1em;line-height:1.5}` +
-        `img{max-width:100%;border-radius:8px}input{display:block;margin:.5em 0 1em;padding:.5em;width:100%;box-sizing:border-box}</style>` +
+        `img{max-width:100%;border-radius:8px}input{display:block;margin:.5em 0 1em;padding:.5em;width:100%;box-sizing:border-box}button{font-size:1em;padding:.6em 1.4em}</style>` +
         `</head><body>${body}</body></html>`,
     );
 }
@@ -121,6 +121,8 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
       if (!(await store.resets.complete(token, await hashPassword(password)))) return invalidLink(reply);
       const user = await store.accounts.userById(userId);
       if (user) await ctx.limits.passwords.passwordChanged(user.username);
+      // The link came to the address: it is the account owner's.
+      await ctx.messages.store.confirmAddress(userId, Date.now());
       return page(reply, 'Wachtwoord opgeslagen', '<h1>Gelukt!</h1><p>Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.</p>');
     },
   );

@@ -577,6 +577,8 @@ export async function seedDemo(sql: Sql, now = Date.now()): Promise<SeedSummary 
       'profile_photos/demo-gebruiker.jpg', 1, created, created, now);
     await addUser(DEMO_USERS.fresh, freshHash, null, 'Noor', '', 'Nieuwenhuis', 'U', null, 1, '', '', 1, now, now, now);
     await addUser(DEMO_USERS.noConsent, privacyHash, null, 'Pim', 'van der', 'Berg', 'M', 1985, 3, 'Amersfoort', '', 0, null, created, now);
+    // The demo accounts' addresses count as confirmed, so their message mails can be previewed and sent (to the outbox).
+    await sql.run('UPDATE users SET email_confirmed_at = ? WHERE username IN (?, ?, ?)', [created, DEMO_USERS.demo, DEMO_USERS.fresh, DEMO_USERS.noConsent]);
 
     // Other members of the community: they rate and view, but cannot sign in.
     const community: number[] = [];

@@ -1,0 +1,71 @@
+/**
+ * The message jobs in a pg-boss queue on the PostgreSQL database, shared by every server
+ * process: a run is started at most once per tick for all of them, and its batches of mail
+ * are taken by whichever process is free, each batch by one.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import PgBoss from 'pg-boss';
+import { type JobQueue, type MailJob, type MessageRunner } from './runner.js';
+
+const RUN = 'vozad-messages-run';
+const MAIL = 'vozad-messages-mail';
+
+export class PgBossQueue implements JobQueue {
+  private readonly boss: PgBoss;
+  private timer: NodeJS.Timeout | null = null;
+  private started = false;
+
+  constructor(
+    databaseUrl: string,
+    private readonly runner: MessageRunner,
+    private readonly tickSeconds: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.boss = new PgBoss({ connectionString: databaseUrl, schema: 'vozad_jobs', max: 3, supervise: true, schedule: false });
+    this.boss.on('error', (err) => this.log.error({ err }, 'message queue error'));
+  }
+
+  async start(): Promise<void> {
+    await this.boss.start();
+    this.started = true;
+    // One run at a time across the processes; a failed batch is tried again by the queue.
+    await this.boss.createQueue(RUN, { name: RUN, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
+    await this.boss.createQueue(MAIL, { name: MAIL, policy: 'standard', retryLimit: 3, retryDelay: 30, retryBackoff: true, expireInSeconds: 5 * 60 });
+    await this.boss.work(RUN, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, Math.min(2, this.tickSeconds)) }, async () => this.plan());
+    for (let i = 0; i < 2; i++) {
+      await this.boss.work<MailJob>(MAIL, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async ([job]) => {
+        this.runner.logCounts('batch', await this.runner.runMailJob(job!.data));
+      });
+    }
+    this.timer = setInterval(() => void this.runNow(), this.tickSeconds * 1000);
+    this.timer.unref();
+  }
+
+  /** The run: retries and pushes here, the batches of mail into the queue. */
+  private async plan(): Promise<void> {
+    const counts = await this.runner.runRetries();
+    const pushes = await this.runner.runPushes();
+    this.runner.logCounts('run', { ...counts, sent: counts.sent + pushes.sent, skipped: counts.skipped + pushes.skipped, failed: counts.failed + pushes.failed, retried: counts.retried + pushes.retried });
+    // Batches planned before still wait: their users are not recorded yet, and planning them
+    // again would only make work that the records turn away. (Batches under way do not hold
+    // the plan up: one whose process died would hold it until the queue gives it up.)
+    if ((await this.boss.getQueueSize(MAIL)) > 0) return;
+    for (const job of await this.runner.dueMailJobs()) {
+      await this.boss.send(MAIL, job, { singletonKey: `${job.kind}:${job.period}:${job.ids[0]}` });
+    }
+  }
+
+  async runNow(): Promise<void> {
+    try {
+      await this.boss.sendThrottled(RUN, {}, {}, Math.max(1, Math.floor(this.tickSeconds)), 'tick');
+    } catch (err) {
+      this.log.error({ err }, 'messages run not started');
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    if (this.started) await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });
+  }
+}
+
