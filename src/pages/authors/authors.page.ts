@@ -121,6 +121,8 @@ export class AuthorsPage implements OnInit {
   authorFilter = '';
   /** The letter highlighted in the index. */
   readonly activeLetter = signal('');
+  /** The letter last chosen in the index. */
+  private chosenLetter: string | null = null;
 
   /** A fresh list is on its way. */
   readonly loading = signal(false);
@@ -278,7 +280,9 @@ export class AuthorsPage implements OnInit {
 
   /** Highlights the letter of the group at the top of the view; unchanged when there is none. */
   updateActiveLetter(): void {
-    const letter = this.letters().find((candidate) => this.isLetterActive(candidate));
+    const letter = this.atListEnd(this.chosenLetter)
+      ? this.chosenLetter
+      : this.letters().find((candidate) => this.isLetterActive(candidate));
     if (letter === undefined || letter === this.activeLetter()) return;
     this.activeLetter.set(letter);
     this.revealInIndex(letter);
@@ -289,6 +293,9 @@ export class AuthorsPage implements OnInit {
     const box = this.groupBox(letter);
     const content = this.content();
     if (!box || !content) return;
+    // A group near the end cannot come up to the top; the letter chosen stays highlighted
+    // while the list shows its end.
+    this.chosenLetter = letter;
     void content.scrollToPoint(0, box.top, SHOW_LETTER_DURATION_MS);
     // The keyboard goes on at the first professional of that letter.
     const first = this.list()?.nativeElement.querySelector<HTMLElement>(
@@ -309,6 +316,17 @@ export class AuthorsPage implements OnInit {
   /** The search field got the focus: the keyboard comes up and the view may shift under it. */
   searchFocused(): void {
     this.keyboardQuietUntil = Date.now() + KEYBOARD_QUIET_MS;
+  }
+
+  /** Whether the list is scrolled to its end with the letter's group in sight. */
+  private atListEnd(letter: string | null): letter is string {
+    const scroller = this.scrollElement;
+    if (!letter || !scroller) return false;
+    const box = this.groupBox(letter);
+    if (!box) return false;
+    const scrollTop = scroller.scrollTop;
+    const atEnd = scroller.scrollHeight - scroller.clientHeight - scrollTop <= 1;
+    return atEnd && box.top < scrollTop + scroller.clientHeight && box.top + box.height > scrollTop;
   }
 
   /** The list's scroll position, or nothing while the view is not ready. */
