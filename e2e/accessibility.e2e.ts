@@ -144,6 +144,8 @@ test.describe('keyboard', () => {
     await signInDemo(page);
     const wheel = page.locator('app-profile-page:not(.ion-page-hidden) app-balance-wheel');
     await expect(wheel.locator('button.tap-area')).toHaveCount(6);
+    // The page has given its heading the focus, as each page does when it comes in.
+    await expect(page.locator('app-profile-page:not(.ion-page-hidden) ion-title')).toBeFocused();
     await wheel.locator('button.tap-area').first().focus();
     const order: string[] = [];
     for (let i = 0; i < 6; i++) {

@@ -123,6 +123,8 @@ export class AuthorsPage implements OnInit {
   readonly activeLetter = signal('');
   /** The letter last chosen in the index. */
   private chosenLetter: string | null = null;
+  /** Where choosing that letter scrolled the list to. */
+  private chosenTop: number | null = null;
 
   /** A fresh list is on its way. */
   readonly loading = signal(false);
@@ -280,7 +282,7 @@ export class AuthorsPage implements OnInit {
 
   /** Highlights the letter of the group at the top of the view; unchanged when there is none. */
   updateActiveLetter(): void {
-    const letter = this.atListEnd(this.chosenLetter)
+    const letter = this.restsAtChosen(this.chosenLetter)
       ? this.chosenLetter
       : this.letters().find((candidate) => this.isLetterActive(candidate));
     if (letter === undefined || letter === this.activeLetter()) return;
@@ -293,9 +295,14 @@ export class AuthorsPage implements OnInit {
     const box = this.groupBox(letter);
     const content = this.content();
     if (!box || !content) return;
-    // A group near the end cannot come up to the top; the letter chosen stays highlighted
-    // while the list shows its end.
+    // The letter chosen stays highlighted while the list rests where it brought it, also
+    // when the group cannot come up to the very top (near the end of the list) or the
+    // group above it still reaches into the view.
     this.chosenLetter = letter;
+    const scroller = this.scrollElement;
+    this.chosenTop = scroller
+      ? Math.min(box.top, scroller.scrollHeight - scroller.clientHeight)
+      : box.top;
     void content.scrollToPoint(0, box.top, SHOW_LETTER_DURATION_MS);
     // The keyboard goes on at the first professional of that letter.
     const first = this.list()?.nativeElement.querySelector<HTMLElement>(
@@ -318,15 +325,11 @@ export class AuthorsPage implements OnInit {
     this.keyboardQuietUntil = Date.now() + KEYBOARD_QUIET_MS;
   }
 
-  /** Whether the list is scrolled to its end with the letter's group in sight. */
-  private atListEnd(letter: string | null): letter is string {
+  /** Whether the list rests where choosing the letter in the index scrolled it. */
+  private restsAtChosen(letter: string | null): letter is string {
     const scroller = this.scrollElement;
-    if (!letter || !scroller) return false;
-    const box = this.groupBox(letter);
-    if (!box) return false;
-    const scrollTop = scroller.scrollTop;
-    const atEnd = scroller.scrollHeight - scroller.clientHeight - scrollTop <= 1;
-    return atEnd && box.top < scrollTop + scroller.clientHeight && box.top + box.height > scrollTop;
+    if (!letter || !scroller || this.chosenTop === null) return false;
+    return Math.abs(scroller.scrollTop - this.chosenTop) <= 2;
   }
 
   /** The list's scroll position, or nothing while the view is not ready. */
