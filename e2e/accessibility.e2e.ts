@@ -300,6 +300,8 @@ test.describe('large text', () => {
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = feedPage(page);
     await expect(feed.locator('app-post-card').first()).toBeVisible();
+    // The text follows the setting: a teaser of 15 px at the usual size is twice that.
+    await expect(feed.locator('app-post-card p.teaser').first()).toHaveCSS('font-size', '30px');
     await expectReadable(page, feed, snap, 'large-text-feed');
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
