@@ -160,7 +160,7 @@ describe('ProfileCategoriesPage', () => {
       // The already chosen mindfulness of another theme stays chosen.
       expect(bodyOf(subscribe)).toEqual({ categories: [11, 23, 21] });
       const clicks = pending('/api/click');
-      expect(clicks.map(bodyOf)).toEqual([{ type: 2, item_ids: [21, 23] }]);
+      expect(clicks.map(bodyOf)).toEqual([{ type: 2, item_ids: [23, 21] }]);
       expect(JSON.parse(bed.store.entries.get(StoreKey.feedCategory) ?? 'null')).toMatchObject({
         id: 2,
       });
