@@ -205,6 +205,7 @@ export class AuthorsPage implements OnInit {
           } else {
             // The directory's first page is kept for a visit without a connection.
             if (search === '') this.helper.store(StoreKey.authorsPage, authors);
+            this.chosenLetter = null;
             this.authors.set(authors);
             this.listedFilter.set(search);
             this.loading.set(false);
