@@ -35,17 +35,20 @@ test.describe('DejaVu Sans at 320 px', () => {
     await expect(page.locator('app-profile-page:not(.ion-page-hidden)')).toBeVisible({
       timeout: 15_000,
     });
-    // The app's own font stack ends in DejaVu Sans here: Chromium draws the name in it.
+    // The app's own font stack ends in DejaVu Sans here: Chromium draws the name (bold)
+    // and the city (regular) in it.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: 'app-profile-page h1.name',
-    });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    expect(fonts.map((font) => font.familyName)).toEqual(['DejaVu Sans']);
+    for (const selector of ['app-profile-page h1.name', 'app-profile-page p.city']) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      expect(
+        fonts.map((font) => font.familyName),
+        selector,
+      ).toEqual(['DejaVu Sans']);
+    }
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = page.locator('app-timeline-page:not(.ion-page-hidden)').last();
