@@ -5,7 +5,7 @@ import { HINTS_AND_WELCOME } from './support/hints';
 import { markFlagsSet } from './support/local-store';
 import { openSignIn, signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 import { screenSettled } from './support/settle';
-import { brokenWords, clippedTexts } from './support/text-fit';
+import { brokenWords, clippedTexts, cutTitles, spillingBoxes } from './support/text-fit';
 import { setTextSize } from './support/text-size';
 
 /**
@@ -297,6 +297,15 @@ test.describe('large text', () => {
     await expect(profile.locator('app-balance-wheel')).toBeVisible();
     await expectReadable(page, profile, snap, 'large-text-profile');
 
+    // A theme's sub-themes, each name whole on its card.
+    await profile.locator('app-balance-wheel button.tap-area').first().click();
+    const choice = page.locator('ion-modal app-profile-categories-page');
+    await expect(choice.locator('.card .name').first()).toBeVisible();
+    await expectReadable(page, choice, snap, 'large-text-categories');
+    expect(await choice.evaluate(spillingBoxes, '.card')).toEqual([]);
+    await choice.getByRole('button', { name: 'Terug' }).click();
+    await expect(choice).toHaveCount(0);
+
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = feedPage(page);
     await expect(feed.locator('app-post-card').first()).toBeVisible();
@@ -333,13 +342,7 @@ test.describe('zoom', () => {
     expect(await profile.evaluate(brokenWords, 'h1, h2, .name, [role="tab"]')).toEqual([]);
     expect(await page.locator('nav.tabbar').evaluate(brokenWords, '*')).toEqual([]);
     // The header's title is not cut short to a letter and an ellipsis.
-    const title = profile.locator('ion-title');
-    expect(
-      await title.evaluate((element) => {
-        const box = element.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
-        return box ? box.scrollWidth - box.clientWidth : -1;
-      }),
-    ).toBeLessThanOrEqual(1);
+    expect(await profile.evaluate(cutTitles)).toEqual([]);
   });
 });
 

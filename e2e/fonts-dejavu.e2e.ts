@@ -4,7 +4,7 @@ import { HINTS_AND_WELCOME } from './support/hints';
 import { markFlagsSet } from './support/local-store';
 import { signInWithEmail, visiblePage } from './support/sign-in';
 import { screenSettled } from './support/settle';
-import { brokenWords, clippedTexts } from './support/text-fit';
+import { brokenWords, clippedTexts, cutTitles, spillingBoxes } from './support/text-fit';
 
 /**
  * The app on a machine or phone whose only fonts are DejaVu, the widest common
@@ -49,6 +49,21 @@ test.describe('DejaVu Sans at 320 px', () => {
         selector,
       ).toEqual(['DejaVu Sans']);
     }
+
+    // The sub-themes of a theme: each name whole on its card, and the header's title whole.
+    await page
+      .locator('app-profile-page:not(.ion-page-hidden) app-balance-wheel button.tap-area')
+      .first()
+      .click();
+    const choice = page.locator('ion-modal app-profile-categories-page');
+    await expect(choice.locator('.card .name').first()).toBeVisible();
+    await screenSettled(page);
+    await snap('dejavu-320-categories');
+    expect(await choice.evaluate(spillingBoxes, '.card')).toEqual([]);
+    expect(await choice.evaluate(brokenWords, '.name, h1, h2')).toEqual([]);
+    expect(await choice.evaluate(cutTitles)).toEqual([]);
+    await choice.getByRole('button', { name: 'Terug' }).click();
+    await expect(choice).toHaveCount(0);
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = page.locator('app-timeline-page:not(.ion-page-hidden)').last();

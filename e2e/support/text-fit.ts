@@ -70,3 +70,23 @@ export function clippedTexts(root: Element): string[] {
   }
   return clipped;
 }
+
+/** The elements under the root that match the selector and whose content runs out of their box. */
+export function spillingBoxes(root: Element, selector: string): string[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(selector))
+    .filter((element) => element.scrollWidth > element.clientWidth + 1)
+    .map(
+      (element) =>
+        `${element.tagName.toLowerCase()}.${element.className}: ${element.textContent?.trim().slice(0, 40)}`,
+    );
+}
+
+/** The header titles under the root that are cut short with an ellipsis. */
+export function cutTitles(root: Element): string[] {
+  return Array.from(root.querySelectorAll('ion-title'))
+    .filter((title) => {
+      const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      return box !== null && box !== undefined && box.scrollWidth > box.clientWidth + 1;
+    })
+    .map((title) => title.textContent?.trim() ?? '');
+}
