@@ -280,7 +280,7 @@ async function expectReadable(
 }
 
 test.describe('large text', () => {
-  test('at 200 % text the profile, feed cards, item page and challenge steps show all their text', async ({
+  test('at 200 % text the profile, sub-themes, feed cards, item page, challenge steps and professionals show all their text', async ({
     page,
     request,
     snap,
@@ -305,6 +305,16 @@ test.describe('large text', () => {
     expect(await choice.evaluate(spillingBoxes, '.card')).toEqual([]);
     await choice.getByRole('button', { name: 'Terug' }).click();
     await expect(choice).toHaveCount(0);
+
+    // The professionals, each row with its name, expertise and city whole.
+    await page.locator('nav.tabbar').getByRole('button', { name: 'Menu' }).click();
+    await visiblePage(page).getByRole('button', { name: 'Vind een professional' }).click();
+    const directory = page.locator('app-authors-page:not(.ion-page-hidden)');
+    await expect(directory.locator('.row').first()).toBeVisible();
+    await expectReadable(page, directory, snap, 'large-text-professionals');
+    expect(await directory.evaluate(cutTitles)).toEqual([]);
+    await directory.getByRole('button', { name: 'Terug' }).click();
+    await expect(directory).toHaveCount(0);
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = feedPage(page);
