@@ -370,9 +370,7 @@ function contrast([foreground, background]: [string, string]): number {
 }
 
 test.describe('focus and contrast on the sign-in page', () => {
-  test('the solid buttons show a focus ring of 3:1 or more, and "of" reads at 4.5:1', async ({
-    page,
-  }) => {
+  test('the solid buttons show a focus ring of 3:1 or more', async ({ page, snap }) => {
     const choice = await openSignIn(page);
     const email = choice.getByRole('button', { name: 'E-mail', exact: true });
     await expect(email).toBeVisible();
@@ -398,6 +396,7 @@ test.describe('focus and contrast on the sign-in page', () => {
     await expect(email).toBeFocused();
     await screenSettled(page);
     const after = await around();
+    await snap('sign-in-focus-ring');
     const box = (await email.boundingBox())!;
 
     // WCAG 2.2 focus appearance: the pixels that change with the focus, and change at
@@ -431,8 +430,10 @@ test.describe('focus and contrast on the sign-in page', () => {
       [before.toString('base64'), after.toString('base64')],
     );
     expect(changed).toBeGreaterThanOrEqual(2 * 2 * (box.width + box.height));
+  });
 
-    // The "of" between the sign-in choices, in account mode.
+  test('the "of" between the sign-in choices reads at 4.5:1 or more', async ({ page }) => {
+    const choice = await openSignIn(page);
     await choice.getByRole('button', { name: 'Ik heb al een account' }).click();
     const divider = visiblePage(page).locator('.divider span');
     await expect(divider).toHaveText('of');
