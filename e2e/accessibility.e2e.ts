@@ -3,8 +3,10 @@ import { expect, test } from './support/fixtures';
 import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { HINTS_AND_WELCOME } from './support/hints';
 import { markFlagsSet } from './support/local-store';
-import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
+import { openSignIn, signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 import { screenSettled } from './support/settle';
+import { brokenWords, clippedTexts, cutTitles, spillingBoxes } from './support/text-fit';
+import { setTextSize } from './support/text-size';
 
 /**
  * Using the app without a mouse, with large text and with less motion. These
@@ -160,6 +162,8 @@ test.describe('keyboard', () => {
     await signInDemo(page);
     const wheel = page.locator('app-profile-page:not(.ion-page-hidden) app-balance-wheel');
     await expect(wheel.locator('button.tap-area')).toHaveCount(6);
+    // The page has given its heading the focus, as each page does when it comes in.
+    await expect(page.locator('app-profile-page:not(.ion-page-hidden) ion-title')).toBeFocused();
     await wheel.locator('button.tap-area').first().focus();
     const order: string[] = [];
     for (let i = 0; i < 6; i++) {
@@ -256,74 +260,14 @@ test.describe('less motion', () => {
   });
 });
 
+/** The titles and labels that large text must not break inside a word. */
+const TITLES = 'h1, h2, h3, .title, .name, [role="tab"], ion-title, ion-button';
+
 /**
- * Runs in the page: doubles every text size on the screen as it is now, as a
- * phone set to 200 % text does (the app sizes its text in pixels, so the
- * document's own font size alone would not reach it).
+ * Expects nothing on the visible page to be cut off or to run off the side, and
+ * no title, tab or button label, nor a label of the tab bar, to break inside a word.
  */
-function doubleTextSize(): void {
-  // A second call starts again from the app's own sizes, so nothing is doubled twice.
-  type Doubled = [HTMLElement | SVGElement, string, string];
-  const store = window as unknown as { doubledText?: Doubled[] };
-  for (const [element, size, line] of store.doubledText ?? []) {
-    element.style.setProperty('font-size', size);
-    element.style.setProperty('line-height', line);
-  }
-  const elements: (HTMLElement | SVGElement)[] = [];
-  const walk = (root: Document | ShadowRoot) => {
-    for (const element of Array.from(root.querySelectorAll('*'))) {
-      // Icons keep their size: the phone's text setting does not reach them.
-      if (element.closest('ion-icon') || element.tagName === 'ION-ICON') continue;
-      if (element instanceof HTMLElement || element instanceof SVGElement) elements.push(element);
-      if (element.shadowRoot) walk(element.shadowRoot);
-    }
-  };
-  walk(document);
-  const sizes = elements.map((element) => {
-    const style = getComputedStyle(element);
-    return { size: parseFloat(style.fontSize), line: style.lineHeight };
-  });
-  store.doubledText = elements.map((element) => [
-    element,
-    element.style.getPropertyValue('font-size'),
-    element.style.getPropertyValue('line-height'),
-  ]);
-  elements.forEach((element, i) => {
-    const { size, line } = sizes[i];
-    element.style.setProperty('font-size', `${size * 2}px`);
-    if (line.endsWith('px')) {
-      element.style.setProperty('line-height', `${parseFloat(line) * 2}px`);
-    }
-  });
-}
-
-/** Runs in the page: the texts under the root that their box cuts off. */
-function clippedTexts(root: Element): string[] {
-  const clipped: string[] = [];
-  for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
-    const text = Array.from(element.childNodes)
-      .filter((node) => node.nodeType === Node.TEXT_NODE)
-      .map((node) => node.textContent ?? '')
-      .join('')
-      .trim();
-    if (!text || element.getClientRects().length === 0) continue;
-    const style = getComputedStyle(element);
-    // Text meant for screen readers only is out of sight on purpose.
-    if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
-    const cutsSideways = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-    const cutsBelow = style.overflowY !== 'visible' || (style.webkitLineClamp ?? 'none') !== 'none';
-    if (
-      (cutsSideways && element.scrollWidth > element.clientWidth + 1) ||
-      (cutsBelow && element.scrollHeight > element.clientHeight + 1)
-    ) {
-      clipped.push(`${element.tagName.toLowerCase()}.${element.className}: ${text.slice(0, 40)}`);
-    }
-  }
-  return clipped;
-}
-
-/** Doubles the text, then expects nothing on the visible page to be cut off or to run off the side. */
-async function expectReadableAtDoubleSize(
+async function expectReadable(
   page: Page,
   screen: Locator,
   snap: (name: string) => Promise<void>,
@@ -344,9 +288,13 @@ async function expectReadableAtDoubleSize(
       ),
     )
     .toBe(0);
-  await page.evaluate(doubleTextSize);
   await snap(name);
   expect(await screen.evaluate(clippedTexts), name).toEqual([]);
+  const broken = [
+    ...(await screen.evaluate(brokenWords, TITLES)),
+    ...(await page.locator('nav.tabbar').evaluate(brokenWords, '*')),
+  ];
+  expect(broken, `${name}: words broken across lines`).toEqual([]);
   const sideways = await screen.locator('ion-content').evaluate(async (content) => {
     const scroller = await (
       content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
@@ -357,7 +305,7 @@ async function expectReadableAtDoubleSize(
 }
 
 test.describe('large text', () => {
-  test('at 200 % text the profile, feed cards, item page and challenge steps show all their text', async ({
+  test('at 200 % text the profile, sub-themes, feed cards, item page, challenge steps and professionals show all their text', async ({
     page,
     request,
     snap,
@@ -365,17 +313,40 @@ test.describe('large text', () => {
     test.setTimeout(120_000);
     const account = await createAccount(request, uniqueAddress('groot'));
     rateTheme(account.username);
+    // Text at 200 % in the browser's settings: 32 px for the usual 16 px.
+    await setTextSize(page, 200);
     await markFlagsSet(page, HINTS_AND_WELCOME);
     await signInAs(page, account);
 
     const profile = page.locator('app-profile-page:not(.ion-page-hidden)');
     await expect(profile.locator('app-balance-wheel')).toBeVisible();
-    await expectReadableAtDoubleSize(page, profile, snap, 'large-text-profile');
+    await expectReadable(page, profile, snap, 'large-text-profile');
+
+    // A theme's sub-themes, each name whole on its card.
+    await profile.locator('app-balance-wheel button.tap-area').first().click();
+    const choice = page.locator('ion-modal app-profile-categories-page');
+    await expect(choice.locator('.card .name').first()).toBeVisible();
+    await expectReadable(page, choice, snap, 'large-text-categories');
+    expect(await choice.evaluate(spillingBoxes, '.card')).toEqual([]);
+    await choice.getByRole('button', { name: 'Terug' }).click();
+    await expect(choice).toHaveCount(0);
+
+    // The professionals, each row with its name, expertise and city whole.
+    await page.locator('nav.tabbar').getByRole('button', { name: 'Menu' }).click();
+    await visiblePage(page).getByRole('button', { name: 'Vind een professional' }).click();
+    const directory = page.locator('app-authors-page:not(.ion-page-hidden)');
+    await expect(directory.locator('.row').first()).toBeVisible();
+    await expectReadable(page, directory, snap, 'large-text-professionals');
+    expect(await directory.evaluate(cutTitles)).toEqual([]);
+    await directory.getByRole('button', { name: 'Terug' }).click();
+    await expect(directory).toHaveCount(0);
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = feedPage(page);
     await expect(feed.locator('app-post-card').first()).toBeVisible();
-    await expectReadableAtDoubleSize(page, feed, snap, 'large-text-feed');
+    // The text follows the setting: a teaser of 15 px at the usual size is twice that.
+    await expect(feed.locator('app-post-card p.teaser').first()).toHaveCSS('font-size', '30px');
+    await expectReadable(page, feed, snap, 'large-text-feed');
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
     const search = feedPage(page);
@@ -385,11 +356,121 @@ test.describe('large text', () => {
     await search.getByRole('button', { name: title }).click();
     const detail = page.locator('app-post-detail-page:not(.ion-page-hidden)');
     await expect(detail.locator('h1.title')).toHaveText(title);
-    await expectReadableAtDoubleSize(page, detail, snap, 'large-text-item');
+    await expectReadable(page, detail, snap, 'large-text-item');
 
     await detail.locator('ion-button.onward').click();
     const challenge = page.locator('app-challenge-page:not(.ion-page-hidden)');
     await expect(challenge.locator('.stage')).toBeVisible();
-    await expectReadableAtDoubleSize(page, challenge, snap, 'large-text-challenge-step');
+    await expectReadable(page, challenge, snap, 'large-text-challenge-step');
+  });
+});
+
+test.describe('zoom', () => {
+  // 200 % zoom on a phone 390 px wide leaves 195 px for the page.
+  test.use({ viewport: { width: 195, height: 422 } });
+
+  test('at 200 % zoom the profile keeps its name and title whole', async ({ page, snap }) => {
+    await signInDemo(page);
+    const profile = page.locator('app-profile-page:not(.ion-page-hidden)');
+    await expect(profile.locator('h1.name')).toHaveText('Demi Verhoeven');
+    await snap('zoom-profile');
+    expect(await profile.evaluate(brokenWords, 'h1, h2, .name, [role="tab"]')).toEqual([]);
+    expect(await page.locator('nav.tabbar').evaluate(brokenWords, '*')).toEqual([]);
+    // The header's title is not cut short to a letter and an ellipsis.
+    expect(await profile.evaluate(cutTitles)).toEqual([]);
+  });
+});
+
+/** Runs in the page: the contrast of two CSS colours (WCAG's formula, opaque colours only). */
+function contrast([foreground, background]: [string, string]): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const value = Number(part) / 255;
+      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+test.describe('focus and contrast on the sign-in page', () => {
+  test('the solid buttons show a focus ring of 3:1 or more', async ({ page, snap }) => {
+    const choice = await openSignIn(page);
+    const email = choice.getByRole('button', { name: 'E-mail', exact: true });
+    await expect(email).toBeVisible();
+    await page.mouse.click(5, 5);
+
+    // The pixels around and on the button, without and with the keyboard focus.
+    const around = async () => {
+      const box = (await email.boundingBox())!;
+      const margin = 8;
+      return page.screenshot({
+        scale: 'css',
+        clip: {
+          x: box.x - margin,
+          y: box.y - margin,
+          width: box.width + 2 * margin,
+          height: box.height + 2 * margin,
+        },
+      });
+    };
+    const before = await around();
+    for (let i = 0; i < 10 && !(await email.evaluate((e) => e.matches(':focus-within'))); i++)
+      await page.keyboard.press('Tab');
+    await expect(email).toBeFocused();
+    await screenSettled(page);
+    const after = await around();
+    await snap('sign-in-focus-ring');
+    const box = (await email.boundingBox())!;
+
+    // WCAG 2.2 focus appearance: the pixels that change with the focus, and change at
+    // 3:1 or more, cover at least a 2 px line along the button's edge.
+    const changed = await page.evaluate(
+      async ([a, b]) => {
+        const pixels = async (data: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, image.width, image.height).data;
+        };
+        const [first, second] = await Promise.all([pixels(a), pixels(b)]);
+        const luminance = (data: Uint8ClampedArray, i: number) =>
+          [0, 1, 2]
+            .map((k) => {
+              const value = data[i + k] / 255;
+              return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+            })
+            .reduce((sum, value, k) => sum + value * [0.2126, 0.7152, 0.0722][k], 0);
+        let count = 0;
+        for (let i = 0; i < first.length; i += 4) {
+          const [light, dark] = [luminance(first, i), luminance(second, i)].sort((x, y) => y - x);
+          if ((light + 0.05) / (dark + 0.05) >= 3) count++;
+        }
+        return count;
+      },
+      [before.toString('base64'), after.toString('base64')],
+    );
+    expect(changed).toBeGreaterThanOrEqual(2 * 2 * (box.width + box.height));
+  });
+
+  test('the "of" between the sign-in choices reads at 4.5:1 or more', async ({ page }) => {
+    const choice = await openSignIn(page);
+    await choice.getByRole('button', { name: 'Ik heb al een account' }).click();
+    const divider = visiblePage(page).locator('.divider span');
+    await expect(divider).toHaveText('of');
+    const colors = await divider.evaluate((element) => {
+      let backdrop: Element | null = element;
+      while (backdrop && getComputedStyle(backdrop).backgroundColor === 'rgba(0, 0, 0, 0)')
+        backdrop = backdrop.parentElement;
+      return [
+        getComputedStyle(element).color,
+        backdrop ? getComputedStyle(backdrop).backgroundColor : 'rgb(255, 255, 255)',
+      ] as [string, string];
+    });
+    expect(await page.evaluate(contrast, colors)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -302,6 +302,26 @@ test.describe('professionals', () => {
   test.beforeAll(plant);
   test.afterAll(unplant);
 
+  test('a letter near the end of the directory stays highlighted after it scrolled there', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await signInFresh(page, [...OTHER_HINTS, PROFESSIONALS_SEEN]);
+    const list = await openDirectory(page);
+    await expect(list.locator('.row')).toHaveCount(20);
+    await screenSettled(page);
+    await page.clock.runFor(1000);
+    await expect(activeLetter(list)).toHaveText('A');
+    // The last group of the first page, which the end of the list holds back.
+    const last = list.locator('.letter-index .letter').last();
+    const letter = (await last.textContent())!.trim();
+    await last.click();
+    await page.clock.runFor(1000);
+    await screenSettled(page);
+    await expect(list.locator(`.letter-group[data-letter="${letter}"]`)).toBeInViewport();
+    await expect(activeLetter(list)).toHaveText(letter);
+  });
+
   test('the directory groups by last name, loads more, follows the scroll, jumps and searches', async ({
     page,
     snap,

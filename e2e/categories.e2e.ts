@@ -72,13 +72,13 @@ test.describe('category choice', () => {
     const choice = page.locator('ion-modal app-profile-categories-page');
     await expect(choice.getByText("Thema's kiezen")).toBeVisible();
     const cards = choice.locator('.card .name');
-    // Character-code order: capitals first, then the names written in lower case.
+    // A to Z, whether the server wrote a name with a capital or not.
     await expect(cards).toHaveText([
+      'Bewegen',
       'Ontspanning',
+      'Slapen',
       'Stoppen met roken',
       'Voeding',
-      'Bewegen',
-      'Slapen',
     ]);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
     await snap('categories-01-choice');

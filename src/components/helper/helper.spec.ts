@@ -497,12 +497,23 @@ describe('Helper', () => {
       expect(helper.filterSelectedCategories(onlyTwo).map((c) => c.id)).toEqual([11, 21]);
     });
 
-    it('sortCategories sorts in place by character code', () => {
+    it('sortCategories sorts in place from A to Z whatever the capitals and accents', () => {
       const { helper } = setup();
-      const list = ['C', 'A', 'b', 'é', 'z'].map((name) => new Category({ name }));
+      const list = ['C', 'ouderschap', 'A', 'b', 'Étude', 'z', 'Eten', 'Ouder'].map(
+        (name) => new Category({ name }),
+      );
       const sorted = helper.sortCategories(list);
       expect(sorted).toBe(list);
-      expect(sorted.map((c) => c.name)).toEqual(['A', 'C', 'b', 'z', 'é']);
+      expect(sorted.map((c) => c.name)).toEqual([
+        'A',
+        'b',
+        'C',
+        'Eten',
+        'Étude',
+        'Ouder',
+        'ouderschap',
+        'z',
+      ]);
     });
   });
 

@@ -28,6 +28,9 @@ const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel'];
 
 const ERROR_TITLE = 'Fout opgetreden';
 
+/** Names in the order of a Dutch A to Z list. */
+const DUTCH_ORDER = new Intl.Collator('nl', { sensitivity: 'base', numeric: true });
+
 /** Small operations that several pages need, and the reading of the local store. */
 @Injectable({ providedIn: 'root' })
 export class Helper {
@@ -259,11 +262,10 @@ export class Helper {
 
   /** Sorts the list in place by name, by character code, and returns it. */
   sortCategories(categories: Category[]): Category[] {
-    return categories.sort((a, b) => {
-      const nameA = String(a?.name ?? '');
-      const nameB = String(b?.name ?? '');
-      return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
-    });
+    // A to Z as a Dutch reader expects it: capitals and accents do not send a name to the end.
+    return categories.sort((a, b) =>
+      DUTCH_ORDER.compare(String(a?.name ?? ''), String(b?.name ?? '')),
+    );
   }
 
   // Query strings -------------------------------------------------------------------------

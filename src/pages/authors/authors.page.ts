@@ -121,6 +121,10 @@ export class AuthorsPage implements OnInit {
   authorFilter = '';
   /** The letter highlighted in the index. */
   readonly activeLetter = signal('');
+  /** The letter last chosen in the index. */
+  private chosenLetter: string | null = null;
+  /** Where choosing that letter scrolled the list to. */
+  private chosenTop: number | null = null;
 
   /** A fresh list is on its way. */
   readonly loading = signal(false);
@@ -201,6 +205,7 @@ export class AuthorsPage implements OnInit {
           } else {
             // The directory's first page is kept for a visit without a connection.
             if (search === '') this.helper.store(StoreKey.authorsPage, authors);
+            this.chosenLetter = null;
             this.authors.set(authors);
             this.listedFilter.set(search);
             this.loading.set(false);
@@ -278,7 +283,9 @@ export class AuthorsPage implements OnInit {
 
   /** Highlights the letter of the group at the top of the view; unchanged when there is none. */
   updateActiveLetter(): void {
-    const letter = this.letters().find((candidate) => this.isLetterActive(candidate));
+    const letter = this.restsAtChosen(this.chosenLetter)
+      ? this.chosenLetter
+      : this.letters().find((candidate) => this.isLetterActive(candidate));
     if (letter === undefined || letter === this.activeLetter()) return;
     this.activeLetter.set(letter);
     this.revealInIndex(letter);
@@ -289,6 +296,14 @@ export class AuthorsPage implements OnInit {
     const box = this.groupBox(letter);
     const content = this.content();
     if (!box || !content) return;
+    // The letter chosen stays highlighted while the list rests where it brought it, also
+    // when the group cannot come up to the very top (near the end of the list) or the
+    // group above it still reaches into the view.
+    this.chosenLetter = letter;
+    const scroller = this.scrollElement;
+    this.chosenTop = scroller
+      ? Math.min(box.top, scroller.scrollHeight - scroller.clientHeight)
+      : box.top;
     void content.scrollToPoint(0, box.top, SHOW_LETTER_DURATION_MS);
     // The keyboard goes on at the first professional of that letter.
     const first = this.list()?.nativeElement.querySelector<HTMLElement>(
@@ -309,6 +324,13 @@ export class AuthorsPage implements OnInit {
   /** The search field got the focus: the keyboard comes up and the view may shift under it. */
   searchFocused(): void {
     this.keyboardQuietUntil = Date.now() + KEYBOARD_QUIET_MS;
+  }
+
+  /** Whether the list rests where choosing the letter in the index scrolled it. */
+  private restsAtChosen(letter: string | null): letter is string {
+    const scroller = this.scrollElement;
+    if (!letter || !scroller || this.chosenTop === null) return false;
+    return Math.abs(scroller.scrollTop - this.chosenTop) <= 2;
   }
 
   /** The list's scroll position, or nothing while the view is not ready. */

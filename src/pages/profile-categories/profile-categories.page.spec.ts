@@ -90,11 +90,11 @@ describe('ProfileCategoriesPage', () => {
   }
 
   describe('the cards', () => {
-    it('shows the sub-categories of the handed-over theme in character-code order', async () => {
+    it('shows the sub-categories of the handed-over theme from A to Z, capitals or not', async () => {
       const { cardNames, page, element } = await open({ category: health() });
       // C, A, b sort to A, C, b: upper case before lower case.
-      expect(page.filteredCategories().map((c) => c.name)).toEqual(['A', 'C', 'b']);
-      expect(cardNames()).toEqual(['A', 'C', 'B']);
+      expect(page.filteredCategories().map((c) => c.name)).toEqual(['A', 'b', 'C']);
+      expect(cardNames()).toEqual(['A', 'B', 'C']);
       expect(element.querySelector('ion-title')?.textContent).toBe("Thema's kiezen");
       expect(bed.analytics.screens()).toEqual(['(Sub)thema selecteren']);
       expect(JSON.parse(bed.store.entries.get(StoreKey.categories) ?? '[]')).toHaveLength(3);
@@ -123,7 +123,7 @@ describe('ProfileCategoriesPage', () => {
 
       bed.http.expectOne((r) => r.url.endsWith('/api/category')).flush(treeJson());
       await render();
-      expect(cardNames()).toEqual(['A', 'C', 'B']);
+      expect(cardNames()).toEqual(['A', 'B', 'C']);
       expect(fixture.nativeElement.querySelectorAll('.card.ticked')).toHaveLength(0);
     });
 
@@ -158,9 +158,9 @@ describe('ProfileCategoriesPage', () => {
 
       const subscribe = bed.http.expectOne((r) => r.url.endsWith('/api/user/category/subscribe'));
       // The already chosen mindfulness of another theme stays chosen.
-      expect(bodyOf(subscribe)).toEqual({ categories: [11, 21, 23] });
+      expect(bodyOf(subscribe)).toEqual({ categories: [11, 23, 21] });
       const clicks = pending('/api/click');
-      expect(clicks.map(bodyOf)).toEqual([{ type: 2, item_ids: [21, 23] }]);
+      expect(clicks.map(bodyOf)).toEqual([{ type: 2, item_ids: [23, 21] }]);
       expect(JSON.parse(bed.store.entries.get(StoreKey.feedCategory) ?? 'null')).toMatchObject({
         id: 2,
       });
