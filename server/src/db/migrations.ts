@@ -56,6 +56,14 @@ export const USER_ACTIVITY_TABLES = ['bookmarks', 'challenge_runs', 'step_status
 /** The table of the user's input in the widgets of challenge steps, counted as activity from version 15 on. */
 export const USER_INPUT_TABLES = ['block_entries'];
 
+/** The columns of an item that its ratings change: an update of these alone is no change of the content. */
+export const RATING_COLUMNS = ['rating_sum', 'rating_count', 'rating_changed_at'];
+
+/** The columns of contents whose updates count as changes of the content, as a list for `UPDATE OF`. */
+export function contentColumnsOf(columns: string[]): string {
+  return columns.filter((c) => !RATING_COLUMNS.includes(c)).join(', ');
+}
+
 /** Triggers that count every change of the tables' rows in the activity counter of the rows' users. */
 function activityTriggers(tables: string[]): string[] {
   return tables.flatMap((table) => [
@@ -540,5 +548,21 @@ export const migrations: Migration[] = [
       'CREATE INDEX contents_suggested ON contents(is_active, is_premium, rating_count, published_at, id, type)',
       'CREATE INDEX content_views_order ON content_views(views, content_id)',
     ],
+  },
+  {
+    version: 17,
+    name: "ratings no longer count as changes of the content; when each item's totals last changed",
+    statements: [
+      'ALTER TABLE contents ADD COLUMN rating_changed_at INTEGER NOT NULL DEFAULT 0',
+      'CREATE INDEX contents_rating_changed ON contents(rating_changed_at)',
+      // The totals of an item are summed from its ratings.
+      'CREATE INDEX ratings_content ON ratings(content_id)',
+      'DROP TRIGGER contents_update_generation',
+    ],
+    run: async (q) => {
+      const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
+      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+         BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+    },
   },
 ];

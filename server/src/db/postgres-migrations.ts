@@ -8,7 +8,7 @@
  * Ids are BIGINT identities (the demo seed gives explicit ids; the sequences are moved past
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
-import { USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
+import { contentColumnsOf, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 
 export interface PostgresMigration {
@@ -466,6 +466,25 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
       'CREATE INDEX contents_suggested ON contents(is_active, is_premium, rating_count, published_at, id, type)',
       'CREATE INDEX content_views_order ON content_views(views, content_id)',
     ],
+  },
+  17: {
+    statements: [
+      'ALTER TABLE contents ADD COLUMN rating_changed_at BIGINT NOT NULL DEFAULT 0',
+      'CREATE INDEX contents_rating_changed ON contents(rating_changed_at)',
+      'CREATE INDEX ratings_content ON ratings(content_id)',
+      'DROP TRIGGER contents_generation ON contents',
+      `CREATE TRIGGER contents_generation AFTER INSERT OR DELETE ON contents
+       FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`,
+    ],
+    run: async (q) => {
+      const columns = (
+        await q.all<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",
+        )
+      ).map((c) => c.name);
+      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+         FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
+    },
   },
 };
 

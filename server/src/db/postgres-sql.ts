@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import postgres from 'postgres';
 import { DatabaseStartupError } from './database.js';
-import { DatabaseUnavailableError, type RunResult, type Sql } from './sql.js';
+import { DatabaseBusyError, DatabaseUnavailableError, type RunResult, type Sql, type TxOptions } from './sql.js';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database` */
@@ -14,8 +14,15 @@ export interface PostgresOptions {
   applicationName?: string;
 }
 
-/** How often a transaction is tried when PostgreSQL reports a serialization conflict or deadlock. */
-const TX_ATTEMPTS = 6;
+/**
+ * How long (ms) a transaction is tried again while PostgreSQL reports conflicts (serialization
+ * failures, deadlocks) before the request is answered as busy.
+ */
+const TX_RETRY_MS = 5_000;
+/** The longest pause (ms) before another try; the pauses grow to it from 1 ms, at random within each. */
+const TX_PAUSE_MAX_MS = 100;
+/** Tries of a single statement outside a transaction that ran into a deadlock. */
+const STATEMENT_ATTEMPTS = 5;
 /** Statement texts whose numbered form is kept; statements built per request fall out first. */
 const PLACEHOLDER_CACHE_SIZE = 2000;
 /**
@@ -174,9 +181,15 @@ function ownClose(err: unknown): boolean {
   return code === 'CONNECTION_DESTROYED' || code === 'CONNECTION_ENDED';
 }
 
+/** A conflict with a concurrent transaction: serialization failure or deadlock (class 40 codes). */
 function retryable(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return code === '40001' || code === '40P01';
+}
+
+/** A random pause before try `attempt` + 1 (full jitter), so that the conflicting ones do not meet again. */
+function pauseBefore(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(TX_PAUSE_MAX_MS, 2 ** attempt)));
 }
 
 /** A prepared plan whose result columns changed with the table (0A000). */
@@ -345,14 +358,21 @@ export class PostgresSql implements Sql {
   private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
     const statement = this.statement(sql, params.length);
     const tx = this.transaction();
-    const sending = tx === undefined ? this.lane() : null;
-    try {
-      const q = (tx ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
-      return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
-    } catch (err) {
-      throw translate(err);
-    } finally {
-      sending?.lane.waiting.delete(sending.number);
+    for (let attempt = 1; ; attempt++) {
+      const sending = tx === undefined ? this.lane() : null;
+      try {
+        const q = (tx ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
+        return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
+      } catch (err) {
+        // A statement of its own was rolled back whole and is tried again; in a transaction, the transaction is.
+        if (tx === undefined && retryable(err) && attempt < STATEMENT_ATTEMPTS) {
+          await pauseBefore(attempt);
+          continue;
+        }
+        throw translate(err);
+      } finally {
+        sending?.lane.waiting.delete(sending.number);
+      }
     }
   }
 
@@ -385,22 +405,26 @@ export class PostgresSql implements Sql {
     }
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
     const outer = this.held.getStore();
     if (outer && !outer.done) return fn();
+    const isolation = `isolation level ${options.isolation ?? 'serializable'}`;
+    const started = performance.now();
     for (let attempt = 1; ; attempt++) {
       let held: Held | undefined;
       this.openTransactions++;
       try {
-        return (await this.transactions.begin('isolation level serializable', (tx) => {
+        return (await this.transactions.begin(isolation, (tx) => {
           held = { tx: tx as unknown as postgres.Sql, done: false };
           return this.held.run(held, fn);
         })) as T;
       } catch (err) {
-        if ((retryable(err) || stalePlan(err)) && attempt < TX_ATTEMPTS) {
-          // A short random pause, growing with each try, so the conflicting ones do not meet again.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
-          continue;
+        if (retryable(err) || stalePlan(err)) {
+          if (performance.now() - started < TX_RETRY_MS) {
+            await pauseBefore(attempt);
+            continue;
+          }
+          throw new DatabaseBusyError(`${attempt} tries in ${Math.round(performance.now() - started)} ms: ${reason(err)}`);
         }
         throw translate(err);
       } finally {

@@ -2,7 +2,7 @@
 import type { Sql } from '../db/sql.js';
 import { dateObject } from '../dates.js';
 import { ITEM_CACHE_SIZE, remember, type CachedStep, type ContentCaches } from './caches.js';
-import { inList, type Json } from './common.js';
+import { inList, lockRow, type Json } from './common.js';
 import type { BlockRow, StepRow } from './records.js';
 
 export class ChallengeStore {
@@ -90,9 +90,24 @@ export class ChallengeStore {
     await this.sql.run('INSERT INTO challenge_runs (user_id, content_id, created_at, closed_at) VALUES (?, ?, ?, ?)', [userId, contentId, createdAt, closedAt]);
   }
 
+  /**
+   * A transaction of the user's progress: it locks the user's row first (whose activity
+   * counter it moves anyway), so that two of the same user's take turns and each sees what
+   * the one before stored, and those of other users never conflict with it.
+   */
+  private progress(userId: number, fn: () => Promise<void>): Promise<void> {
+    return this.sql.tx(
+      async () => {
+        await lockRow(this.sql, 'users', userId);
+        await fn();
+      },
+      { isolation: 'read committed' },
+    );
+  }
+
   /** Starts a challenge unless the user already has a run of it (open or finished). */
   start(userId: number, contentId: number): Promise<void> {
-    return this.sql.tx(async () => {
+    return this.progress(userId, async () => {
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, Date.now());
     });
   }
@@ -122,7 +137,7 @@ export class ChallengeStore {
    * time, so doing a step again does not restart the wait for the next one.
    */
   setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
-    return this.sql.tx(async () => {
+    return this.progress(userId, async () => {
       const now = Date.now();
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now);
       if (completed) {
@@ -139,7 +154,7 @@ export class ChallengeStore {
 
   /** Closes the user's open run of a challenge; a finished run keeps its first closing time. */
   finish(userId: number, contentId: number): Promise<void> {
-    return this.sql.tx(async () => {
+    return this.progress(userId, async () => {
       const now = Date.now();
       const open = await this.sql.get<{ id: number }>(
         'SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1',

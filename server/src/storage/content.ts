@@ -20,7 +20,7 @@ import {
   type UserParts,
 } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { ftsPhrase, inList, joinBytes, likePattern, type Json, type JsonPieces } from './common.js';
+import { DATABASE_NOW_MS, ftsPhrase, inList, joinBytes, likePattern, lockRow, type Json, type JsonPieces } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -108,6 +108,18 @@ function userPieces(c: CachedItem, parts: UserParts): { step: Buffer; own: Buffe
   // Parts read for a few items only are not kept, nor is what is made from them.
   if (parts.activity >= 0) parts.pieces.set(c.id, pieces);
   return pieces;
+}
+
+/** The records (without steps) of the requested items that are in `cached`, in order, with the user's pieces. */
+function recordsOf(cached: Map<number, CachedItem>, requested: number[], parts: UserParts): JsonPieces[] {
+  const out: JsonPieces[] = [];
+  for (const id of requested) {
+    const c = cached.get(id);
+    if (!c) continue;
+    const { step, own } = userPieces(c, parts);
+    out.push([c.head, step, c.tail, own, RECORD_END]);
+  }
+  return out;
 }
 
 /** Records as the pieces of one list, with commas between them. */
@@ -264,7 +276,15 @@ export class ContentStore {
    * if the content is still as it was when the ids were read (at `generation`).
    */
   private async sharedList(key: string, ids: number[], generation: number, asked: number): Promise<{ shared: SharedPage; kept: boolean }> {
-    const shared: SharedPage = { ids, bytes: joinBytes(commaJoined(await this.records(0, ids, NO_PARTS, false, asked))) };
+    const cached = await this.cachedItems(ids, asked);
+    const shared: SharedPage = {
+      ids,
+      ratings: ids.map((id) => {
+        const c = cached.get(id);
+        return c ? [c.ratingSum, c.ratingCount] : [-1, -1];
+      }),
+      bytes: joinBytes(commaJoined(recordsOf(cached, ids, NO_PARTS))),
+    };
     const kept = this.caches.unchangedSince(generation);
     if (kept) remember(this.caches.lists, key, shared, PAGE_CACHE_SIZE);
     return { shared, kept };
@@ -618,13 +638,13 @@ export class ContentStore {
    */
   private async records(userId: number, requested: number[], parts: UserParts, withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
     const cached = await this.cachedItems(requested, asked);
+    if (!withSteps) return recordsOf(cached, requested, parts);
     const out: JsonPieces[] = [];
     for (const id of requested) {
       const c = cached.get(id);
       if (!c) continue;
       const { step, own } = userPieces(c, parts);
-      if (withSteps) out.push([c.head, step, c.tail, own, STEPS, await this.stepsJson(userId, id, activity), RECORD_END]);
-      else out.push([c.head, step, c.tail, own, RECORD_END]);
+      out.push([c.head, step, c.tail, own, STEPS, await this.stepsJson(userId, id, activity), RECORD_END]);
     }
     return out;
   }
@@ -655,21 +675,32 @@ export class ContentStore {
     await this.sql.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', [userId, contentId]);
   }
 
-  /** Stores the user's rating of an item (a second one replaces the first) and the item's totals. */
-  rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
-    return this.sql.tx(async () => {
-      await this.sql.run(
-        `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description,
-           created_at = excluded.created_at`,
-        [userId, contentId, rating, description, Date.now()],
-      );
-      await this.sql.run(
-        `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
-           rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?) WHERE id = ?`,
-        [contentId, contentId, contentId],
-      );
-    });
+  /**
+   * Stores the user's rating of an item (a second one replaces the first) and the item's
+   * totals. Raters of the same item take turns on its row, so they never conflict; the kept
+   * copies that show the old totals are forgotten (see ContentCaches.ratingsChanged).
+   */
+  async rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
+    const now = this.sql.engine === 'postgres' ? DATABASE_NOW_MS : '?';
+    const totals = await this.sql.tx(
+      async () => {
+        await lockRow(this.sql, 'contents', contentId);
+        await this.sql.run(
+          `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description,
+             created_at = excluded.created_at`,
+          [userId, contentId, rating, description, Date.now()],
+        );
+        return this.sql.get<{ rating_sum: number; rating_count: number }>(
+          `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
+             rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?), rating_changed_at = ${now}
+           WHERE id = ? RETURNING rating_sum, rating_count`,
+          [contentId, contentId, ...(now === '?' ? [Date.now()] : []), contentId],
+        );
+      },
+      { isolation: 'read committed' },
+    );
+    if (totals) this.caches.ratingsChanged([{ id: contentId, sum: totals.rating_sum, count: totals.rating_count }], true);
   }
 
   async signup(userId: number, content: ContentRow, message: string): Promise<void> {
@@ -784,6 +815,8 @@ function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: 
     id: c.id,
     type: c.type,
     amountSteps: c.amount_steps,
+    ratingSum: c.rating_sum,
+    ratingCount: c.rating_count,
     head: Buffer.from(head.slice(0, -1)),
     tail: Buffer.from(`,${tail.slice(1, -1)}`),
   };
