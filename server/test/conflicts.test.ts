@@ -51,6 +51,41 @@ describe("a user's progress sent many times at once", () => {
   });
 });
 
+describe('progress of many users at once', () => {
+  it('200 step completions and starts straight to the store at once all succeed, each user with one run', async () => {
+    const steps = await server.sql.all<{ content_id: number; id: number }>(
+      `SELECT s.content_id, s.id FROM challenge_steps s JOIN contents c ON c.id = s.content_id
+       WHERE c.type = 1 AND c.is_active = 1 ORDER BY s.content_id, s.order_number LIMIT 10`,
+    );
+    const now = Date.now();
+    const users: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      users.push(
+        (await server.sql.get<{ id: number }>(
+          "INSERT INTO users (username, first_name, gender, gdpr_accepted, created_at, updated_at) VALUES (?, 'Doener', 'U', 1, ?, ?) RETURNING id",
+          [`doener${i}@example.nl`, now, now],
+        ))!.id,
+      );
+    }
+    // Each user's 40 come together, so that several of the same user's meet.
+    const results = await Promise.allSettled(
+      users.flatMap((user, u) =>
+        Array.from({ length: 40 }, (_, i) => {
+          const step = steps[u % steps.length]!;
+          return i % 2 === 0 ? server.store.challenges.start(user, step.content_id) : server.store.challenges.setStepStatus(user, step.content_id, step.id, i % 3 !== 0);
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const runs = await server.sql.all<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM challenge_runs WHERE user_id IN (${users.map(() => '?').join(', ')}) GROUP BY user_id, content_id`,
+      users,
+    );
+    expect(runs.length).toBeGreaterThan(0);
+    expect(runs.every((r) => r.n === 1)).toBe(true);
+  });
+});
+
 describe('a transaction conflict that does not clear', () => {
   it('is answered 503 with a pause to wait, not 500', async () => {
     const original = server.store.content.rate.bind(server.store.content);

@@ -12,6 +12,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Shown in pg_stat_activity. */
   applicationName?: string;
+  /** How long (ms) a transaction is tried again while it conflicts with others (default TX_RETRY_MS). */
+  conflictRetryMs?: number;
 }
 
 /**
@@ -277,8 +279,10 @@ export class PostgresSql implements Sql {
   private lastLost = 0;
   /** Transactions running now (attempts included). */
   private openTransactions = 0;
+  private readonly conflictRetryMs: number;
 
   constructor(options: PostgresOptions) {
+    this.conflictRetryMs = options.conflictRetryMs ?? TX_RETRY_MS;
     const max = Math.max(2, options.maxConnections ?? 10);
     const shared = Math.max(1, Math.min(SHARED_CONNECTIONS, Math.floor(max / 2)));
     const wait = (options.connectTimeoutMs ?? 2000) / 1000;
@@ -420,7 +424,7 @@ export class PostgresSql implements Sql {
         })) as T;
       } catch (err) {
         if (retryable(err) || stalePlan(err)) {
-          if (performance.now() - started < TX_RETRY_MS) {
+          if (performance.now() - started < this.conflictRetryMs) {
             await pauseBefore(attempt);
             continue;
           }
