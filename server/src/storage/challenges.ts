@@ -105,9 +105,13 @@ export class ChallengeStore {
     );
   }
 
-  /** Starts a challenge unless the user already has a run of it (open or finished). */
-  start(userId: number, contentId: number): Promise<void> {
-    return this.progress(userId, async () => {
+  /**
+   * Starts a challenge unless the user already has a run of it (open or finished). Runs are
+   * never removed, so one that is there needs no transaction.
+   */
+  async start(userId: number, contentId: number): Promise<void> {
+    if (await this.hasRun(userId, contentId)) return;
+    await this.progress(userId, async () => {
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, Date.now());
     });
   }
@@ -134,12 +138,13 @@ export class ChallengeStore {
 
   /**
    * Records a step as completed (or not). A repeated completion keeps the first completion
-   * time, so doing a step again does not restart the wait for the next one.
+   * time, so doing a step again does not restart the wait for the next one. With a run of the
+   * challenge already there (runs are never removed) it is one statement of its own; else the
+   * run is added with it, in the user's turn.
    */
-  setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
-    return this.progress(userId, async () => {
-      const now = Date.now();
-      if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now);
+  async setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
+    const now = Date.now();
+    const write = async () => {
       if (completed) {
         await this.sql.run('INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT (user_id, step_id) DO NOTHING', [
           userId,
@@ -149,19 +154,29 @@ export class ChallengeStore {
       } else {
         await this.sql.run('DELETE FROM step_statuses WHERE user_id = ? AND step_id = ?', [userId, stepId]);
       }
+    };
+    if (await this.hasRun(userId, contentId)) return write();
+    await this.progress(userId, async () => {
+      if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now);
+      await write();
     });
   }
 
-  /** Closes the user's open run of a challenge; a finished run keeps its first closing time. */
-  finish(userId: number, contentId: number): Promise<void> {
-    return this.progress(userId, async () => {
-      const now = Date.now();
-      const open = await this.sql.get<{ id: number }>(
-        'SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1',
-        [userId, contentId],
-      );
-      if (open) await this.sql.run('UPDATE challenge_runs SET closed_at = ? WHERE id = ?', [now, open.id]);
-      else if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now, now);
+  /**
+   * Closes the user's open run of a challenge; a finished run keeps its first closing time.
+   * Closing an open run is one statement, which skips a run that another request closed
+   * meanwhile; without any run, one is added (finished) in the user's turn.
+   */
+  async finish(userId: number, contentId: number): Promise<void> {
+    const now = Date.now();
+    const closed = await this.sql.run(
+      `UPDATE challenge_runs SET closed_at = ? WHERE closed_at IS NULL AND id = (
+         SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1)`,
+      [now, userId, contentId],
+    );
+    if (closed.changes > 0 || (await this.hasRun(userId, contentId))) return;
+    await this.progress(userId, async () => {
+      if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now, now);
     });
   }
 }
