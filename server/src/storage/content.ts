@@ -681,21 +681,24 @@ export class ContentStore {
    * copies that show the old totals are forgotten (see ContentCaches.ratingsChanged).
    */
   async rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
-    const now = this.sql.engine === 'postgres' ? DATABASE_NOW_MS : '?';
+    const now = Date.now();
     const totals = await this.sql.tx(
       async () => {
-        await lockRow(this.sql, 'contents', contentId);
-        await this.sql.run(
-          `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description,
-             created_at = excluded.created_at`,
-          [userId, contentId, rating, description, Date.now()],
-        );
+        if (this.sql.engine === 'postgres') {
+          // Sent together: the second statement starts once the first holds the item's row, so it
+          // sees every other rating of the item that was committed before.
+          const [, row] = await Promise.all([
+            lockRow(this.sql, 'contents', contentId),
+            this.sql.get<{ rating_sum: number; rating_count: number }>(POSTGRES_RATE, [userId, contentId, rating, description, now, contentId, userId, contentId, userId, contentId]),
+          ]);
+          return row;
+        }
+        await this.sql.run(UPSERT_RATING, [userId, contentId, rating, description, now]);
         return this.sql.get<{ rating_sum: number; rating_count: number }>(
           `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
-             rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?), rating_changed_at = ${now}
+             rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?), rating_changed_at = ?
            WHERE id = ? RETURNING rating_sum, rating_count`,
-          [contentId, contentId, ...(now === '?' ? [Date.now()] : []), contentId],
+          [contentId, contentId, now, contentId],
         );
       },
       { isolation: 'read committed' },
@@ -713,6 +716,21 @@ export class ContentStore {
     ]);
   }
 }
+
+/** A user's rating of an item; a second one replaces the first. */
+const UPSERT_RATING = `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description, created_at = excluded.created_at`;
+
+/**
+ * The rating and the item's new totals in one statement (PostgreSQL): the other users' ratings
+ * as they are committed, and this one, stamped with the database's clock.
+ */
+const POSTGRES_RATE = `WITH rated AS (${UPSERT_RATING} RETURNING rating)
+  UPDATE contents SET
+    rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ? AND user_id <> ?) + (SELECT rating FROM rated),
+    rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ? AND user_id <> ?) + 1,
+    rating_changed_at = ${DATABASE_NOW_MS}
+  WHERE id = ? RETURNING rating_sum, rating_count`;
 
 /** Items in the suggestions, and in the challenges others viewed. */
 const SUGGESTED_LIMIT = 8;
