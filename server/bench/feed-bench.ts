@@ -40,7 +40,8 @@
  * change the users' data: many users reading and writing at once, with star ratings (about
  * 5 % of the requests) and without, in turns on every server. Its goals, on the SQLite file
  * and on PostgreSQL with four processes: with ratings at least 0.8 times the requests per
- * second of the mix without, no 5xx answer, p99 at most 50 ms.
+ * second of the mix without, no 5xx answer, p99 at most 50 ms, also while one address floods
+ * the server with renewals that its limit refuses.
  *
  * The empty route runs in one process, and also in as many processes as the widest server
  * ("empty×4"): that column is how far the load generator itself gets against several
@@ -66,7 +67,7 @@ import { hashPassword } from '../src/passwords.js';
 import { DEMO_PASSWORD } from '../src/seed/demo.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET } from '../src/settings.js';
 import { buildDataSet, type Engine, type PostgresForBench, postgresForBench } from './data-sets.js';
-import { mixIds, mixLoad, noFigures, userTokens, writePlans, type MixFigures, type MixIds } from './mix.js';
+import { mixIds, mixLoad, noFigures, renewalFlood, userTokens, writePlans, type MixFigures, type MixIds } from './mix.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 3);
 const slices = Math.max(1, Number(process.env.BENCH_SLICES ?? 3));
@@ -463,6 +464,16 @@ async function mixedLoad(
   for (let slice = 0; slice < slices; slice++)
     for (const t of targets)
       for (const mode of [0, 1]) await mixLoad(t.url, t.plans[mode]!, mixConnections, seconds, loadThreads, t.figures[mode]!);
+  // The mix without ratings once more, beside a flood of refused renewals from one address.
+  const flooded: Array<{ figures: MixFigures; answers: Record<string, number> }> = [];
+  for (const t of targets) {
+    const figures = noFigures();
+    const [, answers] = await Promise.all([
+      mixLoad(t.url, t.plans[1], mixConnections, seconds, loadThreads, figures),
+      renewalFlood(t.url, seconds),
+    ]);
+    flooded.push({ figures, answers });
+  }
 
   const rps = (f: MixFigures) => f.requests / f.seconds;
   const mixCell = (f: MixFigures) =>
@@ -471,15 +482,20 @@ async function mixedLoad(
     }${f.otherFailures ? ` !${f.otherFailures} other` : ''}`;
   say(`
 ${items} items, mixed load of ${mixConnections} users (req/s, p99, 5xx answers)`);
-  say(`${'server'.padEnd(20)}| ${'with ratings (1 in 21)'.padEnd(40)}| ${'without ratings'.padEnd(40)}| ratio`);
+  say(
+    `${'server'.padEnd(20)}| ${'with ratings (1 in 21)'.padEnd(40)}| ${'without ratings'.padEnd(40)}| ratio | ${'without ratings, beside a flood of refused renewals'.padEnd(40)}`,
+  );
   const out: string[] = [];
-  for (const t of targets) {
+  for (const [i, t] of targets.entries()) {
     const [withRatings, without] = t.figures;
     const ratio = rps(withRatings) / rps(without);
-    say(`${t.kind.label.padEnd(20)}| ${mixCell(withRatings).padEnd(40)}| ${mixCell(without).padEnd(40)}| ${ratio.toFixed(2)}`);
+    const flood = flooded[i]!;
+    say(
+      `${t.kind.label.padEnd(20)}| ${mixCell(withRatings).padEnd(40)}| ${mixCell(without).padEnd(40)}| ${ratio.toFixed(2).padEnd(6)}| ${mixCell(flood.figures)}; flood: ${JSON.stringify(flood.answers)}`,
+    );
     if (t.kind.dir !== ownServer || !['sqlite×1', 'postgres×4'].includes(t.kind.label)) continue;
-    const errors = withRatings.serverErrors + without.serverErrors;
-    const p99 = Math.max(withRatings.p99, without.p99);
+    const errors = withRatings.serverErrors + without.serverErrors + flood.figures.serverErrors;
+    const p99 = Math.max(withRatings.p99, without.p99, flood.figures.p99);
     const met = ratio >= 0.8 && errors === 0 && p99 <= 50;
     out.push(
       `${items} items, mixed load on ${t.kind.label}: with ratings ${ratio.toFixed(2)}× the req/s without (goal ≥ 0.8×), ${errors} 5xx (goal 0), p99 ${p99} ms (goal ≤ 50 ms): ${met ? 'met' : 'MISSED'}`,

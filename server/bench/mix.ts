@@ -161,3 +161,30 @@ export async function mixLoad(url: string, plan: string, connections: number, se
   into.otherFailures += r.non2xx - r['5xx'] + r.errors + r.timeouts;
   for (const [code, stat] of Object.entries(r.statusCodeStats ?? {})) if (code.startsWith('5')) into.errorCodes[code] = (into.errorCodes[code] ?? 0) + stat.count;
 }
+
+/**
+ * A flood of renewals from one address beside the load (50 connections, a refresh token that
+ * does not exist): all but the first few a minute are refused (429) by the renewal limit.
+ * Resolves to the answers by status.
+ */
+export async function renewalFlood(url: string, seconds: number): Promise<Record<string, number>> {
+  const r: Result = await autocannon({
+    url,
+    connections: 50,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/oauth/v2/token',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'refresh_token',
+          refresh_token: 'no-such-token',
+          client_id: DEMO_OAUTH_CLIENT_ID,
+          client_secret: DEMO_OAUTH_CLIENT_SECRET,
+        }).toString(),
+      },
+    ],
+  });
+  return Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([code, stat]) => [code, stat.count]));
+}
