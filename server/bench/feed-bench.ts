@@ -421,7 +421,7 @@ try {
             );
         }
         if (!only || only.test(MIX)) {
-          goals.push(...(await mixedLoad(items, ids, servers.map(([kind, running]) => [kind, running]))));
+          goals.push(...(await mixedLoad(items, ids, servers.map(([kind, running]) => [kind, running]), emptyWide ?? empty)));
         }
       } finally {
         for (const [, running] of servers) await stop(running);
@@ -449,6 +449,7 @@ async function mixedLoad(
   items: number,
   ids: Map<Engine, MixIds>,
   servers: Array<[ServerKind, Running]>,
+  floor: Running,
 ): Promise<string[]> {
   const targets: Array<{ kind: ServerKind; url: string; plans: [string, string]; figures: [MixFigures, MixFigures] }> = [];
   for (const [kind, running] of servers) {
@@ -461,9 +462,23 @@ async function mixedLoad(
     targets.push({ kind, url: running.url, plans, figures: [noFigures(), noFigures()] });
   }
   const seconds = Math.max(1, Math.round(mixDuration / slices));
-  for (let slice = 0; slice < slices; slice++)
+  // The empty route at as many connections, in turns with the servers: the p99 that the load
+  // generator and the machine give by themselves.
+  const empty = { requests: 0, seconds: 0, p99: 0 };
+  for (let slice = 0; slice < slices; slice++) {
+    const r = await autocannon({
+      url: floor.url,
+      connections: mixConnections,
+      duration: seconds,
+      requests: [{ path: '/empty' }],
+      ...(loadThreads > 1 ? { workers: loadThreads } : {}),
+    });
+    empty.requests += r.requests.total;
+    empty.seconds += r.duration;
+    empty.p99 = Math.max(empty.p99, r.latency.p99);
     for (const t of targets)
       for (const mode of [0, 1]) await mixLoad(t.url, t.plans[mode]!, mixConnections, seconds, loadThreads, t.figures[mode]!);
+  }
   // The mix without ratings once more, beside a flood of refused renewals from one address.
   const flooded: Array<{ figures: MixFigures; answers: Record<string, number> }> = [];
   for (const t of targets) {
@@ -480,8 +495,9 @@ async function mixedLoad(
     `${rps(f).toFixed(0).padStart(6)} req/s ${`${f.p99} ms`.padStart(6)} ${String(f.serverErrors).padStart(5)} 5xx${
       Object.keys(f.errorCodes).length ? ` (${JSON.stringify(f.errorCodes)})` : ''
     }${f.otherFailures ? ` !${f.otherFailures} other` : ''}`;
-  say(`
-${items} items, mixed load of ${mixConnections} users (req/s, p99, 5xx answers)`);
+  say(
+    `\n${items} items, mixed load of ${mixConnections} users (req/s, p99, 5xx answers); the empty route at ${mixConnections} connections in turns with them: ${(empty.requests / empty.seconds).toFixed(0)} req/s, p99 ${empty.p99} ms`,
+  );
   say(
     `${'server'.padEnd(20)}| ${'with ratings (1 in 21)'.padEnd(40)}| ${'without ratings'.padEnd(40)}| ratio | ${'without ratings, beside a flood of refused renewals'.padEnd(40)}`,
   );
