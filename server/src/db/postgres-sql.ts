@@ -48,6 +48,11 @@ const SHARED_CONNECTIONS = 2;
  * a millisecond, also behind a hundred others.
  */
 const HELD_UP_MS = 5;
+/**
+ * Unanswered statements on the first connection beyond twice those on another one, from which
+ * that other one takes the next statements: below it, one wake-up of PostgreSQL answers them all.
+ */
+const LONG_QUEUE = 32;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -205,6 +210,8 @@ interface Statement {
   text: string;
   /** Prepared once per connection (and its plan kept); planned each time without. */
   prepare: boolean;
+  /** Adds, changes or removes rows (outside a transaction it gets a connection of its own). */
+  write: boolean;
 }
 
 /** One connection for statements outside transactions, with the send times of its unanswered statements. */
@@ -258,10 +265,12 @@ const numbers = {
  * sent without waiting for the answers to those before it: PostgreSQL reads and answers many of
  * them each time it wakes up, which costs it and this process far less than a round trip per
  * statement (or than spreading them over several connections, each woken for fewer). While
- * that connection is held up by a slow statement, a second one takes the next statements.
- * A transaction holds a connection of a pool of its own for its statements (found through the
- * async context, however deeply the callers await), runs serializable, and is run again when
- * PostgreSQL reports a conflict with a concurrent one.
+ * that connection is held up by a slow statement, or its queue grows far longer than the
+ * second one's, the second one takes the next statements. Writes outside a transaction, which
+ * may wait for a row and wait for their commit, go to the pool of the transactions instead. A
+ * transaction holds a connection of that pool for its statements (found through the async
+ * context, however deeply the callers await), runs serializable unless it asks for read
+ * committed, and is run again when PostgreSQL reports a conflict with a concurrent one.
  *
  * While the database cannot be reached every statement fails at once with a
  * DatabaseUnavailableError; the pools open new connections when it is back.
@@ -322,7 +331,7 @@ export class PostgresSql implements Sql {
     if (statement === undefined) {
       const prepare = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT;
       if (prepare) this.prepared++;
-      statement = { text: numberPlaceholders(sql), prepare };
+      statement = { text: numberPlaceholders(sql), prepare, write: /^\s*(INSERT|UPDATE|DELETE)\b/i.test(sql) };
       if (this.statements.size >= PLACEHOLDER_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, statement);
     }
@@ -347,6 +356,11 @@ export class PostgresSql implements Sql {
     };
     let lane = this.lanes[0]!;
     let held = heldFor(lane);
+    if (held <= HELD_UP_MS) {
+      // Under heavy load the first one's queue grows long: another one with a far shorter queue
+      // takes the statement, so that no single connection (one PostgreSQL process) holds them all up.
+      for (let i = 1; i < this.lanes.length; i++) if (this.lanes[i]!.waiting.size * 2 + LONG_QUEUE < lane.waiting.size) lane = this.lanes[i]!;
+    }
     for (let i = 1; i < this.lanes.length && held > HELD_UP_MS; i++) {
       const other = heldFor(this.lanes[i]!);
       if (other < held) {
@@ -362,10 +376,13 @@ export class PostgresSql implements Sql {
   private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
     const statement = this.statement(sql, params.length);
     const tx = this.transaction();
+    // A write may wait for a row that another one holds, and waits for its commit: on a
+    // connection of the transactions' pool it holds up no read queued behind it.
+    const own = tx === undefined && statement.write ? this.transactions : undefined;
     for (let attempt = 1; ; attempt++) {
-      const sending = tx === undefined ? this.lane() : null;
+      const sending = tx === undefined && own === undefined ? this.lane() : null;
       try {
-        const q = (tx ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
+        const q = (tx ?? own ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
         return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
       } catch (err) {
         // A statement of its own was rolled back whole and is tried again; in a transaction, the transaction is.
