@@ -557,6 +557,8 @@ export const migrations: Migration[] = [
       'CREATE INDEX contents_rating_changed ON contents(rating_changed_at)',
       // The totals of an item are summed from its ratings.
       'CREATE INDEX ratings_content ON ratings(content_id)',
+      // What a changed rating was before, so that the totals can move by the difference.
+      'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
       'DROP TRIGGER contents_update_generation',
     ],
     run: async (q) => {

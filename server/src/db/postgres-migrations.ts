@@ -472,6 +472,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
       'ALTER TABLE contents ADD COLUMN rating_changed_at BIGINT NOT NULL DEFAULT 0',
       'CREATE INDEX contents_rating_changed ON contents(rating_changed_at)',
       'CREATE INDEX ratings_content ON ratings(content_id)',
+      'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
       'DROP TRIGGER contents_generation ON contents',
       `CREATE TRIGGER contents_generation AFTER INSERT OR DELETE ON contents
        FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`,

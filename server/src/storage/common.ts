@@ -51,6 +51,6 @@ export const DATABASE_NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::
  * turns instead of failing on each other (PostgreSQL; a transaction on the SQLite file holds
  * the whole file already). Rows that refer to it can still be added meanwhile.
  */
-export async function lockRow(sql: Queryable, table: 'contents' | 'users', id: number): Promise<void> {
+export async function lockRow(sql: Queryable, table: 'users', id: number): Promise<void> {
   if (sql.engine === 'postgres') await sql.get(`SELECT id FROM ${table} WHERE id = ? FOR NO KEY UPDATE`, [id]);
 }

@@ -20,7 +20,7 @@ import {
   type UserParts,
 } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { DATABASE_NOW_MS, ftsPhrase, inList, joinBytes, likePattern, lockRow, type Json, type JsonPieces } from './common.js';
+import { DATABASE_NOW_MS, ftsPhrase, inList, joinBytes, likePattern, type Json, type JsonPieces } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -677,32 +677,26 @@ export class ContentStore {
 
   /**
    * Stores the user's rating of an item (a second one replaces the first) and the item's
-   * totals. Raters of the same item take turns on its row, so they never conflict; the kept
-   * copies that show the old totals are forgotten (see ContentCaches.ratingsChanged).
+   * totals; the kept copies that show the old totals are forgotten (see
+   * ContentCaches.ratingsChanged). Ratings of the same item, also the same user's sent at
+   * once, never conflict: on PostgreSQL one statement moves the totals by the difference the
+   * rating makes, each on the totals as the one before left them; on the SQLite file one
+   * transaction at a time sums them.
    */
   async rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
     const now = Date.now();
-    const totals = await this.sql.tx(
-      async () => {
-        if (this.sql.engine === 'postgres') {
-          // Sent together: the second statement starts once the first holds the item's row, so it
-          // sees every other rating of the item that was committed before.
-          const [, row] = await Promise.all([
-            lockRow(this.sql, 'contents', contentId),
-            this.sql.get<{ rating_sum: number; rating_count: number }>(POSTGRES_RATE, [userId, contentId, rating, description, now, contentId, userId, contentId, userId, contentId]),
-          ]);
-          return row;
-        }
-        await this.sql.run(UPSERT_RATING, [userId, contentId, rating, description, now]);
-        return this.sql.get<{ rating_sum: number; rating_count: number }>(
-          `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
-             rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?), rating_changed_at = ?
-           WHERE id = ? RETURNING rating_sum, rating_count`,
-          [contentId, contentId, now, contentId],
-        );
-      },
-      { isolation: 'read committed' },
-    );
+    const totals =
+      this.sql.engine === 'postgres'
+        ? await this.sql.get<{ rating_sum: number; rating_count: number }>(POSTGRES_RATE, [userId, contentId, rating, description, now, contentId])
+        : await this.sql.tx(async () => {
+            await this.sql.run(`${UPSERT_RATING}, previous_rating = ratings.rating`, [userId, contentId, rating, description, now]);
+            return this.sql.get<{ rating_sum: number; rating_count: number }>(
+              `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
+                 rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?), rating_changed_at = ?
+               WHERE id = ? RETURNING rating_sum, rating_count`,
+              [contentId, contentId, now, contentId],
+            );
+          });
     if (totals) this.caches.ratingsChanged([{ id: contentId, sum: totals.rating_sum, count: totals.rating_count }], true);
   }
 
@@ -722,13 +716,16 @@ const UPSERT_RATING = `INSERT INTO ratings (user_id, content_id, rating, descrip
   ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description, created_at = excluded.created_at`;
 
 /**
- * The rating and the item's new totals in one statement (PostgreSQL): the other users' ratings
- * as they are committed, and this one, stamped with the database's clock.
+ * The rating and the item's new totals in one statement (PostgreSQL). A second rating of the
+ * user waits for the first one's row and keeps what it replaced (a new row has none); the totals move by the
+ * difference, on the item's row as the rating before left it (PostgreSQL reads a row again
+ * that a concurrent statement changed before updating it); stamped with the database's clock.
  */
-const POSTGRES_RATE = `WITH rated AS (${UPSERT_RATING} RETURNING rating)
+const POSTGRES_RATE = `WITH rated AS (${UPSERT_RATING}, previous_rating = ratings.rating
+    RETURNING rating, previous_rating AS before)
   UPDATE contents SET
-    rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ? AND user_id <> ?) + (SELECT rating FROM rated),
-    rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ? AND user_id <> ?) + 1,
+    rating_sum = rating_sum + (SELECT rating - COALESCE(before, 0) FROM rated),
+    rating_count = rating_count + (SELECT CASE WHEN before IS NULL THEN 1 ELSE 0 END FROM rated),
     rating_changed_at = ${DATABASE_NOW_MS}
   WHERE id = ? RETURNING rating_sum, rating_count`;
 
