@@ -457,8 +457,9 @@ async function mixedLoad(
     const plans = [true, false].map((withRatings) =>
       writePlans(dir, `${items}-${kind.label}`, tokens, ids.get(kind.engine)!, withRatings, loadThreads),
     ) as [string, string];
-    // A short warm-up of both mixes.
-    for (const plan of plans) await mixLoad(running.url, plan, mixConnections, 1, loadThreads, noFigures());
+    // A warm-up of both mixes: every user's parts, the items and pages in memory, the plans of
+    // the statements made.
+    for (const plan of plans) await mixLoad(running.url, plan, mixConnections, 3, loadThreads, noFigures());
     targets.push({ kind, url: running.url, plans, figures: [noFigures(), noFigures()] });
   }
   const seconds = Math.max(1, Math.round(mixDuration / slices));
