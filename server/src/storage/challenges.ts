@@ -53,7 +53,7 @@ export class ChallengeStore {
 
   /** The steps of a challenge with the user's entries and completed steps, as JSON text. */
   async stepsJson(userId: number, contentId: number): Promise<string> {
-    const steps = this.caches.steps.get(contentId) ?? (await this.loadSteps(contentId));
+    const steps = await this.steps(contentId);
     if (steps.length === 0) return '[]';
     const stepIds = steps.map((st) => st.id);
     const blockIds = steps.flatMap((st) => st.blocks.map((bl) => bl.id));
@@ -116,16 +116,19 @@ export class ChallengeStore {
     });
   }
 
-  async blockOfStep(contentId: number, stepId: number, blockId: number): Promise<boolean> {
-    return !!(await this.sql.get(
-      `SELECT b.id FROM challenge_blocks b JOIN challenge_steps s ON s.id = b.step_id
-       WHERE b.id = ? AND s.id = ? AND s.content_id = ?`,
-      [blockId, stepId, contentId],
-    ));
+  /** The kept steps of a challenge (read when they are not kept); as fresh as the caches' last sync(). */
+  private async steps(contentId: number): Promise<CachedStep[]> {
+    return this.caches.steps.get(contentId) ?? (await this.loadSteps(contentId));
   }
 
+  /** Whether the widget belongs to the step of the challenge; call after the caches' sync(). */
+  async blockOfStep(contentId: number, stepId: number, blockId: number): Promise<boolean> {
+    return (await this.steps(contentId)).some((st) => st.id === stepId && st.blocks.some((bl) => bl.id === blockId));
+  }
+
+  /** Whether the step belongs to the challenge; call after the caches' sync(). */
   async stepOfContent(contentId: number, stepId: number): Promise<boolean> {
-    return !!(await this.sql.get('SELECT id FROM challenge_steps WHERE id = ? AND content_id = ?', [stepId, contentId]));
+    return (await this.steps(contentId)).some((st) => st.id === stepId);
   }
 
   async saveEntry(userId: number, blockId: number, data: string): Promise<void> {
@@ -144,18 +147,19 @@ export class ChallengeStore {
    */
   async setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
     const now = Date.now();
-    const write = async () => {
-      if (completed) {
-        await this.sql.run('INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT (user_id, step_id) DO NOTHING', [
-          userId,
-          stepId,
-          now,
-        ]);
-      } else {
-        await this.sql.run('DELETE FROM step_statuses WHERE user_id = ? AND step_id = ?', [userId, stepId]);
-      }
-    };
-    if (await this.hasRun(userId, contentId)) return write();
+    const run = 'EXISTS (SELECT 1 FROM challenge_runs WHERE user_id = ? AND content_id = ?)';
+    const write = () =>
+      completed
+        ? this.sql.run(`INSERT INTO step_statuses (user_id, step_id, completed_at) SELECT ?, ?, ? WHERE ${run} ON CONFLICT (user_id, step_id) DO NOTHING`, [
+            userId,
+            stepId,
+            now,
+            userId,
+            contentId,
+          ])
+        : this.sql.run(`DELETE FROM step_statuses WHERE user_id = ? AND step_id = ? AND ${run}`, [userId, stepId, userId, contentId]);
+    // Nothing written: the step was already so, or the run is not there yet.
+    if ((await write()).changes > 0 || (await this.hasRun(userId, contentId))) return;
     await this.progress(userId, async () => {
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now);
       await write();

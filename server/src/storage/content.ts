@@ -571,6 +571,11 @@ export class ContentStore {
     return rows.length <= CATEGORY_SORT_LIMIT ? [...new Set(rows)] : null;
   }
 
+  /** The active item of an id, from memory where it is there; `asked` as for feed(). */
+  async activeItem(id: number, asked?: number): Promise<{ id: number; type: number } | undefined> {
+    return (await this.cachedItems([id], asked)).get(id);
+  }
+
   contentRow(id: number): Promise<ContentRow | undefined> {
     return this.sql.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', [id]);
   }
