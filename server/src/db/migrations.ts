@@ -57,7 +57,7 @@ export const USER_ACTIVITY_TABLES = ['bookmarks', 'challenge_runs', 'step_status
 export const USER_INPUT_TABLES = ['block_entries'];
 
 /** The columns of an item that its ratings change: an update of these alone is no change of the content. */
-export const RATING_COLUMNS = ['rating_sum', 'rating_count', 'rating_changed_at'];
+export const RATING_COLUMNS = ['rating_sum', 'rating_count'];
 
 /** The columns of contents whose updates count as changes of the content, as a list for `UPDATE OF`. */
 export function contentColumnsOf(columns: string[]): string {
@@ -553,8 +553,12 @@ export const migrations: Migration[] = [
     version: 17,
     name: "ratings no longer count as changes of the content; when each item's totals last changed",
     statements: [
-      'ALTER TABLE contents ADD COLUMN rating_changed_at INTEGER NOT NULL DEFAULT 0',
-      'CREATE INDEX contents_rating_changed ON contents(rating_changed_at)',
+      // Apart from the item's row, so that a changed rating adds no entry to the item's indexes.
+      `CREATE TABLE rating_changes (
+        content_id INTEGER PRIMARY KEY REFERENCES contents(id) ON DELETE CASCADE,
+        changed_at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX rating_changes_time ON rating_changes(changed_at)',
       // The totals of an item are summed from its ratings.
       'CREATE INDEX ratings_content ON ratings(content_id)',
       // What a changed rating was before, so that the totals can move by the difference.

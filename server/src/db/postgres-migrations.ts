@@ -469,8 +469,11 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
   },
   17: {
     statements: [
-      'ALTER TABLE contents ADD COLUMN rating_changed_at BIGINT NOT NULL DEFAULT 0',
-      'CREATE INDEX contents_rating_changed ON contents(rating_changed_at)',
+      `CREATE TABLE rating_changes (
+        content_id BIGINT PRIMARY KEY REFERENCES contents(id) ON DELETE CASCADE,
+        changed_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX rating_changes_time ON rating_changes(changed_at)',
       'CREATE INDEX ratings_content ON ratings(content_id)',
       'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
       'DROP TRIGGER contents_generation ON contents',

@@ -224,7 +224,7 @@ export class ContentCaches {
       return;
     }
     const rows = await this.sql.rows<[number, number, number, number]>(
-      'SELECT id, rating_sum, rating_count, rating_changed_at FROM contents WHERE rating_changed_at > ?',
+      'SELECT c.id, c.rating_sum, c.rating_count, r.changed_at FROM rating_changes r JOIN contents c ON c.id = r.content_id WHERE r.changed_at > ?',
       [seen - RATINGS_LOOKBACK_MS],
     );
     for (const [, , , at] of rows) if (at > this.ratedSeen!) this.ratedSeen = at;

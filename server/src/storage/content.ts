@@ -692,14 +692,15 @@ export class ContentStore {
     const now = Date.now();
     const totals =
       this.sql.engine === 'postgres'
-        ? await this.sql.get<{ rating_sum: number; rating_count: number }>(POSTGRES_RATE, [userId, contentId, rating, description, now, contentId])
+        ? await this.sql.get<{ rating_sum: number; rating_count: number }>(POSTGRES_RATE, [userId, contentId, rating, description, now, contentId, contentId])
         : await this.sql.tx(async () => {
             await this.sql.run(`${UPSERT_RATING}, previous_rating = ratings.rating`, [userId, contentId, rating, description, now]);
+            await this.sql.run(`${STAMP_RATING} VALUES (?, ?) ${RESTAMP}`, [contentId, now]);
             return this.sql.get<{ rating_sum: number; rating_count: number }>(
               `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
-                 rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?), rating_changed_at = ?
+                 rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?)
                WHERE id = ? RETURNING rating_sum, rating_count`,
-              [contentId, contentId, now, contentId],
+              [contentId, contentId, contentId],
             );
           });
     if (totals) this.caches.ratingsChanged([{ id: contentId, sum: totals.rating_sum, count: totals.rating_count }], true);
@@ -716,6 +717,10 @@ export class ContentStore {
   }
 }
 
+/** When an item's totals last changed (the looks for rated items of the processes read it); VALUES follow. */
+const STAMP_RATING = 'INSERT INTO rating_changes (content_id, changed_at)';
+const RESTAMP = 'ON CONFLICT (content_id) DO UPDATE SET changed_at = excluded.changed_at';
+
 /** A user's rating of an item; a second one replaces the first. */
 const UPSERT_RATING = `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description, created_at = excluded.created_at`;
@@ -727,11 +732,11 @@ const UPSERT_RATING = `INSERT INTO ratings (user_id, content_id, rating, descrip
  * that a concurrent statement changed before updating it); stamped with the database's clock.
  */
 const POSTGRES_RATE = `WITH rated AS (${UPSERT_RATING}, previous_rating = ratings.rating
-    RETURNING rating, previous_rating AS before)
+    RETURNING rating, previous_rating AS before),
+  stamped AS (${STAMP_RATING} VALUES (?, ${DATABASE_NOW_MS}) ${RESTAMP})
   UPDATE contents SET
     rating_sum = rating_sum + (SELECT rating - COALESCE(before, 0) FROM rated),
-    rating_count = rating_count + (SELECT CASE WHEN before IS NULL THEN 1 ELSE 0 END FROM rated),
-    rating_changed_at = ${DATABASE_NOW_MS}
+    rating_count = rating_count + (SELECT CASE WHEN before IS NULL THEN 1 ELSE 0 END FROM rated)
   WHERE id = ? RETURNING rating_sum, rating_count`;
 
 /** Items in the suggestions, and in the challenges others viewed. */
