@@ -35,6 +35,7 @@
  *
  *   BENCH_MIX_CONNECTIONS  clients of the mixed load, one user each (default 200)
  *   BENCH_MIX_DURATION seconds of each mixed load per server (default 15), in BENCH_SLICES turns
+ *   BENCH_MIX_WARMUP   seconds of each mixed load per server before they are measured (default 10)
  *
  * The mixed load (scenario "mix", bench/mix.ts) comes last on each data set, as its writes
  * change the users' data: many users reading and writing at once, with star ratings (about
@@ -79,6 +80,7 @@ const only = process.env.BENCH_SCENARIOS ? new RegExp(process.env.BENCH_SCENARIO
 const SEQUENTIAL = 100;
 const mixConnections = Number(process.env.BENCH_MIX_CONNECTIONS ?? 200);
 const mixDuration = Number(process.env.BENCH_MIX_DURATION ?? 15);
+const mixWarmUp = Number(process.env.BENCH_MIX_WARMUP ?? 10);
 const MIX = 'mix';
 
 interface ServerKind {
@@ -458,8 +460,9 @@ async function mixedLoad(
       writePlans(dir, `${items}-${kind.label}`, tokens, ids.get(kind.engine)!, withRatings, loadThreads),
     ) as [string, string];
     // A warm-up of both mixes: every user's parts, the items and pages in memory, the plans of
-    // the statements made.
-    for (const plan of plans) await mixLoad(running.url, plan, mixConnections, 3, loadThreads, noFigures());
+    // the statements made, and on PostgreSQL the statistics of the tables the mix writes (for
+    // the first 20 to 30 s of writes its p99 is several times the steady one).
+    for (const plan of plans) await mixLoad(running.url, plan, mixConnections, mixWarmUp, loadThreads, noFigures());
     targets.push({ kind, url: running.url, plans, figures: [noFigures(), noFigures()] });
   }
   const seconds = Math.max(1, Math.round(mixDuration / slices));
@@ -493,11 +496,11 @@ async function mixedLoad(
 
   const rps = (f: MixFigures) => f.requests / f.seconds;
   const mixCell = (f: MixFigures) =>
-    `${rps(f).toFixed(0).padStart(6)} req/s ${`${f.p99} ms`.padStart(6)} ${String(f.serverErrors).padStart(5)} 5xx${
+    `${rps(f).toFixed(0).padStart(6)} req/s ${`${f.p99} ms`.padStart(6)} (${f.p99s.join('/')}) ${String(f.serverErrors).padStart(5)} 5xx${
       Object.keys(f.errorCodes).length ? ` (${JSON.stringify(f.errorCodes)})` : ''
     }${f.otherFailures ? ` !${f.otherFailures} other` : ''}`;
   say(
-    `\n${items} items, mixed load of ${mixConnections} users (req/s, p99, 5xx answers); the empty route at ${mixConnections} connections in turns with them: ${(empty.requests / empty.seconds).toFixed(0)} req/s, p99 ${empty.p99} ms`,
+    `\n${items} items, mixed load of ${mixConnections} users (req/s, p99 with the p99 of each turn, 5xx answers); the empty route at ${mixConnections} connections in turns with them: ${(empty.requests / empty.seconds).toFixed(0)} req/s, p99 ${empty.p99} ms`,
   );
   say(
     `${'server'.padEnd(20)}| ${'with ratings (1 in 21)'.padEnd(40)}| ${'without ratings'.padEnd(40)}| ratio | ${'without ratings, beside a flood of refused renewals'.padEnd(40)}`,

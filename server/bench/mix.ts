@@ -123,7 +123,9 @@ const CLIENT = fileURLToPath(new URL('./mix-client.cjs', import.meta.url));
 export interface MixFigures {
   requests: number;
   seconds: number;
+  /** The highest p99 of the turns, and each turn's. */
   p99: number;
+  p99s: number[];
   serverErrors: number;
   /** Answers other than 2xx and 5xx, errors and time-outs. */
   otherFailures: number;
@@ -132,7 +134,7 @@ export interface MixFigures {
 }
 
 export function noFigures(): MixFigures {
-  return { requests: 0, seconds: 0, p99: 0, serverErrors: 0, otherFailures: 0, errorCodes: {} };
+  return { requests: 0, seconds: 0, p99: 0, p99s: [], serverErrors: 0, otherFailures: 0, errorCodes: {} };
 }
 
 /** The plans of all connections, in a file for the load generator's threads. */
@@ -157,6 +159,7 @@ export async function mixLoad(url: string, plan: string, connections: number, se
   into.requests += r.requests.total;
   into.seconds += r.duration;
   into.p99 = Math.max(into.p99, r.latency.p99);
+  into.p99s.push(r.latency.p99);
   into.serverErrors += r['5xx'];
   into.otherFailures += r.non2xx - r['5xx'] + r.errors + r.timeouts;
   for (const [code, stat] of Object.entries(r.statusCodeStats ?? {})) if (code.startsWith('5')) into.errorCodes[code] = (into.errorCodes[code] ?? 0) + stat.count;
