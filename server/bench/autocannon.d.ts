@@ -9,7 +9,9 @@ declare module 'autocannon' {
     /** Threads that fire the requests (connections are divided among them). */
     workers?: number;
     headers?: Record<string, string>;
-    requests?: Array<{ method?: string; path?: string; headers?: Record<string, string> }>;
+    requests?: Array<{ method?: string; path?: string; headers?: Record<string, string>; body?: string }>;
+    /** A file whose default export is called with each connection's client (its requests may be set there). */
+    setupClient?: string;
   }
   interface Histogram {
     average: number;
@@ -18,10 +20,12 @@ declare module 'autocannon' {
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     non2xx: number;
+    '5xx': number;
+    statusCodeStats?: Record<string, { count: number }>;
     errors: number;
     timeouts: number;
     /** Seconds the run took. */

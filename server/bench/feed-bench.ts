@@ -33,6 +33,17 @@
  *                      2 threads it tops out near 35,000 feed pages a second, below what four
  *                      processes serve.
  *
+ *   BENCH_MIX_CONNECTIONS  clients of the mixed load, one user each (default 200)
+ *   BENCH_MIX_DURATION seconds of each mixed load per server (default 15), in BENCH_SLICES turns
+ *   BENCH_MIX_WARMUP   seconds of each mixed load per server before they are measured (default 10)
+ *
+ * The mixed load (scenario "mix", bench/mix.ts) comes last on each data set, as its writes
+ * change the users' data: many users reading and writing at once, with star ratings (about
+ * 5 % of the requests) and without, in turns on every server. Its goals, on the SQLite file
+ * and on PostgreSQL with four processes: with ratings at least 0.8 times the requests per
+ * second of the mix without, no 5xx answer, p99 at most 50 ms, also while one address floods
+ * the server with renewals that its limit refuses.
+ *
  * The empty route runs in one process, and also in as many processes as the widest server
  * ("empty×4"): that column is how far the load generator itself gets against several
  * processes on this machine, the ceiling of every server figure beside it.
@@ -57,6 +68,7 @@ import { hashPassword } from '../src/passwords.js';
 import { DEMO_PASSWORD } from '../src/seed/demo.js';
 import { DEMO_OAUTH_CLIENT_ID, DEMO_OAUTH_CLIENT_SECRET } from '../src/settings.js';
 import { buildDataSet, type Engine, type PostgresForBench, postgresForBench } from './data-sets.js';
+import { mixIds, mixLoad, noFigures, renewalFlood, userTokens, writePlans, type MixFigures, type MixIds } from './mix.js';
 
 const duration = Number(process.env.BENCH_DURATION ?? 3);
 const slices = Math.max(1, Number(process.env.BENCH_SLICES ?? 3));
@@ -66,6 +78,10 @@ const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
 const only = process.env.BENCH_SCENARIOS ? new RegExp(process.env.BENCH_SCENARIOS) : null;
 const SEQUENTIAL = 100;
+const mixConnections = Number(process.env.BENCH_MIX_CONNECTIONS ?? 200);
+const mixDuration = Number(process.env.BENCH_MIX_DURATION ?? 15);
+const mixWarmUp = Number(process.env.BENCH_MIX_WARMUP ?? 10);
+const MIX = 'mix';
 
 interface ServerKind {
   engine: Engine;
@@ -338,10 +354,13 @@ try {
     for (const items of sizes) {
       // One data set per engine, built by the same generator, shared by the servers of that engine.
       const databases = new Map<Engine, Record<string, string>>();
+      const ids = new Map<Engine, MixIds>();
       for (const engine of new Set(kinds.map((k) => k.engine))) {
         const started = Date.now();
         const built = await buildDataSet(engine, { items, passwordHash, dir, postgres });
         databases.set(engine, built.env);
+        // Read before a server holds the file.
+        if (!only || only.test(MIX)) ids.set(engine, await mixIds(built.env));
         console.log(
           `\nData set on ${engine}: ${JSON.stringify(built.summary)} plus the demo content, built in ${Date.now() - started} ms`,
         );
@@ -362,6 +381,8 @@ try {
               VOZAD_DEMO: '1',
               VOZAD_STATIC_DIR: '',
               VOZAD_OUTBOX_DIR: join(dir, 'outbox'),
+              // The mixed load signs in its users from one address.
+              VOZAD_TOKEN_RATE_LIMIT: '1000000',
             },
             kind.processes === 1,
           );
@@ -401,6 +422,9 @@ try {
               ),
             );
         }
+        if (!only || only.test(MIX)) {
+          goals.push(...(await mixedLoad(items, ids, servers.map(([kind, running]) => [kind, running]), emptyWide ?? empty)));
+        }
       } finally {
         for (const [, running] of servers) await stop(running);
       }
@@ -417,6 +441,87 @@ try {
 } finally {
   await postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * The mixed load on every server, with ratings and without, in turns; prints its table and
+ * returns the goal lines.
+ */
+async function mixedLoad(
+  items: number,
+  ids: Map<Engine, MixIds>,
+  servers: Array<[ServerKind, Running]>,
+  floor: Running,
+): Promise<string[]> {
+  const targets: Array<{ kind: ServerKind; url: string; plans: [string, string]; figures: [MixFigures, MixFigures] }> = [];
+  for (const [kind, running] of servers) {
+    const tokens = await userTokens(running.url, mixConnections);
+    const plans = [true, false].map((withRatings) =>
+      writePlans(dir, `${items}-${kind.label}`, tokens, ids.get(kind.engine)!, withRatings, loadThreads),
+    ) as [string, string];
+    // A warm-up of both mixes: every user's parts, the items and pages in memory, the plans of
+    // the statements made, and on PostgreSQL the statistics of the tables the mix writes (for
+    // the first 20 to 30 s of writes its p99 is several times the steady one).
+    for (const plan of plans) await mixLoad(running.url, plan, mixConnections, mixWarmUp, loadThreads, noFigures());
+    targets.push({ kind, url: running.url, plans, figures: [noFigures(), noFigures()] });
+  }
+  const seconds = Math.max(1, Math.round(mixDuration / slices));
+  // The empty route at as many connections, in turns with the servers: the p99 that the load
+  // generator and the machine give by themselves.
+  const empty = { requests: 0, seconds: 0, p99: 0 };
+  for (let slice = 0; slice < slices; slice++) {
+    const r = await autocannon({
+      url: floor.url,
+      connections: mixConnections,
+      duration: seconds,
+      requests: [{ path: '/empty' }],
+      ...(loadThreads > 1 ? { workers: loadThreads } : {}),
+    });
+    empty.requests += r.requests.total;
+    empty.seconds += r.duration;
+    empty.p99 = Math.max(empty.p99, r.latency.p99);
+    for (const t of targets)
+      for (const mode of [0, 1]) await mixLoad(t.url, t.plans[mode]!, mixConnections, seconds, loadThreads, t.figures[mode]!);
+  }
+  // The mix without ratings once more, beside a flood of refused renewals from one address.
+  const flooded: Array<{ figures: MixFigures; answers: Record<string, number> }> = [];
+  for (const t of targets) {
+    const figures = noFigures();
+    const [, answers] = await Promise.all([
+      mixLoad(t.url, t.plans[1], mixConnections, seconds, loadThreads, figures),
+      renewalFlood(t.url, seconds),
+    ]);
+    flooded.push({ figures, answers });
+  }
+
+  const rps = (f: MixFigures) => f.requests / f.seconds;
+  const mixCell = (f: MixFigures) =>
+    `${rps(f).toFixed(0).padStart(6)} req/s ${`${f.p99} ms`.padStart(6)} (${f.p99s.join('/')}) ${String(f.serverErrors).padStart(5)} 5xx${
+      Object.keys(f.errorCodes).length ? ` (${JSON.stringify(f.errorCodes)})` : ''
+    }${f.otherFailures ? ` !${f.otherFailures} other` : ''}`;
+  say(
+    `\n${items} items, mixed load of ${mixConnections} users (req/s, p99 with the p99 of each turn, 5xx answers); the empty route at ${mixConnections} connections in turns with them: ${(empty.requests / empty.seconds).toFixed(0)} req/s, p99 ${empty.p99} ms`,
+  );
+  say(
+    `${'server'.padEnd(20)}| ${'with ratings (1 in 21)'.padEnd(40)}| ${'without ratings'.padEnd(40)}| ratio | ${'without ratings, beside a flood of refused renewals'.padEnd(40)}`,
+  );
+  const out: string[] = [];
+  for (const [i, t] of targets.entries()) {
+    const [withRatings, without] = t.figures;
+    const ratio = rps(withRatings) / rps(without);
+    const flood = flooded[i]!;
+    say(
+      `${t.kind.label.padEnd(20)}| ${mixCell(withRatings).padEnd(40)}| ${mixCell(without).padEnd(40)}| ${ratio.toFixed(2).padEnd(6)}| ${mixCell(flood.figures)}; flood: ${JSON.stringify(flood.answers)}`,
+    );
+    if (t.kind.dir !== ownServer || !['sqlite×1', 'postgres×4'].includes(t.kind.label)) continue;
+    const errors = withRatings.serverErrors + without.serverErrors + flood.figures.serverErrors;
+    const p99 = Math.max(withRatings.p99, without.p99, flood.figures.p99);
+    const met = ratio >= 0.8 && errors === 0 && p99 <= 50;
+    out.push(
+      `${items} items, mixed load on ${t.kind.label}: with ratings ${ratio.toFixed(2)}× the req/s without (goal ≥ 0.8×), ${errors} 5xx (goal 0), p99 ${p99} ms (goal ≤ 50 ms): ${met ? 'met' : 'MISSED'}`,
+    );
+  }
+  return out;
 }
 
 /** The same data set on the SQLite file, built by the data-set code of the compared checkout. */

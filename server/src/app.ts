@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from './db/database.js';
 import { openSql } from './db/open.js';
-import { DatabaseUnavailableError, type Sql } from './db/sql.js';
+import { DatabaseBusyError, DatabaseUnavailableError, type Sql } from './db/sql.js';
 import { SqliteSql } from './db/sqlite-sql.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
 import { formGuard, numberGuard, parseJson, type GuardedSchema } from './input.js';
@@ -123,6 +123,9 @@ function loggerOptions(settings: ServerSettings, stream: NodeJS.WritableStream |
 /** The answer while the database cannot be reached. */
 const UNAVAILABLE_TEXT = 'De server is even niet bereikbaar. Probeer het over een paar seconden nogmaals.';
 
+/** The answer while transactions keep conflicting (an overloaded server). */
+const BUSY_TEXT = 'De server heeft het even te druk. Probeer het zo nogmaals.';
+
 /** How often expired sessions, reset links and old outbox mails are removed. */
 const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -235,6 +238,12 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
       reply.code(503).header('Retry-After', '5');
       if (oauth) return reply.send({ error: 'temporarily_unavailable', error_description: UNAVAILABLE_TEXT });
       return reply.send({ success: false, message: UNAVAILABLE_TEXT });
+    }
+    if (err instanceof DatabaseBusyError) {
+      req.log.warn({ method: req.method, url: loggedUrl(req.url) }, err.message);
+      reply.code(503).header('Retry-After', '1');
+      if (oauth) return reply.send({ error: 'temporarily_unavailable', error_description: BUSY_TEXT });
+      return reply.send({ success: false, message: BUSY_TEXT });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, method: req.method, url: loggedUrl(req.url) }, 'request failed');

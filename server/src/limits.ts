@@ -80,19 +80,31 @@ export class WindowLimiter implements Limiter {
   }
 }
 
+/** Keys whose refusal a process remembers at most; the ones whose windows end first make room. */
+const REMEMBERED_REFUSALS = 10_000;
+
 /**
  * Counts in the database (table rate_limits), so that every server process on the same
  * database sees the same counts. One statement per attempt: it starts a new window when the
  * old one is over, else adds one, and returns the count; a count above the maximum is a
  * refused attempt (the count stops one above it, so refusals do not pile up).
+ *
+ * With `rememberRefusals` (for limits whose counts are never reset), a key found over its limit
+ * is refused in this process until its window ends, without asking the database again: until
+ * then every attempt would be refused anyway and changes no count, so a flood of refused
+ * attempts costs the database, and everyone else's requests, nothing.
  */
 export class DatabaseLimiter implements Limiter {
+  /** The end of the window of each key known to be over its limit. */
+  private readonly refusedUntil = new Map<string, number>();
+
   constructor(
     private readonly sql: Queryable,
     /** Keeps the keys of the different limits apart in the one table. */
     private readonly name: string,
     readonly max: number,
     readonly windowMs: number,
+    private readonly rememberRefusals = false,
   ) {}
 
   async hit(key: string, now = Date.now()): Promise<number> {
@@ -100,6 +112,11 @@ export class DatabaseLimiter implements Limiter {
   }
 
   async count(key: string, now = Date.now()): Promise<Count> {
+    const until = this.refusedUntil.get(key);
+    if (until !== undefined) {
+      if (now < until) return { count: this.max + 1, windowStart: until - this.windowMs };
+      this.refusedUntil.delete(key);
+    }
     const over = now - this.windowMs;
     const row = await this.sql.get<{ window_start: number; count: number }>(
       `INSERT INTO rate_limits (key, window_start, count) VALUES (?, ?, 1)
@@ -109,14 +126,27 @@ export class DatabaseLimiter implements Limiter {
        RETURNING window_start, count`,
       [this.key(key), now, over, over, this.max],
     );
-    return row ? { count: row.count, windowStart: row.window_start } : { count: 1, windowStart: now };
+    if (!row) return { count: 1, windowStart: now };
+    if (this.rememberRefusals && row.count > this.max) this.rememberRefusal(key, row.window_start + this.windowMs, now);
+    return { count: row.count, windowStart: row.window_start };
+  }
+
+  private rememberRefusal(key: string, until: number, now: number): void {
+    if (this.refusedUntil.size >= REMEMBERED_REFUSALS) {
+      for (const [k, end] of this.refusedUntil) if (end <= now) this.refusedUntil.delete(k);
+      // All still refused: the oldest entry makes room (its key is asked of the database again).
+      if (this.refusedUntil.size >= REMEMBERED_REFUSALS) this.refusedUntil.delete(this.refusedUntil.keys().next().value!);
+    }
+    this.refusedUntil.set(key, until);
   }
 
   async reset(key: string): Promise<void> {
+    this.refusedUntil.delete(key);
     await this.sql.run('DELETE FROM rate_limits WHERE key = ?', [this.key(key)]);
   }
 
   async resetPrefix(prefix: string): Promise<void> {
+    for (const key of this.refusedUntil.keys()) if (key.startsWith(prefix)) this.refusedUntil.delete(key);
     const full = this.key(prefix);
     await this.sql.run('DELETE FROM rate_limits WHERE substr(key, 1, ?) = ?', [full.length, full]);
   }
@@ -238,8 +268,10 @@ export function createLimits(s: LimitSettings, sql?: Queryable): Limits {
     ['clicks', s.clickRateLimitPerMinute, MINUTE],
   ];
   const shared = sql?.engine === 'postgres' ? sql : null;
+  // The wrong-password counts of an account are reset by its sign-in or a new password, perhaps
+  // in another process: their refusals are not remembered.
   const make = (name: string, max: number, windowMs: number): Limiter =>
-    shared ? new DatabaseLimiter(shared, name, max, windowMs) : new WindowLimiter(max, windowMs);
+    shared ? new DatabaseLimiter(shared, name, max, windowMs, !name.startsWith('account')) : new WindowLimiter(max, windowMs);
   const longest = Math.max(...windows.map(([, , windowMs]) => windowMs));
   const limiters = Object.fromEntries(windows.map(([name, max, windowMs]) => [name, make(name, max, windowMs)])) as Omit<Limits, 'removeExpired' | 'passwords'>;
   return {

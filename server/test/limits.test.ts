@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { postgresMigrations } from '../src/db/postgres-migrations.js';
 import { connectPostgres } from '../src/db/postgres-sql.js';
-import type { Sql } from '../src/db/sql.js';
+import type { Queryable, Sql } from '../src/db/sql.js';
 import { addressGroup, createLimits, DatabaseLimiter, HOUR, MINUTE, SignInGuard, WindowLimiter, type Limiter, type LimitSettings } from '../src/limits.js';
 import { freshDatabase, testPostgres } from './postgres.js';
 
@@ -177,5 +177,56 @@ describe('where the limits count', () => {
     await limits.removeExpired(now);
     const keys = await postgres!.all<{ key: string }>("SELECT key FROM rate_limits WHERE key IN ('register:old', 'register:recent')");
     expect(keys).toEqual([{ key: 'register:recent' }]);
+  });
+});
+
+/** The database, counting the statements sent to it. */
+function counted(sql: Sql): { sql: Queryable; statements: string[] } {
+  const statements: string[] = [];
+  const note = <T>(statement: string, result: Promise<T>) => {
+    statements.push(statement);
+    return result;
+  };
+  return {
+    statements,
+    sql: {
+      engine: sql.engine,
+      all: (s, p) => note(s, sql.all(s, p)),
+      get: (s, p) => note(s, sql.get(s, p)),
+      rows: (s, p) => note(s, sql.rows(s, p)),
+      run: (s, p) => note(s, sql.run(s, p)),
+      exec: (s) => note(s, sql.exec(s)),
+    },
+  };
+}
+
+describe.each(engines)('refusals of a shared limit in the %s database', (_engine, sql) => {
+  const t0 = 1_700_000_000_000;
+
+  it('a flood from one key over its limit is refused in the process, without the database, until its window ends', async () => {
+    const { sql: db, statements } = counted(sql);
+    const limit = new DatabaseLimiter(db, `flood${++n}`, 2, MINUTE, true);
+    expect([await limit.hit('10.9.9.9', t0), await limit.hit('10.9.9.9', t0 + 1), await limit.hit('10.9.9.9', t0 + 2)]).toEqual([0, 0, 60]);
+    const asked = statements.length;
+    const waits = await Promise.all(Array.from({ length: 200 }, (_, i) => limit.hit('10.9.9.9', t0 + 30_000 + i)));
+    expect(new Set(waits)).toEqual(new Set([30]));
+    expect(statements).toHaveLength(asked);
+    // Other keys are counted as before, and the window's end lets the key in again.
+    expect(await limit.hit('10.9.9.8', t0 + 30_000)).toBe(0);
+    expect(await limit.hit('10.9.9.9', t0 + MINUTE)).toBe(0);
+    expect(statements).toHaveLength(asked + 2);
+  });
+
+  it('the failures of an account, which its sign-in resets, are asked of the database each time', async () => {
+    const { sql: db, statements } = counted(sql);
+    const limits = createLimits(FIVE, { ...db, tx: () => Promise.reject(new Error('none')), close: async () => undefined, engine: 'postgres' } as Sql);
+    for (let i = 0; i < 7; i++) await limits.accountFailures.hit(`flood${n}@example.nl`, t0 + i);
+    const asked = statements.length;
+    expect(await limits.accountFailures.hit(`flood${n}@example.nl`, t0 + 10)).toBeGreaterThan(0);
+    expect(statements).toHaveLength(asked + 1);
+    for (let i = 0; i < 7; i++) await limits.signIn.hit(`10.8.8.${n}`, t0 + i);
+    const signInAsked = statements.length;
+    expect(await limits.signIn.hit(`10.8.8.${n}`, t0 + 10)).toBeGreaterThan(0);
+    expect(statements).toHaveLength(signInAsked);
   });
 });

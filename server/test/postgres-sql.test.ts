@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseStartupError } from '../src/db/database.js';
 import { connectPostgres, describeTarget, numberPlaceholders, PostgresSql } from '../src/db/postgres-sql.js';
-import { DatabaseUnavailableError } from '../src/db/sql.js';
+import { DatabaseBusyError, DatabaseUnavailableError } from '../src/db/sql.js';
 import { canStartPostgres, freshDatabase, startThrowAwayPostgres, testPostgres, withDatabase } from './postgres.js';
 
 describe('placeholders numbered for PostgreSQL', () => {
@@ -164,6 +164,56 @@ describe.skipIf(!server)('PostgresSql on a real PostgreSQL', () => {
     expect(attempts).toBeGreaterThanOrEqual(3);
     // The one that ran again saw the other's row: the totals 0 then 1.
     expect((await sql.all<{ v: number }>('SELECT v FROM t WHERE k > 1 ORDER BY v')).map((r) => r.v)).toEqual([1, 2]);
+    await sql.run('DELETE FROM t');
+  });
+
+  it('keeps trying a transaction through a long run of conflicts, and gives up as busy when they do not clear', async () => {
+    const conflict = () => Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' });
+    let attempts = 0;
+    const started = performance.now();
+    expect(
+      await sql.tx(async () => {
+        if (++attempts <= 12) throw conflict();
+        return (await sql.get<{ n: number }>('SELECT 12 AS n'))!.n;
+      }),
+    ).toBe(12);
+    expect(attempts).toBe(13);
+    // The pauses grow, at random: together well above nothing, well below the time allowed.
+    expect(performance.now() - started).toBeLessThan(3_000);
+
+    const impatient = new PostgresSql({ url: db.url, maxConnections: 2, conflictRetryMs: 200 });
+    try {
+      let tries = 0;
+      const failure = await impatient
+        .tx(async () => {
+          tries++;
+          throw conflict();
+        })
+        .catch((err: unknown) => err);
+      expect(failure).toBeInstanceOf(DatabaseBusyError);
+      expect(tries).toBeGreaterThan(3);
+    } finally {
+      await impatient.close();
+    }
+  });
+
+  it('lets writers of one locked row take turns at read committed: none conflicts, none is lost', async () => {
+    await sql.run('INSERT INTO t (k, v) VALUES (7, 0)');
+    let attempts = 0;
+    await Promise.all(
+      Array.from({ length: 30 }, () =>
+        sql.tx(
+          async () => {
+            attempts++;
+            const { v } = (await sql.get<{ v: number }>('SELECT v FROM t WHERE k = 7 FOR NO KEY UPDATE'))!;
+            await sql.run('UPDATE t SET v = ? WHERE k = 7', [v + 1]);
+          },
+          { isolation: 'read committed' },
+        ),
+      ),
+    );
+    expect(attempts).toBe(30);
+    expect((await sql.get<{ v: number }>('SELECT v FROM t WHERE k = 7'))!.v).toBe(30);
     await sql.run('DELETE FROM t');
   });
 

@@ -292,17 +292,29 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       expect(a.url, a.output).toBeDefined();
       expect(b.url, b.output).toBeDefined();
 
-      // Both keep a copy of an item; each rating through A shows at B at once.
+      // Both keep a copy of an item and of a feed page with it; each rating through A shows at
+      // A at once and at B after its next look for rated items (a few times a second).
       const tokenA = (await login(a.url!)).access;
       const tokenB = (await login(b.url!)).access;
       const id = (await api(b.url!, 'GET', '/api/feed?bookmarks=0', tokenB)).body.data[0].id as number;
+      const figures = (item: { average_rating: number; amount_ratings: number }) => [item.average_rating, item.amount_ratings];
+      const atB = async () => {
+        const page = (await api(b.url!, 'GET', '/api/feed?bookmarks=0', tokenB)).body.data as Array<{ id: number; average_rating: number; amount_ratings: number }>;
+        return [figures((await api(b.url!, 'GET', `/api/content/${id}`, tokenB)).body.data), figures(page.find((item) => item.id === id)!)];
+      };
       const seen: unknown[] = [];
       for (const rating of [1, 5]) {
+        await atB();
         expect((await api(a.url!, 'POST', '/api/content/rate', tokenA, { content_id: id, rating })).status).toBe(200);
-        const atA = (await api(a.url!, 'GET', `/api/content/${id}`, tokenA)).body.data;
-        const atB = (await api(b.url!, 'GET', `/api/content/${id}`, tokenB)).body.data;
-        expect([atB.average_rating, atB.amount_ratings]).toEqual([atA.average_rating, atA.amount_ratings]);
-        seen.push(atB.average_rating);
+        const atA = figures((await api(a.url!, 'GET', `/api/content/${id}`, tokenA)).body.data);
+        const deadline = Date.now() + 3_000;
+        let shown = await atB();
+        while (JSON.stringify(shown) !== JSON.stringify([atA, atA]) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          shown = await atB();
+        }
+        expect(shown).toEqual([atA, atA]);
+        seen.push(atA[0]);
       }
       expect(seen[0]).not.toEqual(seen[1]);
 

@@ -58,6 +58,14 @@ export const USER_ACTIVITY_TABLES = ['bookmarks', 'challenge_runs', 'step_status
 /** The table of the user's input in the widgets of challenge steps, counted as activity from version 15 on. */
 export const USER_INPUT_TABLES = ['block_entries'];
 
+/** The columns of an item that its ratings change: an update of these alone is no change of the content. */
+export const RATING_COLUMNS = ['rating_sum', 'rating_count'];
+
+/** The columns of contents whose updates count as changes of the content, as a list for `UPDATE OF`. */
+export function contentColumnsOf(columns: string[]): string {
+  return columns.filter((c) => !RATING_COLUMNS.includes(c)).join(', ');
+}
+
 /** Triggers that count every change of the tables' rows in the activity counter of the rows' users. */
 function activityTriggers(tables: string[]): string[] {
   return tables.flatMap((table) => [
@@ -553,5 +561,27 @@ export const migrations: Migration[] = [
     version: 18,
     name: 'confirmed addresses, the messages sent to users and when users opened their challenges',
     statements: MESSAGE_TABLES('INTEGER'),
+  },
+  {
+    version: 19,
+    name: "ratings no longer count as changes of the content; when each item's totals last changed",
+    statements: [
+      // Apart from the item's row, so that a changed rating adds no entry to the item's indexes.
+      `CREATE TABLE rating_changes (
+        content_id INTEGER PRIMARY KEY REFERENCES contents(id) ON DELETE CASCADE,
+        changed_at INTEGER NOT NULL
+      )`,
+      'CREATE INDEX rating_changes_time ON rating_changes(changed_at)',
+      // The totals of an item are summed from its ratings.
+      'CREATE INDEX ratings_content ON ratings(content_id)',
+      // What a changed rating was before, so that the totals can move by the difference.
+      'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
+      'DROP TRIGGER contents_update_generation',
+    ],
+    run: async (q) => {
+      const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
+      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+         BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+    },
   },
 ];

@@ -9,7 +9,7 @@
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
 import { refileAuthors } from './author-order.js';
-import { USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
+import { contentColumnsOf, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
 
@@ -471,6 +471,29 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
   },
   17: { statements: [], run: refileAuthors },
   18: { statements: MESSAGE_TABLES('BIGINT') },
+  19: {
+    statements: [
+      `CREATE TABLE rating_changes (
+        content_id BIGINT PRIMARY KEY REFERENCES contents(id) ON DELETE CASCADE,
+        changed_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX rating_changes_time ON rating_changes(changed_at)',
+      'CREATE INDEX ratings_content ON ratings(content_id)',
+      'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
+      'DROP TRIGGER contents_generation ON contents',
+      `CREATE TRIGGER contents_generation AFTER INSERT OR DELETE ON contents
+       FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`,
+    ],
+    run: async (q) => {
+      const columns = (
+        await q.all<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",
+        )
+      ).map((c) => c.name);
+      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+         FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
+    },
+  },
 };
 
 /**

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import postgres from 'postgres';
 import { DatabaseStartupError } from './database.js';
-import { DatabaseUnavailableError, type RunResult, type Sql } from './sql.js';
+import { DatabaseBusyError, DatabaseUnavailableError, type RunResult, type Sql, type TxOptions } from './sql.js';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database` */
@@ -12,10 +12,19 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Shown in pg_stat_activity. */
   applicationName?: string;
+  /** How long (ms) a transaction is tried again while it conflicts with others (default TX_RETRY_MS). */
+  conflictRetryMs?: number;
 }
 
-/** How often a transaction is tried when PostgreSQL reports a serialization conflict or deadlock. */
-const TX_ATTEMPTS = 6;
+/**
+ * How long (ms) a transaction is tried again while PostgreSQL reports conflicts (serialization
+ * failures, deadlocks) before the request is answered as busy.
+ */
+const TX_RETRY_MS = 5_000;
+/** The longest pause (ms) before another try; the pauses grow to it from 1 ms, at random within each. */
+const TX_PAUSE_MAX_MS = 100;
+/** Tries of a single statement outside a transaction that ran into a deadlock. */
+const STATEMENT_ATTEMPTS = 5;
 /** Statement texts whose numbered form is kept; statements built per request fall out first. */
 const PLACEHOLDER_CACHE_SIZE = 2000;
 /**
@@ -39,6 +48,11 @@ const SHARED_CONNECTIONS = 2;
  * a millisecond, also behind a hundred others.
  */
 const HELD_UP_MS = 5;
+/**
+ * Unanswered statements on the first connection beyond twice those on another one, from which
+ * that other one takes the next statements: below it, one wake-up of PostgreSQL answers them all.
+ */
+const LONG_QUEUE = 32;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -174,9 +188,15 @@ function ownClose(err: unknown): boolean {
   return code === 'CONNECTION_DESTROYED' || code === 'CONNECTION_ENDED';
 }
 
+/** A conflict with a concurrent transaction: serialization failure or deadlock (class 40 codes). */
 function retryable(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return code === '40001' || code === '40P01';
+}
+
+/** A random pause before try `attempt` + 1 (full jitter), so that the conflicting ones do not meet again. */
+function pauseBefore(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(TX_PAUSE_MAX_MS, 2 ** attempt)));
 }
 
 /** A prepared plan whose result columns changed with the table (0A000). */
@@ -190,6 +210,8 @@ interface Statement {
   text: string;
   /** Prepared once per connection (and its plan kept); planned each time without. */
   prepare: boolean;
+  /** Adds, changes or removes rows (outside a transaction it gets a connection of its own). */
+  write: boolean;
 }
 
 /** One connection for statements outside transactions, with the send times of its unanswered statements. */
@@ -243,10 +265,12 @@ const numbers = {
  * sent without waiting for the answers to those before it: PostgreSQL reads and answers many of
  * them each time it wakes up, which costs it and this process far less than a round trip per
  * statement (or than spreading them over several connections, each woken for fewer). While
- * that connection is held up by a slow statement, a second one takes the next statements.
- * A transaction holds a connection of a pool of its own for its statements (found through the
- * async context, however deeply the callers await), runs serializable, and is run again when
- * PostgreSQL reports a conflict with a concurrent one.
+ * that connection is held up by a slow statement, or its queue grows far longer than the
+ * second one's, the second one takes the next statements. Writes outside a transaction, which
+ * may wait for a row and wait for their commit, go to the pool of the transactions instead. A
+ * transaction holds a connection of that pool for its statements (found through the async
+ * context, however deeply the callers await), runs serializable unless it asks for read
+ * committed, and is run again when PostgreSQL reports a conflict with a concurrent one.
  *
  * While the database cannot be reached every statement fails at once with a
  * DatabaseUnavailableError; the pools open new connections when it is back.
@@ -264,8 +288,10 @@ export class PostgresSql implements Sql {
   private lastLost = 0;
   /** Transactions running now (attempts included). */
   private openTransactions = 0;
+  private readonly conflictRetryMs: number;
 
   constructor(options: PostgresOptions) {
+    this.conflictRetryMs = options.conflictRetryMs ?? TX_RETRY_MS;
     const max = Math.max(2, options.maxConnections ?? 10);
     const shared = Math.max(1, Math.min(SHARED_CONNECTIONS, Math.floor(max / 2)));
     const wait = (options.connectTimeoutMs ?? 2000) / 1000;
@@ -305,7 +331,7 @@ export class PostgresSql implements Sql {
     if (statement === undefined) {
       const prepare = params <= PREPARE_MAX_PARAMS && this.prepared < PREPARED_LIMIT;
       if (prepare) this.prepared++;
-      statement = { text: numberPlaceholders(sql), prepare };
+      statement = { text: numberPlaceholders(sql), prepare, write: /^\s*(INSERT|UPDATE|DELETE)\b/i.test(sql) };
       if (this.statements.size >= PLACEHOLDER_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, statement);
     }
@@ -330,6 +356,11 @@ export class PostgresSql implements Sql {
     };
     let lane = this.lanes[0]!;
     let held = heldFor(lane);
+    if (held <= HELD_UP_MS) {
+      // Under heavy load the first one's queue grows long: another one with a far shorter queue
+      // takes the statement, so that no single connection (one PostgreSQL process) holds them all up.
+      for (let i = 1; i < this.lanes.length; i++) if (this.lanes[i]!.waiting.size * 2 + LONG_QUEUE < lane.waiting.size) lane = this.lanes[i]!;
+    }
     for (let i = 1; i < this.lanes.length && held > HELD_UP_MS; i++) {
       const other = heldFor(this.lanes[i]!);
       if (other < held) {
@@ -345,14 +376,24 @@ export class PostgresSql implements Sql {
   private async query(sql: string, params: readonly unknown[], values: boolean): Promise<postgres.RowList<postgres.Row[]>> {
     const statement = this.statement(sql, params.length);
     const tx = this.transaction();
-    const sending = tx === undefined ? this.lane() : null;
-    try {
-      const q = (tx ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
-      return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
-    } catch (err) {
-      throw translate(err);
-    } finally {
-      sending?.lane.waiting.delete(sending.number);
+    // A write may wait for a row that another one holds, and waits for its commit: on a
+    // connection of the transactions' pool it holds up no read queued behind it.
+    const own = tx === undefined && statement.write ? this.transactions : undefined;
+    for (let attempt = 1; ; attempt++) {
+      const sending = tx === undefined && own === undefined ? this.lane() : null;
+      try {
+        const q = (tx ?? own ?? sending!.lane.sql).unsafe(statement.text, params as postgres.ParameterOrJSON<never>[], { prepare: statement.prepare, simple: false });
+        return (await (values ? q.values() : q)) as postgres.RowList<postgres.Row[]>;
+      } catch (err) {
+        // A statement of its own was rolled back whole and is tried again; in a transaction, the transaction is.
+        if (tx === undefined && retryable(err) && attempt < STATEMENT_ATTEMPTS) {
+          await pauseBefore(attempt);
+          continue;
+        }
+        throw translate(err);
+      } finally {
+        sending?.lane.waiting.delete(sending.number);
+      }
     }
   }
 
@@ -385,22 +426,26 @@ export class PostgresSql implements Sql {
     }
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  async tx<T>(fn: () => Promise<T>, options: TxOptions = {}): Promise<T> {
     const outer = this.held.getStore();
     if (outer && !outer.done) return fn();
+    const isolation = `isolation level ${options.isolation ?? 'serializable'}`;
+    const started = performance.now();
     for (let attempt = 1; ; attempt++) {
       let held: Held | undefined;
       this.openTransactions++;
       try {
-        return (await this.transactions.begin('isolation level serializable', (tx) => {
+        return (await this.transactions.begin(isolation, (tx) => {
           held = { tx: tx as unknown as postgres.Sql, done: false };
           return this.held.run(held, fn);
         })) as T;
       } catch (err) {
-        if ((retryable(err) || stalePlan(err)) && attempt < TX_ATTEMPTS) {
-          // A short random pause, growing with each try, so the conflicting ones do not meet again.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
-          continue;
+        if (retryable(err) || stalePlan(err)) {
+          if (performance.now() - started < this.conflictRetryMs) {
+            await pauseBefore(attempt);
+            continue;
+          }
+          throw new DatabaseBusyError(`${attempt} tries in ${Math.round(performance.now() - started)} ms: ${reason(err)}`);
         }
         throw translate(err);
       } finally {

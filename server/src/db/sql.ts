@@ -31,16 +31,28 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TxOptions {
+  /**
+   * `serializable` (the default): PostgreSQL reports a conflict with a concurrent transaction,
+   * and the transaction is run again. `read committed`: each statement sees what was committed
+   * before it started; for transactions that first lock the rows they depend on (lockRow), so
+   * that writers of the same rows take turns instead of conflicting. SQLite runs one write
+   * transaction at a time either way.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
+
 export interface Sql extends Queryable {
   /**
    * Runs `fn` in one write transaction and commits when it resolves, rolls back when it
    * throws. Every statement that `fn` runs through this Sql object (directly or through
    * methods it calls, however deeply awaited) goes into the transaction; statements of other
    * requests wait for it (SQLite) or run beside it on their own connection (PostgreSQL).
-   * On PostgreSQL the transaction is serializable and `fn` is run again when the engine
-   * reports a serialization conflict, so `fn` must do nothing but database work.
+   * On PostgreSQL `fn` is run again, after a short pause that grows with each try, when the
+   * engine reports a conflict (serialization failure or deadlock), so `fn` must do nothing
+   * but database work; when the conflicts last too long, it fails with a DatabaseBusyError.
    */
-  tx<T>(fn: () => Promise<T>): Promise<T>;
+  tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>;
   /** Ends the connections; waits for running statements. */
   close(): Promise<void>;
 }
@@ -53,6 +65,17 @@ export class DatabaseUnavailableError extends Error {
   constructor(cause: string) {
     super(`The database cannot be reached: ${cause}`);
     this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/**
+ * Transactions kept conflicting with concurrent ones, also after being tried again for a
+ * while: the server is overloaded. Requests answer 503, to be tried again shortly.
+ */
+export class DatabaseBusyError extends Error {
+  constructor(cause: string) {
+    super(`The database is too busy: ${cause}`);
+    this.name = 'DatabaseBusyError';
   }
 }
 

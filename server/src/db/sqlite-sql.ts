@@ -78,6 +78,7 @@ export class SqliteSql implements Sql {
     });
   }
 
+  /** One write transaction at a time holds the file, so every isolation is serializable here. */
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     if (this.ours()) return fn();
     while (this.open) await this.open;

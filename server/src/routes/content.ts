@@ -169,13 +169,23 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     return row;
   };
 
-  const loadChallenge = async (id: number, reply: FastifyReply): Promise<ContentRow | null> => {
-    const row = await loadContent(id, reply);
-    if (row && row.type !== CHALLENGE) {
+  /** Whether the active item of an id is there (from the process's copies, as fresh as the feed), else a 404 answer. */
+  const activeItem = async (req: FastifyRequest, id: number, reply: FastifyReply): Promise<{ type: number } | null> => {
+    const item = await store.content.activeItem(id, req.contentMark);
+    if (!item) {
+      notFound(reply, 'Deze content bestaat niet (meer).');
+      return null;
+    }
+    return item;
+  };
+
+  const loadChallenge = async (req: FastifyRequest, id: number, reply: FastifyReply): Promise<{ type: number } | null> => {
+    const item = await activeItem(req, id, reply);
+    if (item && item.type !== CHALLENGE) {
       badRequest(reply, 'Dit is geen challenge.');
       return null;
     }
-    return row;
+    return item;
   };
 
   const bookmark = async (userId: number, id: number, categoryId: number | null, reply: FastifyReply) => {
@@ -226,7 +236,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req, reply) => {
       const body = req.body as { content_id: number; rating: number; description?: string };
-      if (!(await loadContent(body.content_id, reply))) return reply;
+      if (!(await activeItem(req, body.content_id, reply))) return reply;
       await store.content.rate(req.userId, body.content_id, body.rating, body.description ?? '');
       return reply.send({ success: true });
     },
@@ -252,9 +262,9 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.post('/api/challenge/start/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const content = await loadChallenge((req.params as { id: number }).id, reply);
-    if (!content) return reply;
-    await store.challenges.start(req.userId, content.id);
+    const id = (req.params as { id: number }).id;
+    if (!(await loadChallenge(req, id, reply))) return reply;
+    await store.challenges.start(req.userId, id);
     return reply.send({ success: true });
   });
 
@@ -276,7 +286,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req, reply) => {
       const body = req.body as { content_id: number; steps_id: number; blocks_id: number; data: string };
-      if (!(await loadChallenge(body.content_id, reply))) return reply;
+      if (!(await loadChallenge(req, body.content_id, reply))) return reply;
       if (!(await store.challenges.blockOfStep(body.content_id, body.steps_id, body.blocks_id))) {
         return notFound(reply, 'Dit onderdeel hoort niet bij deze challenge.');
       }
@@ -298,7 +308,7 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req, reply) => {
       const body = req.body as { content_id: number; step_id: number; completed?: boolean };
-      if (!(await loadChallenge(body.content_id, reply))) return reply;
+      if (!(await loadChallenge(req, body.content_id, reply))) return reply;
       if (!(await store.challenges.stepOfContent(body.content_id, body.step_id))) return notFound(reply, 'Deze stap hoort niet bij deze challenge.');
       await store.challenges.setStepStatus(req.userId, body.content_id, body.step_id, body.completed ?? true);
       return reply.send({ success: true });
@@ -306,9 +316,9 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
 
   api.post('/api/challenge/finish/:id', { schema: { params: idParam } }, async (req, reply) => {
-    const content = await loadChallenge((req.params as { id: number }).id, reply);
-    if (!content) return reply;
-    await store.challenges.finish(req.userId, content.id);
+    const id = (req.params as { id: number }).id;
+    if (!(await loadChallenge(req, id, reply))) return reply;
+    await store.challenges.finish(req.userId, id);
     return reply.send({ success: true });
   });
 }

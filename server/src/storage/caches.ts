@@ -3,11 +3,15 @@
  * the content changes: triggers count every change of contents, authors, categories and
  * challenge steps in content_generation (also when another process seeds or edits the
  * database), and every reader compares that counter with the one its copies were made at.
+ * A user's rating changes two figures of one item and leaves that counter alone: the process
+ * that stores it forgets that item's record and the feed pages that show it at once, and on
+ * PostgreSQL every process looks for items rated elsewhere a few times a second (ratedSince).
  * What a user did with items (bookmarks, runs, completed steps, input in widgets) is kept the
  * same way, under the user's own counter (users.activity_generation), which the request reads
  * with its token.
  */
 import type { Queryable } from '../db/sql.js';
+import { DATABASE_NOW_MS } from './common.js';
 import { inList } from './common.js';
 import type { AuthorRow, CategoryRow } from './records.js';
 
@@ -26,6 +30,9 @@ export interface CachedItem {
   id: number;
   type: number;
   amountSteps: number;
+  /** The rating figures the record shows. */
+  ratingSum: number;
+  ratingCount: number;
   head: Buffer;
   tail: Buffer;
 }
@@ -55,6 +62,8 @@ export const USER_PAGE_CACHE_SIZE = 50;
 /** A feed page as every user sees it who did nothing with any of its items. */
 export interface SharedPage {
   ids: number[];
+  /** The rating figures the records show, sum and count per item, in the order of the ids. */
+  ratings: Array<[number, number]>;
   /** The page's records joined by commas, as UTF-8 JSON. */
   bytes: Buffer;
 }
@@ -66,9 +75,34 @@ export interface CachedStep {
   blocks: Array<{ id: number; head: string }>;
 }
 
+/** The rating figures of an item as the database holds them. */
+export interface RatingFigures {
+  id: number;
+  sum: number;
+  count: number;
+}
+
+/** How often (ms) a process on PostgreSQL looks for items that other processes saw rated. */
+export const RATINGS_POLL_MS = 250;
+/**
+ * How far back (ms, the database's clock) each look reaches before the newest rating time it
+ * saw before: a rating stamped earlier may commit after a later one; the few statements of its
+ * transaction take far less than this.
+ */
+const RATINGS_LOOKBACK_MS = 5_000;
+
 export class ContentCaches {
-  /** The value of content_generation the copies below were made at. */
+  /**
+   * Moves each time copies below are dropped: when content_generation moved, and when a rating
+   * made a record out of date. A read begun at an older value is not kept.
+   */
   generation = -1;
+  /** The value of content_generation the copies below were made at. */
+  private stored = -1;
+  /** The newest rating time (the database's clock) seen by the looks for rated items; null before the first. */
+  private ratedSeen: number | null = null;
+  private ratingsLook: Promise<void> | null = null;
+  private lastRatingsLook = -Infinity;
   private categoryTable: { rows: CategoryRow[]; byId: Map<number, CategoryRow> } | null = null;
   private readonly authorRows = new Map<number, AuthorRow>();
   readonly items = new Map<number, CachedItem>();
@@ -129,8 +163,10 @@ export class ContentCaches {
     // A read that started later has finished first: its value is the newer one.
     if (value === undefined || number < this.newestRead) return;
     this.newestRead = number;
-    if (value === this.generation) return;
-    this.generation = value;
+    this.lookForRatings();
+    if (value === this.stored) return;
+    this.stored = value;
+    this.generation++;
     this.categoryTable = null;
     this.authorRows.clear();
     this.items.clear();
@@ -139,6 +175,60 @@ export class ContentCaches {
     this.steps.clear();
     this.users.clear();
     this.userSteps.clear();
+  }
+
+  /**
+   * Forgets the kept records, and the kept feed pages, that show other rating figures than the
+   * given ones. `stored` says the figures were just written by this process: reads under way
+   * may have seen the old ones, so none of them is kept.
+   */
+  ratingsChanged(figures: RatingFigures[], stored = false): void {
+    const byId = new Map(figures.map((f) => [f.id, f]));
+    const differs = (f: RatingFigures | undefined, sum: number, count: number) => f !== undefined && (f.sum !== sum || f.count !== count);
+    let dropped = false;
+    for (const f of figures) {
+      const kept = this.items.get(f.id);
+      if (kept && differs(f, kept.ratingSum, kept.ratingCount)) {
+        this.items.delete(f.id);
+        dropped = true;
+      }
+    }
+    for (const [key, page] of this.lists) {
+      if (page.ids.some((id, i) => differs(byId.get(id), page.ratings[i]![0], page.ratings[i]![1]))) {
+        this.lists.delete(key);
+        dropped = true;
+      }
+    }
+    if (dropped || stored) this.generation++;
+  }
+
+  /**
+   * On PostgreSQL, at most every RATINGS_POLL_MS and in the background: the figures of the
+   * items rated since the last look (by any process), and the copies they make out of date.
+   */
+  private lookForRatings(): void {
+    if (this.sql.engine !== 'postgres' || this.ratingsLook) return;
+    const now = performance.now();
+    if (now - this.lastRatingsLook < RATINGS_POLL_MS) return;
+    this.lastRatingsLook = now;
+    this.ratingsLook = this.ratedSince()
+      .catch(() => undefined)
+      .finally(() => (this.ratingsLook = null));
+  }
+
+  private async ratedSince(): Promise<void> {
+    const seen = this.ratedSeen;
+    if (seen === null) {
+      // Copies made from now on read the figures as they are; only later ratings matter.
+      this.ratedSeen = (await this.sql.get<{ now: number }>(`SELECT ${DATABASE_NOW_MS} AS now`))!.now;
+      return;
+    }
+    const rows = await this.sql.rows<[number, number, number, number]>(
+      'SELECT c.id, c.rating_sum, c.rating_count, r.changed_at FROM rating_changes r JOIN contents c ON c.id = r.content_id WHERE r.changed_at > ?',
+      [seen - RATINGS_LOOKBACK_MS],
+    );
+    for (const [, , , at] of rows) if (at > this.ratedSeen!) this.ratedSeen = at;
+    if (rows.length > 0) this.ratingsChanged(rows.map(([id, sum, count]) => ({ id, sum, count })));
   }
 
   /**

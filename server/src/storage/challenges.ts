@@ -2,7 +2,7 @@
 import type { Sql } from '../db/sql.js';
 import { dateObject } from '../dates.js';
 import { ITEM_CACHE_SIZE, remember, type CachedStep, type ContentCaches } from './caches.js';
-import { inList, type Json } from './common.js';
+import { inList, lockRow, type Json } from './common.js';
 import type { BlockRow, StepRow } from './records.js';
 
 export class ChallengeStore {
@@ -53,7 +53,7 @@ export class ChallengeStore {
 
   /** The steps of a challenge with the user's entries and completed steps, as JSON text. */
   async stepsJson(userId: number, contentId: number): Promise<string> {
-    const steps = this.caches.steps.get(contentId) ?? (await this.loadSteps(contentId));
+    const steps = await this.steps(contentId);
     if (steps.length === 0) return '[]';
     const stepIds = steps.map((st) => st.id);
     const blockIds = steps.flatMap((st) => st.blocks.map((bl) => bl.id));
@@ -90,23 +90,45 @@ export class ChallengeStore {
     await this.sql.run('INSERT INTO challenge_runs (user_id, content_id, created_at, closed_at) VALUES (?, ?, ?, ?)', [userId, contentId, createdAt, closedAt]);
   }
 
-  /** Starts a challenge unless the user already has a run of it (open or finished). */
-  start(userId: number, contentId: number): Promise<void> {
-    return this.sql.tx(async () => {
+  /**
+   * A transaction of the user's progress: it locks the user's row first (whose activity
+   * counter it moves anyway), so that two of the same user's take turns and each sees what
+   * the one before stored, and those of other users never conflict with it.
+   */
+  private progress(userId: number, fn: () => Promise<void>): Promise<void> {
+    return this.sql.tx(
+      async () => {
+        await lockRow(this.sql, 'users', userId);
+        await fn();
+      },
+      { isolation: 'read committed' },
+    );
+  }
+
+  /**
+   * Starts a challenge unless the user already has a run of it (open or finished). Runs are
+   * never removed, so one that is there needs no transaction.
+   */
+  async start(userId: number, contentId: number): Promise<void> {
+    if (await this.hasRun(userId, contentId)) return;
+    await this.progress(userId, async () => {
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, Date.now());
     });
   }
 
-  async blockOfStep(contentId: number, stepId: number, blockId: number): Promise<boolean> {
-    return !!(await this.sql.get(
-      `SELECT b.id FROM challenge_blocks b JOIN challenge_steps s ON s.id = b.step_id
-       WHERE b.id = ? AND s.id = ? AND s.content_id = ?`,
-      [blockId, stepId, contentId],
-    ));
+  /** The kept steps of a challenge (read when they are not kept); as fresh as the caches' last sync(). */
+  private async steps(contentId: number): Promise<CachedStep[]> {
+    return this.caches.steps.get(contentId) ?? (await this.loadSteps(contentId));
   }
 
+  /** Whether the widget belongs to the step of the challenge; call after the caches' sync(). */
+  async blockOfStep(contentId: number, stepId: number, blockId: number): Promise<boolean> {
+    return (await this.steps(contentId)).some((st) => st.id === stepId && st.blocks.some((bl) => bl.id === blockId));
+  }
+
+  /** Whether the step belongs to the challenge; call after the caches' sync(). */
   async stepOfContent(contentId: number, stepId: number): Promise<boolean> {
-    return !!(await this.sql.get('SELECT id FROM challenge_steps WHERE id = ? AND content_id = ?', [stepId, contentId]));
+    return (await this.steps(contentId)).some((st) => st.id === stepId);
   }
 
   async saveEntry(userId: number, blockId: number, data: string): Promise<void> {
@@ -119,34 +141,46 @@ export class ChallengeStore {
 
   /**
    * Records a step as completed (or not). A repeated completion keeps the first completion
-   * time, so doing a step again does not restart the wait for the next one.
+   * time, so doing a step again does not restart the wait for the next one. With a run of the
+   * challenge already there (runs are never removed) it is one statement of its own; else the
+   * run is added with it, in the user's turn.
    */
-  setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
-    return this.sql.tx(async () => {
-      const now = Date.now();
+  async setStepStatus(userId: number, contentId: number, stepId: number, completed: boolean): Promise<void> {
+    const now = Date.now();
+    const run = 'EXISTS (SELECT 1 FROM challenge_runs WHERE user_id = ? AND content_id = ?)';
+    const write = () =>
+      completed
+        ? this.sql.run(`INSERT INTO step_statuses (user_id, step_id, completed_at) SELECT ?, ?, ? WHERE ${run} ON CONFLICT (user_id, step_id) DO NOTHING`, [
+            userId,
+            stepId,
+            now,
+            userId,
+            contentId,
+          ])
+        : this.sql.run(`DELETE FROM step_statuses WHERE user_id = ? AND step_id = ? AND ${run}`, [userId, stepId, userId, contentId]);
+    // Nothing written: the step was already so, or the run is not there yet.
+    if ((await write()).changes > 0 || (await this.hasRun(userId, contentId))) return;
+    await this.progress(userId, async () => {
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now);
-      if (completed) {
-        await this.sql.run('INSERT INTO step_statuses (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT (user_id, step_id) DO NOTHING', [
-          userId,
-          stepId,
-          now,
-        ]);
-      } else {
-        await this.sql.run('DELETE FROM step_statuses WHERE user_id = ? AND step_id = ?', [userId, stepId]);
-      }
+      await write();
     });
   }
 
-  /** Closes the user's open run of a challenge; a finished run keeps its first closing time. */
-  finish(userId: number, contentId: number): Promise<void> {
-    return this.sql.tx(async () => {
-      const now = Date.now();
-      const open = await this.sql.get<{ id: number }>(
-        'SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1',
-        [userId, contentId],
-      );
-      if (open) await this.sql.run('UPDATE challenge_runs SET closed_at = ? WHERE id = ?', [now, open.id]);
-      else if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now, now);
+  /**
+   * Closes the user's open run of a challenge; a finished run keeps its first closing time.
+   * Closing an open run is one statement, which skips a run that another request closed
+   * meanwhile; without any run, one is added (finished) in the user's turn.
+   */
+  async finish(userId: number, contentId: number): Promise<void> {
+    const now = Date.now();
+    const closed = await this.sql.run(
+      `UPDATE challenge_runs SET closed_at = ? WHERE closed_at IS NULL AND id = (
+         SELECT id FROM challenge_runs WHERE user_id = ? AND content_id = ? AND closed_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1)`,
+      [now, userId, contentId],
+    );
+    if (closed.changes > 0 || (await this.hasRun(userId, contentId))) return;
+    await this.progress(userId, async () => {
+      if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now, now);
     });
   }
 }

@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto';
+import type { Queryable } from '../db/sql.js';
 
 export type Json = Record<string, unknown>;
 
@@ -40,4 +41,16 @@ export function joinBytes(pieces: ReadonlyArray<Buffer | string>): Buffer {
   let at = 0;
   for (const p of pieces) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
   return out;
+}
+
+/** The database's clock in milliseconds since the epoch, as an SQL expression of PostgreSQL. */
+export const DATABASE_NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+
+/**
+ * Locks one row until the end of the transaction, so that the writers of the same row take
+ * turns instead of failing on each other (PostgreSQL; a transaction on the SQLite file holds
+ * the whole file already). Rows that refer to it can still be added meanwhile.
+ */
+export async function lockRow(sql: Queryable, table: 'users', id: number): Promise<void> {
+  if (sql.engine === 'postgres') await sql.get(`SELECT id FROM ${table} WHERE id = ? FOR NO KEY UPDATE`, [id]);
 }

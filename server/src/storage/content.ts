@@ -20,7 +20,7 @@ import {
   type UserParts,
 } from './caches.js';
 import type { ChallengeStore } from './challenges.js';
-import { ftsPhrase, inList, joinBytes, likePattern, type Json, type JsonPieces } from './common.js';
+import { DATABASE_NOW_MS, ftsPhrase, inList, joinBytes, likePattern, type Json, type JsonPieces } from './common.js';
 import { authorJson, categoryJson, type AuthorRow, type CategoryRow, type ContentRow } from './records.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -108,6 +108,18 @@ function userPieces(c: CachedItem, parts: UserParts): { step: Buffer; own: Buffe
   // Parts read for a few items only are not kept, nor is what is made from them.
   if (parts.activity >= 0) parts.pieces.set(c.id, pieces);
   return pieces;
+}
+
+/** The records (without steps) of the requested items that are in `cached`, in order, with the user's pieces. */
+function recordsOf(cached: Map<number, CachedItem>, requested: number[], parts: UserParts): JsonPieces[] {
+  const out: JsonPieces[] = [];
+  for (const id of requested) {
+    const c = cached.get(id);
+    if (!c) continue;
+    const { step, own } = userPieces(c, parts);
+    out.push([c.head, step, c.tail, own, RECORD_END]);
+  }
+  return out;
 }
 
 /** Records as the pieces of one list, with commas between them. */
@@ -264,7 +276,15 @@ export class ContentStore {
    * if the content is still as it was when the ids were read (at `generation`).
    */
   private async sharedList(key: string, ids: number[], generation: number, asked: number): Promise<{ shared: SharedPage; kept: boolean }> {
-    const shared: SharedPage = { ids, bytes: joinBytes(commaJoined(await this.records(0, ids, NO_PARTS, false, asked))) };
+    const cached = await this.cachedItems(ids, asked);
+    const shared: SharedPage = {
+      ids,
+      ratings: ids.map((id) => {
+        const c = cached.get(id);
+        return c ? [c.ratingSum, c.ratingCount] : [-1, -1];
+      }),
+      bytes: joinBytes(commaJoined(recordsOf(cached, ids, NO_PARTS))),
+    };
     const kept = this.caches.unchangedSince(generation);
     if (kept) remember(this.caches.lists, key, shared, PAGE_CACHE_SIZE);
     return { shared, kept };
@@ -551,6 +571,11 @@ export class ContentStore {
     return rows.length <= CATEGORY_SORT_LIMIT ? [...new Set(rows)] : null;
   }
 
+  /** The active item of an id, from memory where it is there; `asked` as for feed(). */
+  async activeItem(id: number, asked?: number): Promise<{ id: number; type: number } | undefined> {
+    return (await this.cachedItems([id], asked)).get(id);
+  }
+
   contentRow(id: number): Promise<ContentRow | undefined> {
     return this.sql.get<ContentRow>('SELECT * FROM contents WHERE id = ? AND is_active = 1', [id]);
   }
@@ -618,13 +643,13 @@ export class ContentStore {
    */
   private async records(userId: number, requested: number[], parts: UserParts, withSteps: boolean, asked?: number, activity?: number): Promise<JsonPieces[]> {
     const cached = await this.cachedItems(requested, asked);
+    if (!withSteps) return recordsOf(cached, requested, parts);
     const out: JsonPieces[] = [];
     for (const id of requested) {
       const c = cached.get(id);
       if (!c) continue;
       const { step, own } = userPieces(c, parts);
-      if (withSteps) out.push([c.head, step, c.tail, own, STEPS, await this.stepsJson(userId, id, activity), RECORD_END]);
-      else out.push([c.head, step, c.tail, own, RECORD_END]);
+      out.push([c.head, step, c.tail, own, STEPS, await this.stepsJson(userId, id, activity), RECORD_END]);
     }
     return out;
   }
@@ -655,21 +680,30 @@ export class ContentStore {
     await this.sql.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', [userId, contentId]);
   }
 
-  /** Stores the user's rating of an item (a second one replaces the first) and the item's totals. */
-  rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
-    return this.sql.tx(async () => {
-      await this.sql.run(
-        `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description,
-           created_at = excluded.created_at`,
-        [userId, contentId, rating, description, Date.now()],
-      );
-      await this.sql.run(
-        `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
-           rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?) WHERE id = ?`,
-        [contentId, contentId, contentId],
-      );
-    });
+  /**
+   * Stores the user's rating of an item (a second one replaces the first) and the item's
+   * totals; the kept copies that show the old totals are forgotten (see
+   * ContentCaches.ratingsChanged). Ratings of the same item, also the same user's sent at
+   * once, never conflict: on PostgreSQL one statement moves the totals by the difference the
+   * rating makes, each on the totals as the one before left them; on the SQLite file one
+   * transaction at a time sums them.
+   */
+  async rate(userId: number, contentId: number, rating: number, description: string): Promise<void> {
+    const now = Date.now();
+    const totals =
+      this.sql.engine === 'postgres'
+        ? await this.sql.get<{ rating_sum: number; rating_count: number }>(POSTGRES_RATE, [userId, contentId, rating, description, now, contentId, contentId])
+        : await this.sql.tx(async () => {
+            await this.sql.run(`${UPSERT_RATING}, previous_rating = ratings.rating`, [userId, contentId, rating, description, now]);
+            await this.sql.run(`${STAMP_RATING} VALUES (?, ?) ${RESTAMP}`, [contentId, now]);
+            return this.sql.get<{ rating_sum: number; rating_count: number }>(
+              `UPDATE contents SET rating_sum = (SELECT COALESCE(SUM(rating), 0) FROM ratings WHERE content_id = ?),
+                 rating_count = (SELECT COUNT(*) FROM ratings WHERE content_id = ?)
+               WHERE id = ? RETURNING rating_sum, rating_count`,
+              [contentId, contentId, contentId],
+            );
+          });
+    if (totals) this.caches.ratingsChanged([{ id: contentId, sum: totals.rating_sum, count: totals.rating_count }], true);
   }
 
   async signup(userId: number, content: ContentRow, message: string): Promise<void> {
@@ -682,6 +716,28 @@ export class ContentStore {
     ]);
   }
 }
+
+/** When an item's totals last changed (the looks for rated items of the processes read it); VALUES follow. */
+const STAMP_RATING = 'INSERT INTO rating_changes (content_id, changed_at)';
+const RESTAMP = 'ON CONFLICT (content_id) DO UPDATE SET changed_at = excluded.changed_at';
+
+/** A user's rating of an item; a second one replaces the first. */
+const UPSERT_RATING = `INSERT INTO ratings (user_id, content_id, rating, description, created_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, content_id) DO UPDATE SET rating = excluded.rating, description = excluded.description, created_at = excluded.created_at`;
+
+/**
+ * The rating and the item's new totals in one statement (PostgreSQL). A second rating of the
+ * user waits for the first one's row and keeps what it replaced (a new row has none); the totals move by the
+ * difference, on the item's row as the rating before left it (PostgreSQL reads a row again
+ * that a concurrent statement changed before updating it); stamped with the database's clock.
+ */
+const POSTGRES_RATE = `WITH rated AS (${UPSERT_RATING}, previous_rating = ratings.rating
+    RETURNING rating, previous_rating AS before),
+  stamped AS (${STAMP_RATING} VALUES (?, ${DATABASE_NOW_MS}) ${RESTAMP})
+  UPDATE contents SET
+    rating_sum = rating_sum + (SELECT rating - COALESCE(before, 0) FROM rated),
+    rating_count = rating_count + (SELECT CASE WHEN before IS NULL THEN 1 ELSE 0 END FROM rated)
+  WHERE id = ? RETURNING rating_sum, rating_count`;
 
 /** Items in the suggestions, and in the challenges others viewed. */
 const SUGGESTED_LIMIT = 8;
@@ -784,6 +840,8 @@ function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: 
     id: c.id,
     type: c.type,
     amountSteps: c.amount_steps,
+    ratingSum: c.rating_sum,
+    ratingCount: c.rating_count,
     head: Buffer.from(head.slice(0, -1)),
     tail: Buffer.from(`,${tail.slice(1, -1)}`),
   };

@@ -58,6 +58,8 @@ export class ScoreStore {
     const ids = [...new Set(itemIds)];
     const table = CLICK_TARGETS[type];
     if (!table || ids.length === 0) return;
+    // Each statement stands on its own (a click counts once by its unique key, a view count adds
+    // one in place), so concurrent clicks on a popular item take turns instead of conflicting.
     await this.sql.tx(async () => {
       const known = await this.sql.all<{ id: number }>(`SELECT id FROM ${table} WHERE id IN ${inList(ids)}`, ids);
       for (const { id } of known) {
@@ -72,6 +74,6 @@ export class ScoreStore {
           );
         }
       }
-    });
+    }, { isolation: 'read committed' });
   }
 }
