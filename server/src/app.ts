@@ -180,7 +180,9 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   let listeningUrl = `http://${settings.host}:${settings.port}`;
   const limits = createLimits(settings, sql);
   const publicUrl = () => (settings.publicUrl ?? listeningUrl).replace(/\/+$/, '');
-  const messages = new Messages({ settings, sql, mailer, publicUrl, log: app.log, clock, push });
+  const outage = new OutageLog(sql, app.log);
+  const databaseGone = (err: unknown) => outage.seen(new DatabaseUnavailableError(err instanceof Error ? err.message : String(err)));
+  const messages = new Messages({ settings, sql, mailer, publicUrl, log: app.log, clock, push, databaseGone });
   const ctx: AppContext = {
     settings,
     store,
@@ -229,7 +231,6 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   app.options('/api/*', async (_req, reply) => reply.code(204).send());
   app.options('/oauth/*', async (_req, reply) => reply.code(204).send());
 
-  const outage = new OutageLog(sql, app.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const oauth = req.url.startsWith('/oauth/');
     if (err instanceof DatabaseUnavailableError) {

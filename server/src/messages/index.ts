@@ -54,6 +54,8 @@ export interface MessagesOptions {
   log: FastifyBaseLogger;
   clock?: Clock;
   push?: PushOverride;
+  /** Told when the queue finds the database gone, so that an outage is logged once, as for requests. */
+  databaseGone?: (err: unknown) => void;
 }
 
 export class Messages {
@@ -94,7 +96,7 @@ export class Messages {
     if (s.messageTickSeconds <= 0 || this.queue) return;
     this.queue =
       s.databaseUrl !== null
-        ? new PgBossQueue(s.databaseUrl, this.runner, s.messageTickSeconds, this.o.log)
+        ? new PgBossQueue(s.databaseUrl, this.runner, s.messageTickSeconds, this.o.log, this.o.databaseGone)
         : new InProcessQueue(this.runner, s.messageTickSeconds * 1000, this.o.log);
     await this.queue.start();
   }

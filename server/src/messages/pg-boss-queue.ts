@@ -5,7 +5,15 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import PgBoss from 'pg-boss';
+import { isUnavailable } from '../db/postgres-sql.js';
 import { type JobQueue, type MailJob, type MessageRunner } from './runner.js';
+
+/** Errors of a database that went away: refused, dropped or shut down connections. */
+function lostConnection(err: unknown): boolean {
+  if (isUnavailable(err)) return true;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /Connection terminated|connection (?:was )?closed|ECONNRESET|Client has encountered a connection error/i.test(message);
+}
 
 const RUN = 'vozad-messages-run';
 const MAIL = 'vozad-messages-mail';
@@ -20,9 +28,14 @@ export class PgBossQueue implements JobQueue {
     private readonly runner: MessageRunner,
     private readonly tickSeconds: number,
     private readonly log: FastifyBaseLogger,
+    private readonly databaseGone?: (err: unknown) => void,
   ) {
     this.boss = new PgBoss({ connectionString: databaseUrl, schema: 'vozad_jobs', max: 3, supervise: true, schedule: false });
-    this.boss.on('error', (err) => this.log.error({ err }, 'message queue error'));
+    this.boss.on('error', (err) => {
+      // A lost database is the outage's to log, once; the queue picks up again by itself.
+      if (this.databaseGone && lostConnection(err)) this.databaseGone(err);
+      else this.log.error({ err }, 'message queue error');
+    });
   }
 
   async start(): Promise<void> {
