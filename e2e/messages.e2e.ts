@@ -184,7 +184,7 @@ test.describe('messages', () => {
       'Je hebt zojuist een e-mail ontvangen ter bevestiging hiervan.',
     );
     await alert(page).getByRole('button', { name: 'OK' }).click();
-    await visiblePage(page).getByRole('button', { name: 'Accepteren en doorgaan' }).click();
+    // The ticked privacy box was recorded with the registration: no second consent page.
     await expect(visiblePage(page).getByRole('button', { name: 'Start mijn reis' })).toBeVisible();
 
     // The welcome mail's link confirms the address, on the server's own page.
