@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { createAccount, endSessions, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
@@ -40,16 +40,26 @@ async function letTokenRunOut(page: Page): Promise<void> {
   });
 }
 
+/** A user who rated before, signed in on this device, with the hints and welcomes behind them. */
+async function signInReturningUser(
+  page: Page,
+  request: APIRequestContext,
+  prefix: string,
+): Promise<{ username: string; password: string }> {
+  const account = await createAccount(request, uniqueAddress(prefix));
+  rateTheme(account.username);
+  await skipHints(page, HINTS_AND_WELCOME);
+  await signInAs(page, account);
+  return account;
+}
+
 test.describe("a returning user's start", () => {
   test('a returning user opens the app onto their profile, renewing only a token that runs out', async ({
     page,
     request,
     snap,
   }) => {
-    const account = await createAccount(request, uniqueAddress('terug'));
-    rateTheme(account.username);
-    await skipHints(page, HINTS_AND_WELCOME);
-    await signInAs(page, account);
+    await signInReturningUser(page, request, 'terug');
 
     // Signed in a moment ago: the token holds, so the app goes straight to the profile.
     const tokenRequests = watchTokenRequests(page);
@@ -73,10 +83,7 @@ test.describe("a returning user's start", () => {
     request,
     snap,
   }) => {
-    const account = await createAccount(request, uniqueAddress('beeindigd'));
-    rateTheme(account.username);
-    await skipHints(page, HINTS_AND_WELCOME);
-    await signInAs(page, account);
+    const account = await signInReturningUser(page, request, 'beeindigd');
 
     endSessions(account.username);
     await watchForProfile(page);
