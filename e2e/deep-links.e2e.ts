@@ -62,14 +62,19 @@ function stack(page: Page): Promise<string[]> {
     .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
 }
 
-/** A session renewal of the sign-in page held back until the journey lets it go. */
+/**
+ * The automatic sign-in of the sign-in page (a renewal of the session when its token runs
+ * out, and the profile it routes by) held back until the journey lets it go.
+ */
 interface HeldSignIn {
-  /** Resolves once the app has asked for the renewal. */
+  /** Resolves once the app has sent the first request of the sign-in. */
   asked: Promise<void>;
-  /** Whether a request is the held renewal. */
+  /** Whether a request is one of the held ones. */
   isHeld: (request: Request) => boolean;
   release: () => void;
 }
+
+const SIGN_IN_PATHS = new Set(['/oauth/v2/token', '/api/user/account']);
 
 async function holdSignIn(page: Page): Promise<HeldSignIn> {
   let asked: () => void = () => undefined;
@@ -77,14 +82,17 @@ async function holdSignIn(page: Page): Promise<HeldSignIn> {
   const released = new Promise<void>((resolve) => (release = resolve));
   const held: HeldSignIn = {
     asked: new Promise<void>((resolve) => (asked = resolve)),
-    isHeld: (request) => new URL(request.url()).pathname === '/oauth/v2/token',
+    isHeld: (request) => SIGN_IN_PATHS.has(new URL(request.url()).pathname),
     release,
   };
-  await page.route('**/oauth/v2/token', async (route) => {
-    asked();
-    await released;
-    await route.continue().catch(() => undefined);
-  });
+  await page.route(
+    (url) => SIGN_IN_PATHS.has(url.pathname),
+    async (route) => {
+      asked();
+      await released;
+      await route.continue().catch(() => undefined);
+    },
+  );
   return held;
 }
 

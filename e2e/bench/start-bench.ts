@@ -7,7 +7,9 @@
  *  1. A returning user: signed in before, the service worker installed and
  *     holding the app. Figure: time from the navigation to their balance
  *     wheel drawn with their scores (goal at most 1.5 s), beside Lighthouse's
- *     FCP and LCP of that navigation.
+ *     FCP and LCP of that navigation. Measured twice: right after the sign-in
+ *     (the access token still holds), and once more with the access token run
+ *     out, as after an hour away, when the start renews the session first.
  *  2. A first start (nothing stored): when the intro ends and when the first
  *     choice of the sign-in page is usable (on screen, and a task posted then
  *     runs); goal: usable at most 1 s after the intro has ended.
@@ -153,6 +155,26 @@ async function prepareReturningUser(cdpPort: number, url: string): Promise<void>
   }
 }
 
+/** Lets the stored access token run out, as it has for a user who comes back after an hour. */
+async function expireAccessToken(cdpPort: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(url);
+    await page.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem('vozad_session') ?? 'null') as {
+        expiresAt: number;
+      } | null;
+      if (!session) throw new Error('No session stored');
+      session.expiresAt = Date.now() - 1000;
+      localStorage.setItem('vozad_session', JSON.stringify(session));
+    });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 interface StartFigures {
   marks: Marks;
   fcp: number;
@@ -214,6 +236,7 @@ async function main(): Promise<void> {
   const server = await startReferenceServer();
   const profiles = mkdtempSync(join(tmpdir(), 'vozad-start-bench-'));
   const returning = { wheel: [] as number[], fcp: [] as number[], lcp: [] as number[] };
+  const runOut = { wheel: [] as number[] };
   const first = { introEnd: [] as number[], usable: [] as number[], afterIntro: [] as number[] };
   try {
     for (let run = 1; run <= RUNS; run++) {
@@ -231,6 +254,12 @@ async function main(): Promise<void> {
         returning.lcp.push(start.lcp);
         console.log(
           `run ${run} returning user: wheel with scores ${Math.round(start.marks.wheel!)} ms, FCP ${Math.round(start.fcp)} ms, LCP ${Math.round(start.lcp)} ms`,
+        );
+        await expireAccessToken(signedIn.port, server.url + '/');
+        const renewed = await measuredStart(signedIn.port, server.url + '/', 'wheel', true);
+        runOut.wheel.push(renewed.marks.wheel!);
+        console.log(
+          `run ${run} returning user, access token run out: wheel with scores ${Math.round(renewed.marks.wheel!)} ms`,
         );
       } finally {
         await signedIn.kill();
@@ -269,6 +298,9 @@ async function main(): Promise<void> {
   );
   console.log(`| returning user: FCP | ${cell(returning.fcp)} | |`);
   console.log(`| returning user: LCP | ${cell(returning.lcp)} | |`);
+  console.log(
+    `| returning user, access token run out: balance wheel with scores | ${cell(runOut.wheel)} | |`,
+  );
   console.log(`| first start: intro ends | ${cell(first.introEnd)} | |`);
   console.log(`| first start: first sign-in choice usable | ${cell(first.usable)} | |`);
   console.log(

@@ -278,6 +278,52 @@ describe('ApiHelper session', () => {
     });
   });
 
+  describe('resumeSession', () => {
+    const MINUTE = 60_000;
+
+    it('takes up a token that lasts a good while as it stands: no renewal, no refusal window', async () => {
+      bed = setUpApiBed({ ...SIGNED_IN, expiresAt: Date.now() + 59 * MINUTE });
+      const completion = vi.fn();
+      bed.api.resumeSession(completion);
+      await settle();
+      expect(completion).toHaveBeenCalledWith(true);
+      expect(await pendingTokenRequests(bed.http)).toHaveLength(0);
+
+      // Should the server have ended it, the first 401 still gets its one renewal.
+      const failure = vi.fn();
+      bed.api.profile(vi.fn(), failure);
+      await respond(await expectRequest(bed.http, '/api/user/account'), {}, 401);
+      await respond((await pendingTokenRequests(bed.http))[0], { error: 'invalid_grant' }, 400);
+      expect(failure).toHaveBeenCalledWith({ reason: 'session', status: 401 });
+      expect(bed.refreshFailures).toBe(1);
+      expect(bed.store.stored).toBeNull();
+    });
+
+    it.each([
+      ['runs out within the margin', Date.now() + 4 * MINUTE],
+      ['has expired', Date.now() - MINUTE],
+      ['has no known lifetime', null],
+    ])('renews first a token that %s', async (_, expiresAt) => {
+      bed = setUpApiBed({ ...SIGNED_IN, expiresAt });
+      const completion = vi.fn();
+      bed.api.resumeSession(completion);
+      const [renewal] = await pendingTokenRequests(bed.http);
+      expect(completion).not.toHaveBeenCalled();
+      await respond(renewal, tokenAnswer('ACCESS-2', 'REFRESH-2'));
+      expect(completion).toHaveBeenCalledWith(true);
+      expect(bed.oauth.getAccessToken()).toBe('ACCESS-2');
+    });
+
+    it('without a refresh token ends the session as a renewal would', async () => {
+      bed = setUpApiBed({ ...SIGNED_IN, expiresAt: Date.now() + 59 * MINUTE, refreshToken: null });
+      const completion = vi.fn();
+      bed.api.resumeSession(completion);
+      await settle();
+      expect(completion).toHaveBeenCalledWith(false);
+      expect(bed.store.stored).toBeNull();
+    });
+  });
+
   describe('other failures', () => {
     beforeEach(() => (bed = setUpApiBed()));
 

@@ -32,6 +32,11 @@ import { KeptRating, RatingOutbox } from './rating-outbox';
 export const REFRESH_WAIT_MS = 200;
 /** A renewal asked for within this time after the previous one started is refused. */
 export const REFRESH_REFUSAL_WINDOW_MS = 4000;
+/**
+ * At start-up, a stored access token that lasts at least this long is used as
+ * it stands; one closer to its end (or of unknown lifetime) is renewed first.
+ */
+export const RESUME_TOKEN_MARGIN_MS = 5 * 60 * 1000;
 
 /** Statuses under which the server sends a refused registration or account update with its reasons. */
 const REFUSAL_STATUSES = new Set([400, 422]);
@@ -135,6 +140,27 @@ export class ApiHelper {
         console.debug('Could not refresh access token.', describeError(error));
       },
     );
+  }
+
+  /**
+   * Resumes the stored session at start-up and tells the completion whether
+   * the app may go on, as `refreshAccessToken` does. An access token that is
+   * still valid for a good while is used as it stands, without a round trip
+   * to the token endpoint: should the server have ended the session, the
+   * first request meets a 401, whose renewal fails and publishes
+   * `token_refresh_failed`. Any other session is renewed first.
+   */
+  resumeSession(completion: (usable: boolean) => void): void {
+    void this.oauth.ready.then(() => {
+      const expiresAt = this.oauth.getAccessTokenExpiration();
+      const lastsAWhile =
+        this.oauth.getAccessToken() !== null &&
+        this.oauth.getRefreshToken() !== null &&
+        expiresAt !== null &&
+        expiresAt - Date.now() >= RESUME_TOKEN_MARGIN_MS;
+      if (lastsAWhile) completion(true);
+      else this.refreshAccessToken(completion);
+    });
   }
 
   /**

@@ -49,12 +49,16 @@ class LoggingStore extends MemoryLocalStore {
   }
 }
 
-/** 'fail' takes the failure path (no connection), 'error' that of a server error; 'never' leaves the request unanswered. */
-type Answer<T> = T | 'fail' | 'error' | 'never';
+/**
+ * 'fail' takes the failure path (no connection), 'error' that of a server error, 'session' that
+ * of a session the server ended (its renewal refused); 'never' leaves the request unanswered.
+ */
+type Answer<T> = T | 'fail' | 'error' | 'session' | 'never';
 
 /** Answers on a later turn, like the real service; 'fail' takes the failure path. */
 class FakeApiHelper {
-  refreshAnswer: Answer<boolean> = false;
+  /** Whether the stored session can be taken up at start-up. */
+  resumeAnswer: Answer<boolean> = false;
   profileAnswer: Answer<User | false> = false;
   resetAnswer: Answer<boolean> = true;
   readonly pushTokens: string[] = [];
@@ -62,9 +66,9 @@ class FakeApiHelper {
 
   constructor(private readonly log: Log) {}
 
-  refreshAccessToken(completion?: (ok: boolean) => void, failure?: FailureCallback): void {
-    this.log.push('api.refreshAccessToken');
-    settle(this.refreshAnswer, completion, failure);
+  resumeSession(completion: (usable: boolean) => void): void {
+    this.log.push('api.resumeSession');
+    settle(this.resumeAnswer, completion);
   }
 
   profile(completion?: (user: User | false) => void, failure?: FailureCallback): void {
@@ -95,6 +99,7 @@ function settle<T>(
   void Promise.resolve().then(() => {
     if (answer === 'fail') failure?.({ reason: 'network' });
     else if (answer === 'error') failure?.({ reason: 'http', status: 500 });
+    else if (answer === 'session') failure?.({ reason: 'session', status: 401 });
     else completion?.(answer);
   });
 }
@@ -247,8 +252,8 @@ async function setup(options: Options = {}) {
   const log = options.log ?? [];
   const store = options.store ?? new LoggingStore(log);
   const api = new FakeApiHelper(log);
-  // Unless a test is about start-up, the renewal at creation stays unanswered.
-  api.refreshAnswer = options.refresh ?? 'never';
+  // Unless a test is about start-up, the resume at creation stays unanswered.
+  api.resumeAnswer = options.refresh ?? 'never';
   const oauth = new FakeOAuthClient();
   const firebase = new FakeFirebaseHelper(log);
   const nav = new FakeNav(log);
@@ -607,20 +612,38 @@ describe('LoginPage start-up', () => {
     expect(f.published.some(([topic]) => topic === 'hide_splash')).toBe(false);
   });
 
-  it.each([
-    ['answers false', false as const],
-    ['fails', 'fail' as const],
-  ])('closes the loader of a renewal that %s', async (_, answer) => {
+  it('closes the loader of a resume that answers false', async () => {
     const f = await setup();
     f.create();
     await settleAll();
     const logoutsAtStart = f.oauth.logouts;
-    f.api.refreshAnswer = answer;
+    f.api.resumeAnswer = false;
     f.page.refreshAccessToken(true);
     await settleAll();
     expect(f.loaders.messages).toEqual(['Momentje...']);
     expect(f.loaders.open).toBe(0);
     expect(f.oauth.logouts).toBe(logoutsAtStart + 1);
+  });
+
+  it('a session taken up that the server ended at the profile ends like a refused renewal', async () => {
+    const f = await setup({ refresh: true });
+    f.oauth.refreshToken = 'REFRESH-1';
+    await f.store.set(StoreKey.firstTimeWelcomeShown, true);
+    await f.store.set(StoreKey.profile, user({ categories: MAIN_RATED }).toJSON());
+    f.api.profileAnswer = 'session';
+    const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
+    f.create();
+    await settleAll();
+    // The intro stays until it ends as after any failed start; nothing was routed.
+    expect(f.page.animationProperties().show).toBe(true);
+    expect(f.nav.pushes).toEqual([]);
+    expect(f.oauth.logouts).toBe(1);
+    expect(notices).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settleAll();
+    expect(f.page.animationProperties().show).toBe(false);
+    expect(notices.mock.calls.map(([text]) => text)).toEqual([SESSION_ENDED_TEXT]);
+    expect(f.nav.pushes).toEqual([]);
   });
 });
 

@@ -122,17 +122,14 @@ export class LoginPage implements OnInit {
   /** Resumes the stored session and routes on; otherwise ends the intro (once per device with the welcome). */
   refreshAccessToken(showLoader: boolean): void {
     const dismiss = showLoader ? this.loader.show() : () => undefined;
-    // A session was held: when it cannot be renewed, the server ended it.
+    // A session was held: when it cannot be resumed, the server ended it.
     const hadSession = this.oauth.getRefreshToken() !== null;
-    let answered = false;
-    const answer = (renewed: boolean) => {
-      if (answered) return;
-      answered = true;
+    this.apiHelper.resumeSession((usable) => {
       dismiss();
-      if (renewed) this.loginSuccess();
+      // A session taken up without a renewal may still turn out ended at the profile.
+      if (usable) this.routeAfterSignIn(undefined, () => this.resumeFailed(true));
       else this.resumeFailed(hadSession);
-    };
-    this.apiHelper.refreshAccessToken(answer, () => answer(false));
+    });
   }
 
   /** The e-mail sign-in of the "Inloggen" button. */
@@ -234,6 +231,11 @@ export class LoginPage implements OnInit {
    * then the consent page, the welcome or the profile page.
    */
   loginSuccess(completion?: () => void): void {
+    this.routeAfterSignIn(completion);
+  }
+
+  /** `loginSuccess`, with what to do when the server turns out to have ended the session. */
+  private routeAfterSignIn(completion?: () => void, sessionEnded?: () => void): void {
     this.setupPushNotifications();
     this.helper.readPlain(StoreKey.onboardingShown, (onboardingShown) => {
       const onboardingDone = onboardingShown === true;
@@ -244,6 +246,11 @@ export class LoginPage implements OnInit {
         this.routeUser(user, onboardingDone, completion);
       };
       this.apiHelper.profile(route, (failure) => {
+        if (failure.reason === 'session' && sessionEnded) {
+          answered = true;
+          sessionEnded();
+          return;
+        }
         if (failure.reason !== 'network') {
           route(false);
           return;
