@@ -5,7 +5,13 @@ import { HINTS_AND_WELCOME } from './support/hints';
 import { markFlagsSet } from './support/local-store';
 import { openSignIn, signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 import { screenSettled } from './support/settle';
-import { brokenWords, clippedTexts, cutTitles, spillingBoxes } from './support/text-fit';
+import {
+  brokenWords,
+  clippedTexts,
+  cutRibbons,
+  cutTitles,
+  spillingBoxes,
+} from './support/text-fit';
 import { setTextSize } from './support/text-size';
 
 /**
@@ -347,6 +353,9 @@ test.describe('large text', () => {
     // The text follows the setting: a teaser of 15 px at the usual size is twice that.
     await expect(feed.locator('app-post-card p.teaser').first()).toHaveCSS('font-size', '30px');
     await expectReadable(page, feed, snap, 'large-text-feed');
+    // The "Premium" band across a card's corner keeps its word whole.
+    await expect(feed.locator('app-post-card .ribbon').first()).toBeVisible();
+    expect(await feed.evaluate(cutRibbons)).toEqual([]);
 
     await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
     const search = feedPage(page);

@@ -90,3 +90,32 @@ export function cutTitles(root: Element): string[] {
     })
     .map((title) => title.textContent?.trim() ?? '');
 }
+
+/**
+ * The corner bands (".ribbon") under the root whose word is cut by the box that
+ * clips them: the ends of a diagonal band are cut on purpose, its word never.
+ */
+export function cutRibbons(root: Element): string[] {
+  const cut: string[] = [];
+  for (const ribbon of Array.from(root.querySelectorAll<HTMLElement>('.ribbon'))) {
+    if (ribbon.getClientRects().length === 0) continue;
+    let clip: HTMLElement | null = ribbon.parentElement;
+    while (clip && getComputedStyle(clip).overflow === 'visible') clip = clip.parentElement;
+    if (!clip) continue;
+    const range = document.createRange();
+    range.selectNodeContents(ribbon);
+    const box = clip.getBoundingClientRect();
+    // A turned band gives the upright bounds of the word's line box, whose corners
+    // reach beyond the letters: half a letter's height of slack.
+    const slack = parseFloat(getComputedStyle(ribbon).fontSize) / 2;
+    const outside = Array.from(range.getClientRects()).some(
+      (rect) =>
+        rect.width > 0 &&
+        (rect.left < box.left - slack ||
+          rect.right > box.right + slack ||
+          rect.top < box.top - slack),
+    );
+    if (outside) cut.push(`${ribbon.className}: ${ribbon.textContent?.trim()}`);
+  }
+  return cut;
+}
