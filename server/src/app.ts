@@ -18,7 +18,7 @@ import { registerAccountRoutes, registerPublicAccountRoutes } from './routes/acc
 import { registerContentRoutes } from './routes/content.js';
 import { Messages, type Clock, type PushOverride } from './messages/index.js';
 import { registerMessagePages } from './messages/pages.js';
-import { registerPages } from './routes/pages.js';
+import { pageForLongAddress, registerPages } from './routes/pages.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemo } from './seed/demo.js';
 import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
@@ -159,6 +159,15 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
 
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
+    // Addresses the router cannot take (a part too long, broken escapes): a reset or share
+    // link cut or run long in a mail still gets its Dutch page.
+    frameworkErrors: (err, req, reply) => {
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        const htmlPage = pageForLongAddress(req.url, reply);
+        if (htmlPage) return htmlPage;
+      }
+      return (reply as FastifyReply).code(err.statusCode ?? 400).send({ success: false, message: 'Ongeldig verzoek.' });
+    },
     // The warm-up requests are not the users': they are not logged.
     logController: new LogController({ disableRequestLogging: settings.requestLog ? () => warmUpToken !== null : true }),
     bodyLimit: settings.bodyLimitBytes,

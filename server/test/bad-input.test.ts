@@ -343,6 +343,8 @@ describe('password reset', () => {
     ['GET', 'a link cut short', RESET_TOKEN.slice(0, 12)],
     ['GET', 'a token with a space', 'a%20b'.padEnd(30, 'c')],
     ['POST', 'a link cut short', RESET_TOKEN.slice(0, 12)],
+    ['GET', 'a link longer than the router takes', 'x'.repeat(150)],
+    ['POST', 'a link longer than the router takes', 'x'.repeat(150)],
   ] as const)('%s of %s answers with the Dutch page of an invalid link', async (method, _name, t) => {
     const { status, text } = await raw(method, `/wachtwoord-herstellen/${t}`, 'password=nieuw12345&password_repeat=nieuw12345', 'application/x-www-form-urlencoded', false);
     expect(status).toBe(400);
@@ -350,6 +352,13 @@ describe('password reset', () => {
     expect(text).toContain('<title>Link niet geldig - Vozad</title>');
     expect(text).toContain('<h1>Link niet geldig</h1>');
     expect(text).not.toMatch(/pattern|params/);
+  });
+
+  it('a share link whose title part is longer than the router takes gets the Dutch page', async () => {
+    const { status, text } = await raw('GET', `/content/1/${'lange-titel-'.repeat(30)}`, undefined, 'text/html', false);
+    expect(status).toBe(404);
+    expect(text).toMatch(/^<!doctype html><html lang="nl">/);
+    expect(text).toContain('<h1>Niet gevonden</h1>');
   });
 });
 

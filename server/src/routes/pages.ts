@@ -42,13 +42,39 @@ function openInAppLinks(id: number): string {
   );
 }
 
+/** The answer to a reset link that is expired, used, unknown or cut short. */
+export function invalidResetLink(reply: FastifyReply) {
+  return page(
+    reply,
+    'Link niet geldig - Vozad',
+    '<h1>Link niet geldig</h1><p>Deze link is niet (meer) geldig: hij is verlopen, al gebruikt of niet helemaal meegekopieerd. Vraag in de app opnieuw een nieuw wachtwoord aan.</p>',
+    400,
+  );
+}
+
+/** The answer to a share link of an item that does not exist (any more). */
+export function missingSharePage(reply: FastifyReply) {
+  return page(reply, 'Niet gevonden', '<h1>Niet gevonden</h1><p>Deze pagina bestaat niet (meer).</p>', 404);
+}
+
+/**
+ * The pages' answer to an address with a part longer than the router takes, or
+ * undefined for addresses that are not theirs: a reset link or share link that
+ * long still gets its Dutch page.
+ */
+export function pageForLongAddress(url: string, reply: FastifyReply) {
+  if (url.startsWith('/wachtwoord-herstellen/')) return invalidResetLink(reply.header('Cache-Control', 'no-store'));
+  if (url.startsWith('/content/')) return missingSharePage(reply);
+  return undefined;
+}
+
 /** Small public HTML pages: the share page of an item and the password reset form. */
 export function registerPages(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
   const sharePage = async (id: number, reply: FastifyReply) => {
     const c = await store.content.contentRow(id);
-    if (!c) return page(reply, 'Niet gevonden', '<h1>Niet gevonden</h1><p>Deze pagina bestaat niet (meer).</p>', 404);
+    if (!c) return missingSharePage(reply);
     const picture = c.media_paths.split(',')[0];
     return page(
       reply,
@@ -70,13 +96,7 @@ export function registerPages(app: FastifyInstance, ctx: AppContext): void {
   // gets the same Dutch page as an expired one, not the schema's answer.
   const tokenParams = { type: 'object', required: ['token'], properties: { token: { type: 'string' } } };
   const wellFormed = (token: string) => /^[A-Za-z0-9_-]{20,100}$/.test(token);
-  const invalidLink = (reply: FastifyReply) =>
-    page(
-      reply,
-      'Link niet geldig - Vozad',
-      '<h1>Link niet geldig</h1><p>Deze link is niet (meer) geldig: hij is verlopen, al gebruikt of niet helemaal meegekopieerd. Vraag in de app opnieuw een nieuw wachtwoord aan.</p>',
-      400,
-    );
+  const invalidLink = invalidResetLink;
   const form = (token: string, error = '') =>
     `<h1>Nieuw wachtwoord</h1>${error ? `<p><strong>${escapeHtml(error)}</strong></p>` : ''}` +
     `<form method="post" action="/wachtwoord-herstellen/${escapeHtml(token)}">` +
