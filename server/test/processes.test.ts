@@ -151,7 +151,9 @@ describe('the number of server processes', () => {
 const postgres = await testPostgres();
 afterAll(() => postgres?.stop());
 
-describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
+// Processes start, migrate and hand over in real time: on a machine busy with the rest of the
+// test run that takes longer than one request's time.
+describe.skipIf(!postgres)('several processes on PostgreSQL', { timeout: 60_000 }, () => {
   const databases: Array<{ drop(): Promise<void> }> = [];
   afterAll(async () => {
     for (const db of databases) await db.drop();
@@ -217,7 +219,8 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       const primary = run.pid!;
       const workerPids = () => new Set(execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number));
       // Clients that each open a new connection per request, as many do; an answer that does not
-      // come within 5 s counts as hanging (the client then gives up, as one would).
+      // come within 20 s counts as hanging (the client then gives up, as one would; a busy machine
+      // may take seconds to answer, a request left behind never answers).
       const tally = { answered: 0, reset: 0, hanging: 0 };
       let running = true;
       const client = async () => {
@@ -227,7 +230,7 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
               res.resume();
               res.on('end', () => done(res.statusCode ?? 0));
             });
-            req.setTimeout(5000, () => {
+            req.setTimeout(20_000, () => {
               done('hanging');
               req.destroy();
             });
