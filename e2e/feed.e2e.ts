@@ -132,6 +132,27 @@ async function scrollToEnd(page: Page): Promise<void> {
     });
 }
 
+/**
+ * Waits until the list has stopped moving: a wheel scroll goes on smoothly after its last event,
+ * and a new one that starts before it ends counts as part of the same movement.
+ */
+async function scrollSettled(page: Page): Promise<void> {
+  const scrollTop = () =>
+    feedPage(page)
+      .locator('ion-content')
+      .evaluate(async (content) => {
+        const element = content as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        return (await element.getScrollElement()).scrollTop;
+      });
+  await expect
+    .poll(async () => {
+      const before = await scrollTop();
+      await page.waitForTimeout(250);
+      return (await scrollTop()) === before;
+    })
+    .toBe(true);
+}
+
 async function titlesOf(page: Page): Promise<string[]> {
   return cards(page).locator('.title').allTextContents();
 }
@@ -292,6 +313,7 @@ test.describe('feed', () => {
     await turnWheel(page, 600, 10);
     await expect(tabs).toHaveClass(/type-tabs-folded/);
     await snap('feed-tabs-folded');
+    await scrollSettled(page);
     await turnWheel(page, -200, 10);
     await expect(tabs).not.toHaveClass(/type-tabs-folded/);
 

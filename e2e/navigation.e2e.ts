@@ -3,6 +3,7 @@ import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { ALL_HINTS, skipHints } from './support/hints';
 import { signInAs } from './support/sign-in';
+import { appSettled, watchRequests } from './support/settle';
 
 /** The page kinds on the stack, bottom first. */
 function stack(page: Page): Promise<string[]> {
@@ -49,11 +50,16 @@ test.describe('the navigation stack', () => {
     request,
     snap,
   }) => {
+    watchRequests(page);
     await signInFresh(page, request);
     const start = page.url();
     await page.locator('nav.tabbar').getByRole('button', { name: 'Mijn feed' }).click();
     const feed = shown(page, 'app-timeline-page');
-    await feed.getByRole('tab', { name: 'Tips' }).click();
+    const tips = feed.getByRole('tab', { name: 'Tips' });
+    await tips.click();
+    // The tips' own list, not the challenges' that was still on screen.
+    await expect(tips).toHaveAttribute('aria-selected', 'true');
+    await appSettled(page);
     const card = feed.locator('app-post-card').first();
     const title = ((await card.locator('h2.title').textContent()) ?? '').trim();
     await card.click();

@@ -143,7 +143,7 @@ describe('the number of server processes', () => {
     expect(run.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(run.output).toContain(`(1 process, SQLite ${file})`);
     expect((await fetch(`${run.url}/api/feed`)).status).toBe(401);
-    expect(await run.stop()).toBe(0);
+    expect(await run.stop(), run.output).toBe(0);
     expect(run.output.match(/Vozad server listening on/g)).toHaveLength(1);
   });
 });
@@ -206,7 +206,7 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       for (let i = 0; i < 10; i++) expect(await getOnNewConnection(run.url!, '/api/feed')).toBe(401);
       expect(run.output.match(/Vozad server listening on/g)).toHaveLength(1);
     } finally {
-      expect(await run.stop()).toBe(0);
+      expect(await run.stop(), run.output).toBe(0);
     }
   });
 
@@ -256,7 +256,7 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
       expect(workerPids().size).toBe(4);
       for (let i = 0; i < 10; i++) expect(await getOnNewConnection(run.url!, '/api/feed')).toBe(401);
     } finally {
-      expect(await run.stop()).toBe(0);
+      expect(await run.stop(), run.output).toBe(0);
     }
   });
 
@@ -279,7 +279,7 @@ describe.skipIf(!postgres)('several processes on PostgreSQL', () => {
         expect((await api(run.url!, 'GET', '/api/user/account', won.body.access_token as string)).status).toBe(200);
       }
     } finally {
-      expect(await run.stop()).toBe(0);
+      expect(await run.stop(), run.output).toBe(0);
     }
   });
 

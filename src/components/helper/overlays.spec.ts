@@ -28,6 +28,12 @@ function setUp() {
   return { open, gone, pageHidden };
 }
 
+/**
+ * Lets the check that follows a closed dialog run. Not runAllTimers: an Ionic element in the
+ * document may keep timers of its own going, which would never run out.
+ */
+const settle = () => vi.advanceTimersByTimeAsync(100);
+
 const hidden = { ariaHidden: 'true', scrollLocked: true };
 const shown = { ariaHidden: null, scrollLocked: false };
 
@@ -45,10 +51,10 @@ describe('Overlays: the page behind the dialogs', () => {
     const alert = open('ion-alert');
     const loading = open('ion-loading');
     gone(loading, 'ionLoadingDidDismiss');
-    await vi.runAllTimersAsync();
+    await settle();
     expect(pageHidden()).toEqual(hidden);
     gone(alert, 'ionAlertDidDismiss');
-    await vi.runAllTimersAsync();
+    await settle();
     expect(pageHidden()).toEqual(shown);
   });
 
@@ -61,7 +67,7 @@ describe('Overlays: the page behind the dialogs', () => {
     const { open, gone, pageHidden } = setUp();
     open(tag, props);
     gone(open('ion-alert'), 'ionAlertDidDismiss');
-    await vi.runAllTimersAsync();
+    await settle();
     expect(pageHidden()).toEqual(shown);
   });
 
@@ -69,7 +75,7 @@ describe('Overlays: the page behind the dialogs', () => {
     const { open, gone, pageHidden } = setUp();
     open('ion-modal');
     gone(open('ion-action-sheet'), 'ionActionSheetDidDismiss');
-    await vi.runAllTimersAsync();
+    await settle();
     expect(pageHidden()).toEqual(hidden);
   });
 });
