@@ -120,6 +120,18 @@ class FakeOAuthClient {
   logouts = 0;
   /** A session stored from before; none unless a test gives one. */
   refreshToken: string | null = null;
+  /** Resolves once the stored session has been read. */
+  ready: Promise<void> = Promise.resolve();
+
+  /** As on the phones: the stored session comes in only when the returned action runs. */
+  readLater(refreshToken: string): () => void {
+    this.refreshToken = null;
+    let read: () => void = () => undefined;
+    this.ready = new Promise<void>((resolve) => (read = resolve)).then(() => {
+      this.refreshToken = refreshToken;
+    });
+    return read;
+  }
 
   getRefreshToken(): string | null {
     return this.refreshToken;
@@ -184,12 +196,16 @@ interface Push {
 class FakeNav {
   readonly pushes: Push[] = [];
   pops = 0;
+  /** While set, pushes land (resolve) only once it resolves: their page is still on its way in. */
+  landing: Promise<void> | null = null;
 
   constructor(private readonly log: Log) {}
 
   async push(name: string, params?: Record<string, unknown>): Promise<boolean> {
     this.log.push(`nav.push ${name}`);
     this.pushes.push({ name, params });
+    if (this.landing) await this.landing;
+    this.log.push(`nav.landed ${name}`);
     return true;
   }
 
@@ -550,14 +566,23 @@ describe('LoginPage start-up', () => {
 
   it.each([
     { held: 'a stored session the server refused', token: 'REFRESH-1', said: [SESSION_ENDED_TEXT] },
+    {
+      held: 'a refused session that the storage hands over after the page was created',
+      token: 'REFRESH-1',
+      readLater: true,
+      said: [SESSION_ENDED_TEXT],
+    },
     { held: 'no session at all', token: null, said: [] },
   ])(
     'after a failed renewal with $held, says why the user has to sign in',
-    async ({ token, said }) => {
+    async ({ token, readLater, said }) => {
       const f = await setup({ refresh: false });
       f.oauth.refreshToken = token;
+      const read = readLater && token ? f.oauth.readLater(token) : () => undefined;
       const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
       f.create();
+      await settleAll();
+      read();
       await settleAll();
       expect(notices).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(2000);
@@ -772,6 +797,58 @@ describe('LoginPage start-up while the stored session is renewed', () => {
       expect(names(f)).toEqual(['ProfilePage']);
     },
   );
+
+  it.each([
+    {
+      answer: 'a refused renewal',
+      renewed: false,
+      fresh: user({ categories: MAIN_RATED }),
+      pushes: ['ProfilePage'],
+      ended: 1,
+    },
+    {
+      answer: 'a fresh profile without consent',
+      renewed: true,
+      fresh: user({ gdpr: false, categories: MAIN_RATED }),
+      pushes: ['ProfilePage', 'GDPRPage'],
+      ended: 0,
+    },
+  ])(
+    'acts on $answer only once the stored profile is on screen',
+    async ({ renewed, fresh, pushes, ended }) => {
+      const f = await returning(user({ categories: MAIN_RATED }), true, renewed);
+      f.api.profileAnswer = fresh;
+      let land: () => void = () => undefined;
+      f.nav.landing = new Promise<void>((resolve) => (land = resolve));
+      const endedCount = () => f.published.filter(([t]) => t === 'token_refresh_failed').length;
+      f.create();
+      await settleAll();
+      // The renewal answers while the profile page is still on its way in.
+      await vi.advanceTimersByTimeAsync(400);
+      await settleAll();
+      expect(names(f)).toEqual(['ProfilePage']);
+      expect(endedCount()).toBe(0);
+      land();
+      await settleAll();
+      expect(names(f)).toEqual(pushes);
+      expect(endedCount()).toBe(ended);
+    },
+  );
+
+  it('on a phone, whose storage hands the session over after the page was created, opens the stored profile all the same', async () => {
+    const f = await returning(user({ categories: MAIN_RATED }), true, true);
+    const read = f.oauth.readLater('REFRESH-1');
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.create();
+    await settleAll();
+    expect(f.log).not.toContain('api.resumeSession');
+    read();
+    await settleAll();
+    expect(names(f)).toEqual(['ProfilePage']);
+    await vi.advanceTimersByTimeAsync(400);
+    await settleAll();
+    expect(names(f)).toEqual(['ProfilePage']);
+  });
 
   it('a renewal that answers before the store leaves the routing to itself: one profile page', async () => {
     const f = await returning(user({ categories: MAIN_RATED }), true, true);

@@ -95,6 +95,8 @@ export class LoginPage implements OnInit {
   private resumeAnswered = false;
   /** The profile page was opened from the stored profile while the session was renewed. */
   private shownFromStore = false;
+  /** Settles once the profile page opened from the store is on screen (or could not be opened). */
+  private storedProfileLanded: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
     this.events.publish('tabbar_visibility', false);
@@ -127,20 +129,28 @@ export class LoginPage implements OnInit {
   /** Resumes the stored session and routes on; otherwise ends the intro (once per device with the welcome). */
   refreshAccessToken(showLoader: boolean): void {
     const dismiss = showLoader ? this.loader.show() : () => undefined;
-    // A session was held: when it cannot be resumed, the server ended it.
-    const hadSession = this.oauth.getRefreshToken() !== null;
     this.resumeAnswered = false;
-    this.apiHelper.resumeSession(
-      (usable) => {
-        this.resumeAnswered = true;
-        dismiss();
-        // A session taken up without a renewal may still turn out ended at the profile.
-        if (usable) this.routeAfterSignIn(undefined, () => this.resumeFailed(true));
-        else this.resumeFailed(hadSession);
-      },
-      // Only the start-up renewal of the root page opens the stored profile early.
-      showLoader || !hadSession ? undefined : () => this.showStoredProfile(),
-    );
+    // The phones read the stored tokens asynchronously: only once they are in is it known
+    // whether a session was held.
+    void this.oauth.ready.then(() => {
+      // A session was held: when it cannot be resumed, the server ended it.
+      const hadSession = this.oauth.getRefreshToken() !== null;
+      this.apiHelper.resumeSession(
+        (usable) => {
+          this.resumeAnswered = true;
+          // The profile page opened meanwhile comes on screen first: what follows (the
+          // routing, or leaving it for an ended session) takes it from there.
+          void this.storedProfileLanded.then(() => {
+            dismiss();
+            // A session taken up without a renewal may still turn out ended at the profile.
+            if (usable) this.routeAfterSignIn(undefined, () => this.resumeFailed(true));
+            else this.resumeFailed(hadSession);
+          });
+        },
+        // Only the start-up renewal of the root page opens the stored profile early.
+        showLoader || !hadSession ? undefined : () => this.showStoredProfile(),
+      );
+    });
   }
 
   /**
@@ -156,7 +166,16 @@ export class LoginPage implements OnInit {
         if (this.resumeAnswered || !user || user.gdpr_accepted !== true) return;
         if (!OnwardRoute.leadsToProfile(user, onboardingShown === true)) return;
         this.shownFromStore = true;
-        this.open('ProfilePage', OnwardRoute.profileParams(user));
+        this.storedProfileLanded = this.nav
+          .push('ProfilePage', OnwardRoute.profileParams(user))
+          .catch((error: unknown) => {
+            console.debug('LoginPage: could not open ProfilePage', describe(error));
+            return false;
+          })
+          .then((shown) => {
+            // Not shown (its code could not be fetched): the routing after the renewal decides alone.
+            if (!shown) this.shownFromStore = false;
+          });
       });
     });
   }
