@@ -71,7 +71,11 @@ async function signInReturningUser(
   const account = await createAccount(request, uniqueAddress(prefix));
   rateTheme(account.username);
   await skipHints(page, HINTS_AND_WELCOME);
+  watchRequests(page);
   await signInAs(page, account);
+  // The profile has loaded all it asks for: what the journey then does to the session (end it
+  // on the server, let the token run out) happens as it would between two uses of the app.
+  await appSettled(page);
   return account;
 }
 
@@ -97,10 +101,13 @@ test.describe("a returning user's start", () => {
     await letTokenRunOut(page);
     const renewal = await holdRenewal(page);
     watchRequests(page);
+    // The app server's own API; the error reporter's ingest has paths under /api/ too.
+    const appOrigin = new URL(page.url()).origin;
     const apiRequests: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/'))
-        apiRequests.push(new URL(r.url()).pathname);
+      const url = new URL(r.url());
+      if (url.origin === appOrigin && url.pathname.startsWith('/api/'))
+        apiRequests.push(url.pathname);
     });
     await page.reload();
     await renewal.asked;
@@ -125,11 +132,15 @@ test.describe("a returning user's start", () => {
     const account = await signInReturningUser(page, request, 'verlopen');
     endSessions(account.username);
     await letTokenRunOut(page);
+    // A slow phone: the refusal comes back while the stored profile is still on its way in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.reload();
     await expect(page.locator('ion-toast')).toContainText(
       'Je bent uitgelogd. Log opnieuw in om verder te gaan.',
       { timeout: 15_000 },
     );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const signIn = visiblePage(page);
     await expect(signIn.getByRole('heading', { name: 'Eerst even aanmelden' })).toBeVisible();
     await expect(signIn.getByRole('button', { name: 'Ik heb al een account' })).toBeVisible();
