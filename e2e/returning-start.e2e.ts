@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { createAccount, endSessions, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { HINTS_AND_WELCOME, skipHints } from './support/hints';
+import { appSettled, watchRequests } from './support/settle';
 import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
 
 /** Counts the requests to the token endpoint from now on. */
@@ -23,6 +24,27 @@ async function watchForProfile(page: Page): Promise<void> {
     };
     new MutationObserver(note).observe(document, { subtree: true, childList: true });
   });
+}
+
+/** Holds the session's renewals until the journey lets them go. */
+async function holdRenewal(page: Page): Promise<{ asked: Promise<void>; release: () => void }> {
+  let asked: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = { asked: new Promise<void>((resolve) => (asked = resolve)), release };
+  await page.route('**/oauth/v2/token', async (route) => {
+    asked();
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return held;
+}
+
+/** The page kinds on the navigation stack, bottom first. */
+function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-nav > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
 }
 
 const profileShown = (page: Page) =>
@@ -49,7 +71,11 @@ async function signInReturningUser(
   const account = await createAccount(request, uniqueAddress(prefix));
   rateTheme(account.username);
   await skipHints(page, HINTS_AND_WELCOME);
+  watchRequests(page);
   await signInAs(page, account);
+  // The profile has loaded all it asks for: what the journey then does to the session (end it
+  // on the server, let the token run out) happens as it would between two uses of the app.
+  await appSettled(page);
   return account;
 }
 
@@ -70,12 +96,63 @@ test.describe("a returning user's start", () => {
     expect(tokenRequests.count).toBe(0);
     await snap('returning-start-01-profile');
 
-    // A token near its end is renewed before the profile is asked for.
+    // A token near its end is renewed; meanwhile the profile shows from what was stored,
+    // its wheel with the user's scores, and nothing is asked of the server with the old token.
     await letTokenRunOut(page);
+    const renewal = await holdRenewal(page);
+    watchRequests(page);
+    // The app server's own API; the error reporter's ingest has paths under /api/ too.
+    const appOrigin = new URL(page.url()).origin;
+    const apiRequests: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === appOrigin && url.pathname.startsWith('/api/'))
+        apiRequests.push(url.pathname);
+    });
     await page.reload();
+    await renewal.asked;
     await expect(wheel.first()).toBeVisible({ timeout: 15_000 });
+    expect(apiRequests).toEqual([]);
+    await snap('returning-start-03-profile-while-renewing');
+    renewal.release();
+    await expect.poll(() => apiRequests.includes('/api/user/account')).toBe(true);
+    await appSettled(page);
     expect(tokenRequests.count).toBe(1);
+    // One profile page: the routing after the renewal found it where it would have gone.
+    expect(await stack(page)).toEqual(['app-login-page', 'app-profile-page']);
+    await expect(wheel.first()).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('a session the server ended while the token ran out leaves the stored profile for the sign-in page, with a word why', async ({
+    page,
+    request,
+    snap,
+  }) => {
+    const account = await signInReturningUser(page, request, 'verlopen');
+    endSessions(account.username);
+    await letTokenRunOut(page);
+    // A slow phone: the refusal comes back while the stored profile is still on its way in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    await expect(page.locator('ion-toast')).toContainText(
+      'Je bent uitgelogd. Log opnieuw in om verder te gaan.',
+      { timeout: 15_000 },
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const signIn = visiblePage(page);
+    await expect(signIn.getByRole('heading', { name: 'Eerst even aanmelden' })).toBeVisible();
+    await expect(signIn.getByRole('button', { name: 'Ik heb al een account' })).toBeVisible();
+    expect(await stack(page)).toEqual(['app-login-page']);
+    await expect(page.locator('nav.tabbar')).toBeHidden();
+    await snap('returning-start-04-ended-while-expired');
+    // Signed out for good: the next start asks to sign in, silently.
+    await page.reload();
+    await expect(
+      visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
+    ).toBeVisible({ timeout: 15_000 });
+    expect(await stack(page)).toEqual(['app-login-page']);
   });
 
   test('a session the server ended meanwhile starts on the sign-in page with a word why, the profile never shown', async ({
@@ -123,9 +200,13 @@ test.describe("a returning user's start", () => {
     });
 
     await watchForProfile(page);
-    await page.reload();
-    await expect(page.locator('app-gdpr-page')).toBeVisible({ timeout: 15_000 });
-    await expect(visiblePage(page).getByRole('heading', { name: 'Hi Menno!' })).toBeVisible();
-    expect(await profileShown(page)).toBe(false);
+    // With a token that holds, and with one that ran out and is renewed first.
+    for (const expired of [false, true]) {
+      if (expired) await letTokenRunOut(page);
+      await page.reload();
+      await expect(page.locator('app-gdpr-page')).toBeVisible({ timeout: 15_000 });
+      await expect(visiblePage(page).getByRole('heading', { name: 'Hi Menno!' })).toBeVisible();
+      expect(await profileShown(page)).toBe(false);
+    }
   });
 });

@@ -24,6 +24,7 @@ import { FakeKeyboardAccessory } from '../platform/testing/keyboard-accessory.fa
 import { FakeSplashScreen } from '../platform/testing/splash-screen.fake';
 import { FakeStatusBar } from '../platform/testing/status-bar.fake';
 import { EXIT_TOAST_TEXT, IonicAppElement, MyApp } from './my-app';
+import { AppNav } from './nav';
 import { PageDelegate } from './page-delegate';
 import { PageLoader, PageName } from './pages';
 import { FakeNav } from './testing/fake-nav';
@@ -605,6 +606,37 @@ describe('MyApp', () => {
       await settle();
       expect(notices).toHaveBeenCalledTimes(1);
     });
+
+    it.each(['its code loads', 'it is being created'])(
+      'lets a page on its way in land while %s, then says why and leaves it for the sign-in page',
+      async (stage) => {
+        await start();
+        let land: () => void = () => undefined;
+        const landing = new Promise<void>((resolve) => (land = resolve));
+        if (stage === 'its code loads') {
+          const load = TestPageLoader.prototype.load;
+          vi.spyOn(TestPageLoader.prototype, 'load').mockImplementation(function (
+            this: TestPageLoader,
+            name,
+          ) {
+            return landing.then(() => load.call(this, name));
+          });
+        } else {
+          const push = nav.push.bind(nav);
+          vi.spyOn(nav, 'push').mockImplementation((...args) => landing.then(() => push(...args)));
+        }
+        const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
+        const pushed = TestBed.inject(AppNav).push('ProfilePage');
+        events.publish('token_refresh_failed');
+        await settle();
+        expect(nav.callsOf('popToRoot')).toEqual([]);
+        land();
+        await settle();
+        expect(await pushed).toBe(true);
+        expect(nav.views.map((v) => v.component)).toEqual([TestLoginPage]);
+        expect(notices.mock.calls.map(([text]) => text)).toEqual([SESSION_ENDED_TEXT]);
+      },
+    );
 
     it("drops the account's data and keeps the device's", async () => {
       await start();

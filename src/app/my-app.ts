@@ -517,14 +517,18 @@ export class MyApp implements OnInit {
   }
 
   private async endSession(): Promise<void> {
-    // Only a user who was in the app needs to hear why the sign-in page shows.
-    const wasSignedIn = (await this.appNav.visiblePageName()) !== this.rootPage;
     try {
       // The server refused the session already: nothing to revoke.
       await this.oauth.logout({ revoke: false });
     } catch (error) {
       console.debug('MyApp: logging out failed.', error);
     }
+    // A page on its way in (its code loading, or being created) is not on the stack yet: let it
+    // land first, so that the user is told why they leave it and it cannot land over the
+    // sign-in page after the pop.
+    await this.appNav.landed();
+    // Only a user who was in the app needs to hear why the sign-in page shows.
+    const wasSignedIn = (await this.appNav.visiblePageName()) !== this.rootPage;
     this.linkInbox.clear();
     await this.accountData.forget();
     const nav = this.getActiveNav();

@@ -21,6 +21,8 @@ export class AppNav {
   private readonly pages = inject(PageLoader);
   private readonly overlays = inject(Overlays);
   private host: () => NavStack | undefined = () => undefined;
+  /** Pushes and root changes that have not landed yet (their page's code loading, or its entry). */
+  private readonly underWay = new Set<Promise<unknown>>();
 
   /** Called by the shell with the way to reach its active stack. */
   attach(host: () => NavStack | undefined): void {
@@ -41,18 +43,16 @@ export class AppNav {
    * app, and its swipe-back is off), so the stack stays as short as the way
    * the user can go back.
    */
-  async push(
-    name: PageName,
-    params?: Record<string, unknown>,
-    options?: NavOptions,
-  ): Promise<boolean> {
-    const stack = this.host();
-    if (!stack) return false;
-    const component = await this.loadOrSay(name);
-    if (!component) return false;
-    const pushed = await stack.push(component, params ?? null, options ?? null);
-    if (pushed && TAB_PAGES.includes(name)) await this.dropBeneathTop(stack);
-    return pushed;
+  push(name: PageName, params?: Record<string, unknown>, options?: NavOptions): Promise<boolean> {
+    return this.track(async () => {
+      const stack = this.host();
+      if (!stack) return false;
+      const component = await this.loadOrSay(name);
+      if (!component) return false;
+      const pushed = await stack.push(component, params ?? null, options ?? null);
+      if (pushed && TAB_PAGES.includes(name)) await this.dropBeneathTop(stack);
+      return pushed;
+    });
   }
 
   /** Pops the visible page; false when there is no stack or nothing to pop. */
@@ -68,16 +68,28 @@ export class AppNav {
   }
 
   /** Replaces the whole stack by this page. */
-  async setRoot(
+  setRoot(
     name: PageName,
     params?: Record<string, unknown>,
     options?: NavOptions,
   ): Promise<boolean> {
-    const stack = this.host();
-    if (!stack) return false;
-    const component = await this.loadOrSay(name);
-    if (!component) return false;
-    return stack.setRoot(component, params ?? null, options ?? null);
+    return this.track(async () => {
+      const stack = this.host();
+      if (!stack) return false;
+      const component = await this.loadOrSay(name);
+      if (!component) return false;
+      return stack.setRoot(component, params ?? null, options ?? null);
+    });
+  }
+
+  /**
+   * Resolves once every push and root change asked for so far has landed (or
+   * failed), including those asked for while waiting. Until then the visible
+   * page is not yet the one the app is going to: a page whose code is still
+   * loading, or that is still being created, is not on the stack at all.
+   */
+  async landed(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.allSettled([...this.underWay]);
   }
 
   /**
@@ -87,6 +99,14 @@ export class AppNav {
   setSwipeBack(enabled: boolean): void {
     const stack = this.host() as (NavStack & { swipeGesture?: boolean }) | undefined;
     if (stack && 'swipeGesture' in stack) stack.swipeGesture = enabled;
+  }
+
+  private track(move: () => Promise<boolean>): Promise<boolean> {
+    const moving = move();
+    this.underWay.add(moving);
+    const gone = () => this.underWay.delete(moving);
+    moving.then(gone, gone);
+    return moving;
   }
 
   private async dropBeneathTop(stack: NavStack): Promise<void> {

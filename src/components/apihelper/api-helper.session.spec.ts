@@ -306,12 +306,41 @@ describe('ApiHelper session', () => {
     ])('renews first a token that %s', async (_, expiresAt) => {
       bed = setUpApiBed({ ...SIGNED_IN, expiresAt });
       const completion = vi.fn();
-      bed.api.resumeSession(completion);
+      const renewing = vi.fn();
+      bed.api.resumeSession(completion, renewing);
       const [renewal] = await pendingTokenRequests(bed.http);
+      expect(renewing).toHaveBeenCalledTimes(1);
       expect(completion).not.toHaveBeenCalled();
+
+      // A request made meanwhile waits for the renewal and goes out with the new token.
+      const profile = vi.fn();
+      bed.api.profile(profile);
+      await settle();
+      expect(await pendingApiRequests(bed.http)).toHaveLength(0);
       await respond(renewal, tokenAnswer('ACCESS-2', 'REFRESH-2'));
       expect(completion).toHaveBeenCalledWith(true);
       expect(bed.oauth.getAccessToken()).toBe('ACCESS-2');
+      const request = await expectRequest(bed.http, '/api/user/account');
+      expect(request.request.headers.get('Authorization')).toBe('Bearer ACCESS-2');
+      await respond(request, PROFILE);
+      expect(profile).toHaveBeenCalledTimes(1);
+    });
+
+    it('a refused renewal at the start fails the requests made meanwhile as an ended session', async () => {
+      bed = setUpApiBed({ ...SIGNED_IN, expiresAt: Date.now() - MINUTE });
+      const completion = vi.fn();
+      bed.api.resumeSession(completion);
+      const [renewal] = await pendingTokenRequests(bed.http);
+      const failure = vi.fn();
+      bed.api.profile(vi.fn(), failure);
+      await respond(renewal, { error: 'invalid_grant' }, 400);
+      expect(completion).toHaveBeenCalledWith(false);
+      const request = await expectRequest(bed.http, '/api/user/account');
+      expect(request.request.headers.get('Authorization')).toBeNull();
+      await respond(request, {}, 401);
+      await settle();
+      expect(failure).toHaveBeenCalledWith({ reason: 'session', status: 401 });
+      expect(await pendingTokenRequests(bed.http)).toHaveLength(0);
     });
 
     it('without a refresh token ends the session as a renewal would', async () => {

@@ -92,6 +92,8 @@ export class ApiHelper {
 
   /** A renewal is under way. */
   refreshingAccessToken = false;
+  /** Settles when no renewal is under way. */
+  private renewal: Promise<void> = Promise.resolve();
   /** When the most recent renewal was started. */
   tokenRefreshedDate: Date = new Date(0);
 
@@ -123,13 +125,20 @@ export class ApiHelper {
     }
     this.tokenRefreshedDate = new Date();
     this.refreshingAccessToken = true;
+    let renewed: () => void = () => undefined;
+    this.renewal = new Promise<void>((resolve) => (renewed = resolve));
+    const done = () => {
+      this.refreshingAccessToken = false;
+      this.renewal = Promise.resolve();
+      renewed();
+    };
     this.oauth.refresh().then(
       () => {
-        this.refreshingAccessToken = false;
+        done();
         completion?.(true);
       },
       (error: unknown) => {
-        this.refreshingAccessToken = false;
+        done();
         if (error instanceof OAuthError && error.isNetworkFailure) {
           // Offline: keep the session, so the app can go on with what it has stored.
           completion?.(this.oauth.getRefreshToken() !== null);
@@ -150,7 +159,7 @@ export class ApiHelper {
    * first request meets a 401, whose renewal fails and publishes
    * `token_refresh_failed`. Any other session is renewed first.
    */
-  resumeSession(completion: (usable: boolean) => void): void {
+  resumeSession(completion: (usable: boolean) => void, renewing?: () => void): void {
     void this.oauth.ready.then(() => {
       const expiresAt = this.oauth.getAccessTokenExpiration();
       const lastsAWhile =
@@ -158,8 +167,13 @@ export class ApiHelper {
         this.oauth.getRefreshToken() !== null &&
         expiresAt !== null &&
         expiresAt - Date.now() >= RESUME_TOKEN_MARGIN_MS;
-      if (lastsAWhile) completion(true);
-      else this.refreshAccessToken(completion);
+      if (lastsAWhile) {
+        completion(true);
+        return;
+      }
+      this.refreshAccessToken(completion);
+      // Told once the renewal is under way, so the caller may show what it stored meanwhile.
+      if (this.refreshingAccessToken) renewing?.();
     });
   }
 
@@ -776,8 +790,12 @@ export class ApiHelper {
     outcome: Outcome<R>,
     mayRepeat: boolean,
   ): void {
-    // The first requests after a start wait until the stored session has been read.
-    void this.oauth.ready.then(() => {
+    // The first requests after a start wait until the stored session has been read, and
+    // requests made while the session is renewed go out with the renewed token.
+    const sessionSettled = call.anonymous
+      ? this.oauth.ready
+      : Promise.all([this.oauth.ready, this.renewal]);
+    void sessionSettled.then(() => {
       const token = call.anonymous ? null : this.oauth.getAccessToken();
       let request: Observable<string>;
       try {

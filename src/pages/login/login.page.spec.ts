@@ -66,9 +66,17 @@ class FakeApiHelper {
 
   constructor(private readonly log: Log) {}
 
-  resumeSession(completion: (usable: boolean) => void): void {
+  /** The stored session needs a renewal, which answers after this many ms. */
+  renewalMs: number | null = null;
+
+  resumeSession(completion: (usable: boolean) => void, renewing?: () => void): void {
     this.log.push('api.resumeSession');
-    settle(this.resumeAnswer, completion);
+    if (this.renewalMs === null) {
+      settle(this.resumeAnswer, completion);
+      return;
+    }
+    renewing?.();
+    setTimeout(() => settle(this.resumeAnswer, completion), this.renewalMs);
   }
 
   profile(completion?: (user: User | false) => void, failure?: FailureCallback): void {
@@ -112,6 +120,18 @@ class FakeOAuthClient {
   logouts = 0;
   /** A session stored from before; none unless a test gives one. */
   refreshToken: string | null = null;
+  /** Resolves once the stored session has been read. */
+  ready: Promise<void> = Promise.resolve();
+
+  /** As on the phones: the stored session comes in only when the returned action runs. */
+  readLater(refreshToken: string): () => void {
+    this.refreshToken = null;
+    let read: () => void = () => undefined;
+    this.ready = new Promise<void>((resolve) => (read = resolve)).then(() => {
+      this.refreshToken = refreshToken;
+    });
+    return read;
+  }
 
   getRefreshToken(): string | null {
     return this.refreshToken;
@@ -176,12 +196,16 @@ interface Push {
 class FakeNav {
   readonly pushes: Push[] = [];
   pops = 0;
+  /** While set, pushes land (resolve) only once it resolves: their page is still on its way in. */
+  landing: Promise<void> | null = null;
 
   constructor(private readonly log: Log) {}
 
   async push(name: string, params?: Record<string, unknown>): Promise<boolean> {
     this.log.push(`nav.push ${name}`);
     this.pushes.push({ name, params });
+    if (this.landing) await this.landing;
+    this.log.push(`nav.landed ${name}`);
     return true;
   }
 
@@ -279,6 +303,9 @@ async function setup(options: Options = {}) {
     ],
   });
   TestBed.inject(Events).subscribe('hide_splash', () => published.push(['hide_splash', undefined]));
+  TestBed.inject(Events).subscribe('token_refresh_failed', () =>
+    published.push(['token_refresh_failed', undefined]),
+  );
   TestBed.inject(Events).subscribe('tabbar_visibility', (v) =>
     published.push(['tabbar_visibility', v]),
   );
@@ -539,14 +566,23 @@ describe('LoginPage start-up', () => {
 
   it.each([
     { held: 'a stored session the server refused', token: 'REFRESH-1', said: [SESSION_ENDED_TEXT] },
+    {
+      held: 'a refused session that the storage hands over after the page was created',
+      token: 'REFRESH-1',
+      readLater: true,
+      said: [SESSION_ENDED_TEXT],
+    },
     { held: 'no session at all', token: null, said: [] },
   ])(
     'after a failed renewal with $held, says why the user has to sign in',
-    async ({ token, said }) => {
+    async ({ token, readLater, said }) => {
       const f = await setup({ refresh: false });
       f.oauth.refreshToken = token;
+      const read = readLater && token ? f.oauth.readLater(token) : () => undefined;
       const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
       f.create();
+      await settleAll();
+      read();
       await settleAll();
       expect(notices).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(2000);
@@ -643,6 +679,195 @@ describe('LoginPage start-up', () => {
     await settleAll();
     expect(f.page.animationProperties().show).toBe(false);
     expect(notices.mock.calls.map(([text]) => text)).toEqual([SESSION_ENDED_TEXT]);
+    expect(f.nav.pushes).toEqual([]);
+  });
+});
+
+describe('LoginPage start-up while the stored session is renewed', () => {
+  /** A returning user's device: a session to renew, and what the last run stored. */
+  async function returning(stored: User | null, onboardingShown: boolean, renewed: boolean) {
+    const f = await setup({ refresh: renewed });
+    f.api.renewalMs = 400;
+    f.oauth.refreshToken = 'REFRESH-1';
+    await f.store.set(StoreKey.firstTimeWelcomeShown, true);
+    if (onboardingShown) await f.store.set(StoreKey.onboardingShown, true);
+    if (stored) await f.store.set(StoreKey.profile, stored.toJSON());
+    f.log.length = 0;
+    return f;
+  }
+
+  const names = (f: Fixture) => f.nav.pushes.map((p) => p.name);
+
+  it.each([
+    { fresh: 'the same', now: user({ categories: MAIN_RATED }), then: [] },
+    {
+      fresh: 'without consent now',
+      now: user({ gdpr: false, categories: MAIN_RATED }),
+      then: ['GDPRPage'],
+    },
+    { fresh: 'unrated now', now: user({ categories: MAIN_UNRATED }), then: ['OnboardingPage'] },
+  ])(
+    'opens the stored profile at once and, with the fresh profile $fresh, routes on only where it differs',
+    async ({ now, then }) => {
+      const f = await returning(user({ categories: MAIN_RATED }), false, true);
+      f.api.profileAnswer = now;
+      f.create();
+      await settleAll();
+      expect(names(f)).toEqual(['ProfilePage']);
+      expect(f.nav.pushes[0].params).toBeUndefined();
+      expect(f.log).not.toContain('push.register');
+
+      await vi.advanceTimersByTimeAsync(400);
+      await settleAll();
+      expect(names(f)).toEqual(['ProfilePage', ...then]);
+      // Push registration and the profile request wait for the renewed session.
+      expect(f.log.indexOf('push.register')).toBeGreaterThan(f.log.indexOf('nav.push ProfilePage'));
+      expect(f.log).toContain('api.profile');
+      expect(f.oauth.logouts).toBe(0);
+    },
+  );
+
+  it('opens the profile early for an unrated user who went through the onboarding, with its focus on the wheel', async () => {
+    const f = await returning(user({ categories: MAIN_UNRATED }), true, true);
+    f.api.profileAnswer = user({ categories: MAIN_UNRATED });
+    f.create();
+    await settleAll();
+    expect(f.nav.pushes).toEqual([{ name: 'ProfilePage', params: FOCUS }]);
+    await vi.advanceTimersByTimeAsync(400);
+    await settleAll();
+    expect(names(f)).toEqual(['ProfilePage']);
+  });
+
+  it.each([
+    {
+      held: 'a stored profile without consent',
+      stored: user({ gdpr: false, categories: MAIN_RATED }),
+      onboarding: true,
+      route: 'GDPRPage',
+    },
+    {
+      held: 'an unrated stored profile before the welcome',
+      stored: user({ categories: MAIN_UNRATED }),
+      onboarding: false,
+      route: 'OnboardingPage',
+    },
+    { held: 'no stored profile', stored: null, onboarding: true, route: 'ProfilePage' },
+  ])(
+    'with $held waits for the renewal and the profile, as ever',
+    async ({ stored, onboarding, route }) => {
+      const f = await returning(stored, onboarding, true);
+      f.api.profileAnswer = stored ?? user({ categories: MAIN_RATED });
+      f.create();
+      await settleAll();
+      expect(f.nav.pushes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(400);
+      await settleAll();
+      expect(names(f)).toEqual([route]);
+    },
+  );
+
+  it.each([
+    {
+      refused: 'the renewal',
+      renewed: false,
+      profile: user({ categories: MAIN_RATED }) as Answer<User | false>,
+    },
+    {
+      refused: 'the profile after the renewal',
+      renewed: true,
+      profile: 'session' as Answer<User | false>,
+    },
+  ])(
+    'leaves the stored profile through the ended-session path when the server refuses $refused',
+    async ({ renewed, profile }) => {
+      const f = await returning(user({ categories: MAIN_RATED }), true, renewed);
+      f.api.profileAnswer = profile;
+      const notices = vi.spyOn(TestBed.inject(Overlays), 'notify').mockResolvedValue();
+      f.create();
+      await settleAll();
+      expect(names(f)).toEqual(['ProfilePage']);
+      await vi.advanceTimersByTimeAsync(400);
+      await settleAll();
+      // The shell pops to this page, logs out and says why; the intro does not come back.
+      expect(f.published.filter(([topic]) => topic === 'token_refresh_failed')).toHaveLength(1);
+      expect(f.page.animationProperties().show).toBe(false);
+      await vi.advanceTimersByTimeAsync(2000);
+      await settleAll();
+      expect(notices).not.toHaveBeenCalled();
+      expect(names(f)).toEqual(['ProfilePage']);
+    },
+  );
+
+  it.each([
+    {
+      answer: 'a refused renewal',
+      renewed: false,
+      fresh: user({ categories: MAIN_RATED }),
+      pushes: ['ProfilePage'],
+      ended: 1,
+    },
+    {
+      answer: 'a fresh profile without consent',
+      renewed: true,
+      fresh: user({ gdpr: false, categories: MAIN_RATED }),
+      pushes: ['ProfilePage', 'GDPRPage'],
+      ended: 0,
+    },
+  ])(
+    'acts on $answer only once the stored profile is on screen',
+    async ({ renewed, fresh, pushes, ended }) => {
+      const f = await returning(user({ categories: MAIN_RATED }), true, renewed);
+      f.api.profileAnswer = fresh;
+      let land: () => void = () => undefined;
+      f.nav.landing = new Promise<void>((resolve) => (land = resolve));
+      const endedCount = () => f.published.filter(([t]) => t === 'token_refresh_failed').length;
+      f.create();
+      await settleAll();
+      // The renewal answers while the profile page is still on its way in.
+      await vi.advanceTimersByTimeAsync(400);
+      await settleAll();
+      expect(names(f)).toEqual(['ProfilePage']);
+      expect(endedCount()).toBe(0);
+      land();
+      await settleAll();
+      expect(names(f)).toEqual(pushes);
+      expect(endedCount()).toBe(ended);
+    },
+  );
+
+  it('on a phone, whose storage hands the session over after the page was created, opens the stored profile all the same', async () => {
+    const f = await returning(user({ categories: MAIN_RATED }), true, true);
+    const read = f.oauth.readLater('REFRESH-1');
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.create();
+    await settleAll();
+    expect(f.log).not.toContain('api.resumeSession');
+    read();
+    await settleAll();
+    expect(names(f)).toEqual(['ProfilePage']);
+    await vi.advanceTimersByTimeAsync(400);
+    await settleAll();
+    expect(names(f)).toEqual(['ProfilePage']);
+  });
+
+  it('a renewal that answers before the store leaves the routing to itself: one profile page', async () => {
+    const f = await returning(user({ categories: MAIN_RATED }), true, true);
+    f.api.renewalMs = 0;
+    f.api.profileAnswer = user({ categories: MAIN_RATED });
+    f.create();
+    await vi.advanceTimersByTimeAsync(0);
+    await settleAll();
+    expect(names(f)).toEqual(['ProfilePage']);
+  });
+
+  it('the renewal after a registration opens nothing early', async () => {
+    const f = await returning(user({ categories: MAIN_RATED }), true, true);
+    f.api.resumeAnswer = 'never';
+    f.create();
+    await settleAll();
+    f.nav.pushes.length = 0;
+    f.page.refreshAccessToken(true);
+    await settleAll();
     expect(f.nav.pushes).toEqual([]);
   });
 });

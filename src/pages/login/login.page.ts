@@ -91,6 +91,13 @@ export class LoginPage implements OnInit {
   private readonly onwardRoute = inject(OnwardRoute);
   protected readonly icons = { logoFacebook, mailOutline };
 
+  /** The stored session's renewal (or its refusal) has been answered. */
+  private resumeAnswered = false;
+  /** The profile page was opened from the stored profile while the session was renewed. */
+  private shownFromStore = false;
+  /** Settles once the profile page opened from the store is on screen (or could not be opened). */
+  private storedProfileLanded: Promise<void> = Promise.resolve();
+
   ngOnInit(): void {
     this.events.publish('tabbar_visibility', false);
     if (this.noAnimation() === true) this.setShow(false);
@@ -122,13 +129,54 @@ export class LoginPage implements OnInit {
   /** Resumes the stored session and routes on; otherwise ends the intro (once per device with the welcome). */
   refreshAccessToken(showLoader: boolean): void {
     const dismiss = showLoader ? this.loader.show() : () => undefined;
-    // A session was held: when it cannot be resumed, the server ended it.
-    const hadSession = this.oauth.getRefreshToken() !== null;
-    this.apiHelper.resumeSession((usable) => {
-      dismiss();
-      // A session taken up without a renewal may still turn out ended at the profile.
-      if (usable) this.routeAfterSignIn(undefined, () => this.resumeFailed(true));
-      else this.resumeFailed(hadSession);
+    this.resumeAnswered = false;
+    // The phones read the stored tokens asynchronously: only once they are in is it known
+    // whether a session was held.
+    void this.oauth.ready.then(() => {
+      // A session was held: when it cannot be resumed, the server ended it.
+      const hadSession = this.oauth.getRefreshToken() !== null;
+      this.apiHelper.resumeSession(
+        (usable) => {
+          this.resumeAnswered = true;
+          // The profile page opened meanwhile comes on screen first: what follows (the
+          // routing, or leaving it for an ended session) takes it from there.
+          void this.storedProfileLanded.then(() => {
+            dismiss();
+            // A session taken up without a renewal may still turn out ended at the profile.
+            if (usable) this.routeAfterSignIn(undefined, () => this.resumeFailed(true));
+            else this.resumeFailed(hadSession);
+          });
+        },
+        // Only the start-up renewal of the root page opens the stored profile early.
+        showLoader || !hadSession ? undefined : () => this.showStoredProfile(),
+      );
+    });
+  }
+
+  /**
+   * While the renewal runs, opens the profile page from the stored profile of
+   * a user who gave consent and would be routed there anyway; the routing
+   * after the renewal then only acts where the fresh profile leads elsewhere.
+   */
+  private showStoredProfile(): void {
+    if (this.noAnimation() === true) return;
+    this.helper.readPlain(StoreKey.onboardingShown, (onboardingShown) => {
+      this.helper.cacheRecord(StoreKey.profile, User, (user) => {
+        // The renewal answered first: the routing after it decides alone.
+        if (this.resumeAnswered || !user || user.gdpr_accepted !== true) return;
+        if (!OnwardRoute.leadsToProfile(user, onboardingShown === true)) return;
+        this.shownFromStore = true;
+        this.storedProfileLanded = this.nav
+          .push('ProfilePage', OnwardRoute.profileParams(user))
+          .catch((error: unknown) => {
+            console.debug('LoginPage: could not open ProfilePage', describe(error));
+            return false;
+          })
+          .then((shown) => {
+            // Not shown (its code could not be fetched): the routing after the renewal decides alone.
+            if (!shown) this.shownFromStore = false;
+          });
+      });
     });
   }
 
@@ -324,6 +372,14 @@ export class LoginPage implements OnInit {
   private resumeFailed(sessionEnded: boolean): void {
     // A page pushed over the root leaves the session and the welcome to the root.
     if (this.noAnimation() === true) return;
+    if (this.shownFromStore) {
+      // The user is on the stored profile already: they leave it as from any page whose
+      // session ended, back to this page's sign-in choices with a word why.
+      this.shownFromStore = false;
+      this.setShow(false);
+      this.events.publish('token_refresh_failed');
+      return;
+    }
     // The stored session is gone, and with it what the device kept of its account.
     this.oauth
       .logout({ revoke: false })
@@ -358,17 +414,22 @@ export class LoginPage implements OnInit {
     this.firebase.trackUserID(user.id);
     this.firebase.trackUserProperty('vozad_gebruikers_id', user.id);
     // Another account's data must not stay for this one.
-    void this.accountData
-      .switchTo(user.id)
-      .then((switched) => this.routeSignedInUser(user, onboardingDone && !switched, completion));
+    void this.accountData.switchTo(user.id).then((switched) => {
+      // The profile page opened from the store showed another account: route afresh.
+      if (switched) this.shownFromStore = false;
+      this.routeSignedInUser(user, onboardingDone && !switched, completion);
+    });
   }
 
   private routeSignedInUser(user: User, onboardingDone: boolean, completion?: () => void): void {
     this.helper.store(StoreKey.profile, user);
 
+    const onProfileAlready = this.shownFromStore;
+    this.shownFromStore = false;
     this.didAcceptGDPR((accepted) => {
       if (!accepted) this.open('GDPRPage');
-      else this.onwardRoute.go(user, onboardingDone);
+      else if (!onProfileAlready || !OnwardRoute.leadsToProfile(user, onboardingDone))
+        this.onwardRoute.go(user, onboardingDone);
       completion?.();
       setTimeout(() => this.setShow(false), OVERLAY_DELAY_MS);
     });

@@ -25,13 +25,14 @@ export class OnwardRoute {
   private readonly nav = inject(AppNav);
   private readonly helper = inject(Helper);
 
+  /** Whether `go` takes this user to the profile page (and not to the welcome first). */
+  static leadsToProfile(user: User, onboardingDone: boolean): boolean {
+    return onboardingDone || hasRatedMainCategory(user);
+  }
+
   go(user: User, onboardingDone: boolean): void {
-    const rated = hasRatedMainCategory(user);
-    // Without a rated theme the profile skips its first hint and points at the balance wheel.
-    const profileParams: Record<string, boolean> | undefined = rated
-      ? undefined
-      : { hide_info_popup: true, focus_balance_wheel: true };
-    if (onboardingDone || rated) {
+    const profileParams = OnwardRoute.profileParams(user);
+    if (OnwardRoute.leadsToProfile(user, onboardingDone)) {
       this.open('ProfilePage', profileParams);
       return;
     }
@@ -43,6 +44,13 @@ export class OnwardRoute {
         this.open('ProfilePage', profileParams);
       },
     });
+  }
+
+  /** Without a rated theme the profile skips its first hint and points at the balance wheel. */
+  static profileParams(user: User): Record<string, boolean> | undefined {
+    return hasRatedMainCategory(user)
+      ? undefined
+      : { hide_info_popup: true, focus_balance_wheel: true };
   }
 
   private open(name: PageName, params?: Record<string, unknown>): void {
