@@ -322,8 +322,10 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
   app.delete('/themes/:slug', { config: staffOnly, schema: { params: slugParams } }, async (req, reply) => {
     const { slug } = req.params as { slug: string };
     return written(reply, async () => {
-      const drafts = (await sql.all<{ doc: string }>('SELECT doc FROM studio_items WHERE deleted_at IS NULL AND doc LIKE ?', [`%"${slug}"%`])).filter((r) =>
-        (JSON.parse(r.doc) as ItemDoc).themes.includes(slug),
+      const theme = (await readAllThemes(sql)).find((t) => t.doc.slug === slug);
+      const slugs = new Set([slug, ...(theme?.doc.subthemes.map((s) => s.slug) ?? [])]);
+      const drafts = (await sql.all<{ doc: string }>("SELECT doc FROM studio_items WHERE deleted_at IS NULL AND doc IS NOT NULL AND status <> 'taken_down'")).filter((r) =>
+        (JSON.parse(r.doc) as ItemDoc).themes.some((t) => slugs.has(t)),
       );
       if (drafts.length > 0) throw new ContentInUseError(`Dit thema staat nog in ${drafts.length} item(s) van de studio.`);
       if (!(await removeTheme(sql, slug))) return { status: 404, body: { error: 'not_found', message: 'Dit thema bestaat niet (meer).' } };
