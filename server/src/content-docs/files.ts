@@ -241,9 +241,10 @@ function readYaml(text: string, file: string, problems: string[]): ReadYaml | nu
   }
   let value: unknown;
   try {
+    // No aliases: a few of them can make a small file into a huge document.
     value = doc.toJS({ maxAliasCount: 0 });
-  } catch (err) {
-    problems.push(`${file}: ${(err as Error).message}`);
+  } catch {
+    problems.push(`${file}: YAML aliases (*name) are not allowed; write the value out`);
     return null;
   }
   return {
@@ -414,6 +415,8 @@ export function readContentFolder(dir: string): ContentFolder {
     if (rel !== null && typeof rel === 'object') problems.push(`${ref.where}: ${ref.field}: ${rel.error}`);
     else if (rel !== null) named.add(rel);
   }
+  // When a document could not be read, the files it names are not known.
+  const documentsRead = problems.length === 0;
   for (const rel of files.filter((f) => f.startsWith('media/'))) {
     known.add(rel);
     const path = rel.slice('media/'.length);
@@ -428,7 +431,7 @@ export function readContentFolder(dir: string): ContentFolder {
     }
     const problem = mediaTypeProblem(path, readFileSync(join(dir, rel)).subarray(0, 16));
     if (problem) problems.push(problem);
-    else if (!named.has(path)) problems.push(`${rel}: no document names this file`);
+    else if (!named.has(path) && documentsRead) problems.push(`${rel}: no document names this file`);
     else media.push(path);
   }
   for (const rel of files) if (!known.has(rel) && rel !== 'README.md') problems.push(`${rel}: not part of a content folder (a typing error in its name?)`);
