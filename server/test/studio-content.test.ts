@@ -4,6 +4,7 @@
  * time), changes and takes down; every rule is tried on the API itself.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeItem } from '../src/content-docs/live.js';
 import type { ItemDoc, StepDoc } from '../src/content-docs/schema.js';
 import { api, login, startTestServer, type TestServer } from './helpers.js';
 import { studioSession, type StudioTestSession } from './studio-session.js';
@@ -246,6 +247,10 @@ describe('publishing at a chosen time', () => {
     expect(planned.body.item).toMatchObject({ publishAt: at, live: false, status: 'draft' });
     expect((await studio(editor, 'GET', `/items?q=straks`)).body.items[0].publishAt).toBe(at);
 
+    // Another item planned for later does not hold this one up.
+    const later = (await studio(editor, 'POST', '/items', { doc: { title: 'Een tip voor volgend jaar', themes: [] } })).body.item;
+    expect((await studio(editor, 'POST', `/items/${later.id}/publish`, { at: new Date(Date.now() + 365 * 86_400_000).toISOString() })).status).toBe(200);
+
     // Changed after it was planned: the version that was planned goes live.
     const draft = (await studio(editor, 'PUT', `/items/${made.id}`, { doc: { ...made.doc, title: 'Nog niet nagekeken' }, version: planned.body.item.version })).body.item;
     expect(draft.publishAt).toBe(at);
@@ -261,6 +266,19 @@ describe('publishing at a chosen time', () => {
     }
     expect(live?.body.data.title).toBe('Een tip voor straks');
     expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(at));
+  });
+
+  it('an item that cannot go live at its time comes off the schedule with the reason', async () => {
+    const made = (await studio(editor, 'POST', '/items', { doc: { title: 'Bezet', themes: ['gezondheid'] } })).body.item;
+    await studio(editor, 'POST', `/items/${made.id}/publish`, { at: new Date(Date.now() + 1000).toISOString() });
+    // Meanwhile an import puts a live item under the same slug.
+    await writeItem(server.sql, { ...made.doc, title: 'Van elders' });
+    let item = made;
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline && !item.remark; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      item = (await studio(editor, 'GET', `/items/${made.id}`)).body.item;
+    }
+    expect(item).toMatchObject({ publishAt: null, live: false, contentId: null, remark: expect.stringMatching(/^Niet gepubliceerd op het geplande moment: .*bezet/) });
   });
 
   it('refuses a time that is no time', async () => {

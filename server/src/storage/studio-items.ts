@@ -7,7 +7,8 @@
  * Items that exist only live (the demo content, an import) get a studio row without a document
  * when the list is first read; the document is read from the live item when the item is opened.
  */
-import { readItem, takeDownItem, writeItem } from '../content-docs/live.js';
+import { ZodError } from 'zod';
+import { ContentReferenceError, readItem, takeDownItem, writeItem } from '../content-docs/live.js';
 import { ITEM_TYPES, type ItemDoc, type ItemType } from '../content-docs/schema.js';
 import type { Sql } from '../db/sql.js';
 import { inList, likePattern } from './common.js';
@@ -414,12 +415,23 @@ export class StudioItemStore {
    * rescheduled meanwhile, by another process too); true when it went live.
    */
   async publishIfDue(id: number, now = Date.now()): Promise<boolean> {
-    return this.sql.tx(async () => {
-      const row = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
-      if (!row || row.publish_at === null || row.publish_at > now) return false;
-      await this.publish(id, { accountId: row.publish_by }, { scheduled: true });
-      return true;
-    });
+    try {
+      return await this.sql.tx(async () => {
+        const row = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
+        if (!row || row.publish_at === null || row.publish_at > now) return false;
+        await this.publish(id, { accountId: row.publish_by }, { scheduled: true });
+        return true;
+      });
+    } catch (err) {
+      if (!(err instanceof StudioConflict || err instanceof ContentReferenceError || err instanceof ZodError)) throw err;
+      // It cannot go live as it is (its slug was taken meanwhile, its professional removed):
+      // off the schedule, with the reason for the editor.
+      await this.sql.run('UPDATE studio_items SET publish_at = NULL, publish_version = NULL, remark = ? WHERE id = ? AND publish_at IS NOT NULL', [
+        `Niet gepubliceerd op het geplande moment: ${err.message}`.slice(0, 1000),
+        id,
+      ]);
+      return false;
+    }
   }
 
   /** The author slug of a professional's page, or null. */
