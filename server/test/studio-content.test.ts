@@ -135,6 +135,16 @@ describe('a professional writes an item and an editor publishes it', () => {
     expect(preview.body.post.text).toBe(saved.body.item.doc.text);
   });
 
+  it('takes a long challenge, larger than the requests of the app', async () => {
+    const current = (await studio(anna, 'GET', `/items/${id}`)).body.item;
+    const long = `<p>${'Een lange zin over eten. '.repeat(3900)}</p>`;
+    const doc = { ...current.doc, text: long, steps: current.doc.steps.map((s: StepDoc) => ({ ...s, text: long })) };
+    expect(JSON.stringify(doc).length).toBeGreaterThan(300_000);
+    const saved = await studio(anna, 'PUT', `/items/${id}`, { doc, version: current.version });
+    expect(saved.status).toBe(200);
+    expect(saved.body.item.doc.steps[2].text).toBe(long);
+  });
+
   it('a save on an older version is refused, and nothing of it is stored', async () => {
     const current = (await studio(anna, 'GET', `/items/${id}`)).body.item;
     const stale = await studio(anna, 'PUT', `/items/${id}`, { doc: { ...current.doc, title: 'Te laat' }, version: current.version - 1 });
