@@ -269,7 +269,7 @@ describe('publishing at a chosen time', () => {
       const item = (await studio(editor, 'GET', `/items/${made.id}`)).body.item;
       if (item.live) {
         live = await appItem(item.contentId);
-        expect(item).toMatchObject({ publishAt: null, hasUnpublishedChanges: true, doc: { title: 'Nog niet nagekeken' } });
+        expect(item).toMatchObject({ status: 'published', publishAt: null, hasUnpublishedChanges: true, doc: { title: 'Nog niet nagekeken' } });
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -342,7 +342,7 @@ export class StudioItemStore {
       return {
         content_id: contentId,
         doc: JSON.stringify(draft),
-        status: same ? 'published' : next.status,
+        status: 'published',
         remark: '',
         published_version: same ? next.version : null,
         publish_at: null,
