@@ -314,6 +314,22 @@ describe('the demo content in the studio', () => {
     expect((await studio(editor, 'GET', '/items?q=rustig')).body.items.filter((i: { contentId: number }) => i.contentId === 1)).toHaveLength(1);
   });
 
+  it('a published item follows a change made to the live content elsewhere (an import); a draft with changes of its own keeps them', async () => {
+    const [first, second] = (await studio(editor, 'GET', '/items?type=tip&status=published')).body.items;
+    const opened = await Promise.all([first, second].map(async (i) => (await studio(editor, 'GET', `/items/${i.id}`)).body.item));
+    const edited = (await studio(editor, 'PUT', `/items/${second.id}`, { doc: { ...opened[1].doc, teaser: 'Mijn eigen versie.' }, version: opened[1].version })).body.item;
+    for (const item of opened) await writeItem(server.sql, { ...item.doc, title: `${item.doc.title} (geïmporteerd)` });
+
+    const followed = (await studio(editor, 'GET', `/items/${first.id}`)).body.item;
+    expect(followed).toMatchObject({ version: opened[0].version + 1, status: 'published', hasUnpublishedChanges: false, updatedBy: null, doc: { title: `${opened[0].doc.title} (geïmporteerd)` } });
+    expect((await studio(editor, 'GET', `/items/${first.id}/history`)).body.versions[0]).toMatchObject({ version: followed.version, by: null, status: 'published' });
+    // Opened again, nothing new.
+    expect((await studio(editor, 'GET', `/items/${first.id}`)).body.item.version).toBe(followed.version);
+
+    const kept = (await studio(editor, 'GET', `/items/${second.id}`)).body.item;
+    expect(kept).toMatchObject({ version: edited.version, hasUnpublishedChanges: true, doc: { title: opened[1].doc.title, teaser: 'Mijn eigen versie.' } });
+  });
+
   it('a professional sees only their own items', async () => {
     const mine = (await studio(bram, 'GET', '/items')).body.items as Array<{ authorSlug: string }>;
     expect(mine.length).toBeGreaterThan(0);

@@ -179,13 +179,22 @@ export class StudioItemStore {
     }));
   }
 
-  /** The row of an item that is not deleted, with its document read from the live item when it has none yet. */
+  /**
+   * The row of an item that is not deleted, with its document read from the live item when it
+   * has none yet. A published item whose draft is what was published follows the live item: a
+   * change made there meanwhile (a content import) becomes its newest version, so that the
+   * studio never brings back what the import replaced.
+   */
   async row(id: number): Promise<StudioItemRow | undefined> {
     const row = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
-    if (!row || row.doc !== null) return row;
+    if (!row || !followsLive(row)) return row;
+    if (row.doc !== null) {
+      const live = await readItem(this.sql, row.content_id!);
+      if (live?.active && JSON.stringify(live.doc) === row.doc) return row;
+    }
     return this.sql.tx(async () => {
-      const again = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ?', [id]);
-      if (!again || again.doc !== null) return again;
+      const again = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
+      if (!again || !followsLive(again)) return again;
       const live = again.content_id === null ? undefined : await readItem(this.sql, again.content_id);
       if (!live) {
         // Its live item was removed from the database: nothing is left to edit.
@@ -194,17 +203,29 @@ export class StudioItemStore {
       }
       const doc = JSON.stringify(live.doc);
       const status: StudioStatus = live.active ? 'published' : 'taken_down';
-      await this.sql.run('UPDATE studio_items SET doc = ?, slug = ?, type = ?, title = ?, author_slug = ?, status = ? WHERE id = ?', [
+      if (again.doc === doc && again.status === status) return again;
+      // Read for the first time, or changed live: a version of the live content, by no account.
+      const version = again.doc === null ? again.version : again.version + 1;
+      const updatedAt = again.doc === null ? again.updated_at : Date.now();
+      const next: StudioItemRow = {
+        ...again,
         doc,
-        live.doc.slug,
-        live.doc.type,
-        live.doc.title,
-        live.doc.author,
+        slug: live.doc.slug,
+        type: live.doc.type,
+        title: live.doc.title,
+        author_slug: live.doc.author,
         status,
-        id,
-      ]);
-      await this.addVersion(id, again.version, { accountId: null }, status, doc, again.updated_at);
-      return { ...again, doc, slug: live.doc.slug, type: live.doc.type, title: live.doc.title, author_slug: live.doc.author, status };
+        version,
+        published_version: version,
+        updated_by: again.doc === null ? again.updated_by : null,
+        updated_at: updatedAt,
+      };
+      await this.sql.run(
+        'UPDATE studio_items SET doc = ?, slug = ?, type = ?, title = ?, author_slug = ?, status = ?, version = ?, published_version = ?, updated_by = ?, updated_at = ? WHERE id = ?',
+        [doc, next.slug, next.type, next.title, next.author_slug, status, version, version, next.updated_by, updatedAt, id],
+      );
+      await this.addVersion(id, version, { accountId: null }, status, doc, updatedAt);
+      return next;
     });
   }
 
@@ -337,11 +358,12 @@ export class StudioItemStore {
         throw new StudioConflict('slug_taken', `De slug '${doc.slug}' is al in gebruik door een ander item. Kies een andere.`);
       }
       const contentId = await writeItem(this.sql, doc, { active: true, ...(next.content_id !== null ? { id: next.content_id } : {}) });
-      // The draft equals what is live unless a scheduled earlier version went live.
+      // The draft equals what is live (as the live tables give it back) unless a scheduled earlier version went live.
       const same = doc === draft;
+      const stored = same ? (await readItem(this.sql, contentId))!.doc : draft;
       return {
         content_id: contentId,
-        doc: JSON.stringify(draft),
+        doc: JSON.stringify(stored),
         status: 'published',
         remark: '',
         published_version: same ? next.version : null,
@@ -449,6 +471,11 @@ export class StudioItemStore {
       : new Set<string>();
     return { author, themes: doc.themes.filter((t) => !known.has(t)) };
   }
+}
+
+/** Whether the studio's row takes its document from the live item: not read yet, or published without changes. */
+function followsLive(r: StudioItemRow): boolean {
+  return r.doc === null || (r.content_id !== null && r.status === 'published' && r.published_version === r.version);
 }
 
 function unpublishedChanges(r: Pick<StudioItemRow, 'content_id' | 'published_version' | 'version' | 'status'>): boolean {
