@@ -25,6 +25,7 @@ import { isMap, isSeq, LineCounter, parseDocument, stringify, type Node as YamlN
 import type { z } from 'zod';
 import type { Sql } from '../db/sql.js';
 import {
+  canonical,
   ContentInUseError,
   normalizeAuthor,
   normalizeItem,
@@ -533,8 +534,8 @@ async function importDocuments(sql: Sql, folder: ContentFolder, report: ImportRe
     else report[existed ? 'changed' : list].push(what);
   };
 
-  const themesBefore = new Map((await readAllThemes(sql)).map((t) => [t.doc.slug, canonicalJson(t.doc)]));
-  for (const t of folder.themes) note('added', `theme ${t.slug}`, themesBefore.has(t.slug), themesBefore.get(t.slug) === canonicalJson(t));
+  const themesBefore = new Map((await readAllThemes(sql)).map((t) => [t.doc.slug, canonical(t.doc)]));
+  for (const t of folder.themes) note('added', `theme ${t.slug}`, themesBefore.has(t.slug), themesBefore.get(t.slug) === canonical(t));
   // Subthemes that leave a theme go with the theme's own write.
   await writeThemes(sql, folder.themes);
 
@@ -550,7 +551,7 @@ async function importDocuments(sql: Sql, folder: ContentFolder, report: ImportRe
   const ordered = [...folder.items].sort((a, b) => compareText(b.publishedAt, a.publishedAt) || compareText(a.slug, b.slug));
   for (const doc of ordered) {
     const before = itemsBefore.get(doc.slug);
-    note('added', `item ${doc.slug}`, before !== undefined, before !== undefined && before.active && canonicalJson(before.doc) === canonicalJson(normalizeItem(doc)));
+    note('added', `item ${doc.slug}`, before !== undefined, before !== undefined && before.active && canonical(before.doc) === canonical(normalizeItem(doc)));
     await writeItem(sql, doc, { active: true });
   }
 
@@ -581,14 +582,8 @@ async function removeOrKeep(report: ImportReport, what: string, remove: () => Pr
 }
 
 function sameAuthor(a: AuthorDoc, b: AuthorDoc): boolean {
-  const sorted = (d: AuthorDoc) => canonicalJson({ ...d, specialisms: [...d.specialisms].sort(compareText) });
+  const sorted = (d: AuthorDoc) => canonical({ ...d, specialisms: [...d.specialisms].sort(compareText) });
   return sorted(a) === sorted(b);
-}
-
-function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => compareText(a, b))) : v,
-  );
 }
 
 function sameFile(a: string, b: string): boolean {
