@@ -43,6 +43,7 @@ try {
     const report = await exportContent(sql, dir, { uploadsDir });
     console.log(`Exported ${report.items} items, ${report.authors} professionals, ${report.themes} themes and ${report.media} media files from ${where} to ${dir}.`);
     for (const m of report.missingMedia) console.log(`  missing in the uploads folder, not exported: /uploads/${m}`);
+    for (const d of report.invalid) console.log(`  an import will refuse this until it is corrected: ${d}`);
   } else {
     const report = await importContent(sql, dir, { uploadsDir, dryRun });
     const print = (label: string, list: string[]) => {

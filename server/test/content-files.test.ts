@@ -175,6 +175,7 @@ describe('a hostile or broken content folder', () => {
   const edit = (rel: string, change: (text: string) => string) => (dir: string) => writeFileSync(join(dir, rel), change(readFileSync(join(dir, rel), 'utf8')));
   const cases: Array<[string, (dir: string) => void, RegExp]> = [
     ['a picture path that climbs out of the uploads folder', edit(yamlOf, (t) => t.replace('/uploads/content/ademhaling.jpg', '/uploads/../../etc/passwd')), /item\.yaml: media\.0\.path: '\/uploads\/\.\.\/\.\.\/etc\/passwd' is no plain path/],
+    ['a picture that neither the folder nor the server has', edit(yamlOf, (t) => t.replace('/uploads/content/mindfulness.jpg', '/uploads/content/bestaat-niet.jpg')), /media\/content\/bestaat-niet\.jpg: named by a document, but neither in the folder nor on the server/],
     ['a sound file outside its folder', edit(yamlOf, (t) => t.replace('value: ademoefening.wav', 'value: ../../../etc/hosts')), /steps\.0\.widgets\.1\.value: '\.\.\/\.\.\/\.\.\/etc\/hosts' is no plain path/],
     ['a media file that is a symbolic link', (dir) => (rmSync(join(dir, 'media/content/slapen.jpg')), symlinkSync('/etc/passwd', join(dir, 'media/content/slapen.jpg'))), /media\/content\/slapen\.jpg: symbolic links are not allowed/],
     ['an item folder that is a symbolic link to a folder outside', (dir) => {
@@ -227,6 +228,28 @@ describe('a hostile or broken content folder', () => {
       expect.stringMatching(/^items\/rustig-ademen-in-vijf-stappen\/item\.yaml:1: type: /),
       expect.stringMatching(/^items\/rustig-ademen-in-vijf-stappen\/item\.yaml:11: premium: /),
     ]);
+  });
+});
+
+describe('an export', () => {
+  it('goes only into a new or empty folder or an earlier export, and says which stored documents an import would refuse', async () => {
+    const place = await emptyPlace();
+    await importContent(place.sql, DEMO_CONTENT_DIR, { uploadsDir: place.uploads });
+    const home = freshDir('home');
+    mkdirSync(join(home, 'media'), { recursive: true });
+    writeFileSync(join(home, 'media/holiday.jpg'), 'mine');
+    await expect(exportContent(place.sql, home, { uploadsDir: place.uploads })).rejects.toThrow(/not empty and no content folder/);
+    expect(readFileSync(join(home, 'media/holiday.jpg'), 'utf8')).toBe('mine');
+
+    // Stored before the limits: a title too long for the cards.
+    await place.sql.run("UPDATE contents SET title = ? WHERE slug = 'neem-echt-pauze'", ['Neem echt pauze '.repeat(6)]);
+    const out = freshDir('export');
+    const report = await exportContent(place.sql, out, { uploadsDir: place.uploads });
+    expect(report.invalid).toEqual([expect.stringMatching(/^items\/neem-echt-pauze\/item\.yaml: title: hoogstens 70 tekens/)]);
+    // Exported again into the same folder: an earlier export is replaced.
+    writeFileSync(join(out, 'items/neem-echt-pauze/text.md'), 'edited\n');
+    await exportContent(place.sql, out, { uploadsDir: place.uploads });
+    expect(readFileSync(join(out, 'items/neem-echt-pauze/text.md'), 'utf8')).not.toBe('edited\n');
   });
 });
 

@@ -25,6 +25,7 @@ import { isMap, isSeq, LineCounter, parseDocument, stringify, type Node as YamlN
 import type { z } from 'zod';
 import type { Sql } from '../db/sql.js';
 import {
+  canonical,
   ContentInUseError,
   normalizeAuthor,
   normalizeItem,
@@ -64,7 +65,11 @@ export interface ContentFolder {
   items: ItemDoc[];
   /** Paths below /uploads/ of the media files the folder holds. */
   media: string[];
+  /** Paths below /uploads/ that the documents name without the folder holding them (the server must have them). */
+  elsewhere: string[];
 }
+
+type Documents = Pick<ContentFolder, 'themes' | 'authors' | 'items'>;
 
 // ---------------------------------------------------------------------------
 // Media
@@ -87,7 +92,7 @@ export function mediaPath(value: string, kind: MediaKind): string | null | { err
 }
 
 /** Every media reference of the documents: the path below /uploads/ and where it is named. */
-function mediaReferences(folder: Omit<ContentFolder, 'media'>): Array<{ value: string; kind: MediaKind; where: string; field: string }> {
+function mediaReferences(folder: Documents): Array<{ value: string; kind: MediaKind; where: string; field: string }> {
   const refs: Array<{ value: string; kind: MediaKind; where: string; field: string }> = [];
   for (const a of folder.authors) refs.push({ value: a.photo, kind: 'photo', where: `professionals/${a.slug}.yaml`, field: 'photo' });
   for (const item of folder.items) {
@@ -140,10 +145,12 @@ export interface ExportReport {
   media: number;
   /** Media that the documents name but that the uploads folder does not hold. */
   missingMedia: string[];
+  /** Documents that an import would refuse as they are (stored before the schema's limits), with the first reason. */
+  invalid: string[];
 }
 
 /** The files of a folder for the documents: relative path → content. */
-function folderFiles(folder: Omit<ContentFolder, 'media'>): Map<string, string> {
+function folderFiles(folder: Documents): Map<string, string> {
   const files = new Map<string, string>();
   files.set('themes.yaml', stringify(folder.themes, YAML_OPTIONS));
   for (const a of [...folder.authors].sort((x, y) => compareText(x.slug, y.slug))) {
@@ -174,6 +181,10 @@ export async function exportContent(sql: Sql, dir: string, options: ExportOption
   const authors = (await readAllAuthors(sql)).map((a) => a.doc);
   const items = (await readAllItems(sql)).filter((i) => i.active).map((i) => i.doc);
   const files = folderFiles({ themes, authors, items });
+  const invalid = [
+    ...authors.map((doc) => [`professionals/${doc.slug}.yaml`, AuthorDoc.safeParse(doc).error] as const),
+    ...items.map((doc) => [`items/${doc.slug}/item.yaml`, ItemDoc.safeParse(doc).error] as const),
+  ].flatMap(([file, error]) => (error ? [`${file}: ${error.issues[0]!.path.join('.')}: ${error.issues[0]!.message}`] : []));
   const media = new Set<string>();
   const missingMedia: string[] = [];
   for (const ref of mediaReferences({ themes, authors, items })) {
@@ -182,6 +193,11 @@ export async function exportContent(sql: Sql, dir: string, options: ExportOption
     const stat = lstatOrNull(join(options.uploadsDir, rel));
     if (stat?.isFile()) media.add(rel);
     else if (!missingMedia.includes(rel)) missingMedia.push(rel);
+  }
+  const existing = lstatOrNull(dir);
+  if (existing && (!existing.isDirectory() || (readdirSync(dir).some((n) => !n.startsWith('.') && n !== 'README.md') && !lstatOrNull(join(dir, 'themes.yaml'))))) {
+    // What an export replaces would otherwise be whatever the folder held under these names.
+    throw new ContentFolderError([`${dir}: not empty and no content folder (it has no themes.yaml); export into a new or empty folder, or an earlier export`]);
   }
   mkdirSync(dir, { recursive: true });
   for (const managed of ['themes.yaml', 'professionals', 'items', 'media']) rmSync(join(dir, managed), { recursive: true, force: true });
@@ -193,7 +209,7 @@ export async function exportContent(sql: Sql, dir: string, options: ExportOption
     mkdirSync(dirname(join(dir, 'media', rel)), { recursive: true });
     copyFileSync(join(options.uploadsDir, rel), join(dir, 'media', rel));
   }
-  return { themes: themes.length, authors: authors.length, items: items.length, media: media.size, missingMedia: missingMedia.sort(compareText) };
+  return { themes: themes.length, authors: authors.length, items: items.length, media: media.size, missingMedia: missingMedia.sort(compareText), invalid };
 }
 
 function lstatOrNull(path: string): Stats | null {
@@ -437,7 +453,7 @@ export function readContentFolder(dir: string): ContentFolder {
   for (const rel of files) if (!known.has(rel) && rel !== 'README.md') problems.push(`${rel}: not part of a content folder (a typing error in its name?)`);
 
   if (problems.length) throw new ContentFolderError(problems);
-  return { themes, authors, items, media };
+  return { themes, authors, items, media, elsewhere: [...named].filter((rel) => !media.includes(rel)).sort(compareText) };
 }
 
 const ThemeDocList = ThemeDoc.array();
@@ -488,6 +504,8 @@ class DryRunDone extends Error {}
  */
 export async function importContent(sql: Sql, dir: string, options: ImportOptions): Promise<ImportReport> {
   const folder = readContentFolder(dir);
+  const missing = folder.elsewhere.filter((rel) => !lstatOrNull(join(options.uploadsDir, rel))?.isFile());
+  if (missing.length) throw new ContentFolderError(missing.map((rel) => `media/${rel}: named by a document, but neither in the folder nor on the server`));
   if (options.shiftTimes) {
     const shift = options.shiftTimes;
     for (const item of folder.items) {
@@ -516,8 +534,8 @@ async function importDocuments(sql: Sql, folder: ContentFolder, report: ImportRe
     else report[existed ? 'changed' : list].push(what);
   };
 
-  const themesBefore = new Map((await readAllThemes(sql)).map((t) => [t.doc.slug, canonicalJson(t.doc)]));
-  for (const t of folder.themes) note('added', `theme ${t.slug}`, themesBefore.has(t.slug), themesBefore.get(t.slug) === canonicalJson(t));
+  const themesBefore = new Map((await readAllThemes(sql)).map((t) => [t.doc.slug, canonical(t.doc)]));
+  for (const t of folder.themes) note('added', `theme ${t.slug}`, themesBefore.has(t.slug), themesBefore.get(t.slug) === canonical(t));
   // Subthemes that leave a theme go with the theme's own write.
   await writeThemes(sql, folder.themes);
 
@@ -533,7 +551,7 @@ async function importDocuments(sql: Sql, folder: ContentFolder, report: ImportRe
   const ordered = [...folder.items].sort((a, b) => compareText(b.publishedAt, a.publishedAt) || compareText(a.slug, b.slug));
   for (const doc of ordered) {
     const before = itemsBefore.get(doc.slug);
-    note('added', `item ${doc.slug}`, before !== undefined, before !== undefined && before.active && canonicalJson(before.doc) === canonicalJson(normalizeItem(doc)));
+    note('added', `item ${doc.slug}`, before !== undefined, before !== undefined && before.active && canonical(before.doc) === canonical(normalizeItem(doc)));
     await writeItem(sql, doc, { active: true });
   }
 
@@ -564,14 +582,8 @@ async function removeOrKeep(report: ImportReport, what: string, remove: () => Pr
 }
 
 function sameAuthor(a: AuthorDoc, b: AuthorDoc): boolean {
-  const sorted = (d: AuthorDoc) => canonicalJson({ ...d, specialisms: [...d.specialisms].sort(compareText) });
+  const sorted = (d: AuthorDoc) => canonical({ ...d, specialisms: [...d.specialisms].sort(compareText) });
   return sorted(a) === sorted(b);
-}
-
-function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => compareText(a, b))) : v,
-  );
 }
 
 function sameFile(a: string, b: string): boolean {
