@@ -6,6 +6,9 @@
 import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
+import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
+import { STUDIO_CONTENT_TABLES } from './studio-content-tables.js';
+import { fillSlugs } from './slugs.js';
 
 export interface Migration {
   version: number;
@@ -66,6 +69,30 @@ export function contentColumnsOf(columns: string[]): string {
   return columns.filter((c) => !RATING_COLUMNS.includes(c)).join(', ');
 }
 
+/** The trigger that counts updates of an item as changes of the content: every column the table has now, the ratings' apart. */
+async function contentsUpdateGeneration(q: Queryable): Promise<void> {
+  const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
+  await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+     BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+}
+
+/** The stable names of items, professionals and themes, the keys of steps and widgets, the pictures' descriptions (both engines). */
+export const SLUG_COLUMNS = [
+  'ALTER TABLE contents ADD COLUMN slug TEXT',
+  'ALTER TABLE authors ADD COLUMN slug TEXT',
+  'ALTER TABLE categories ADD COLUMN slug TEXT',
+  // The pictures' descriptions, a JSON list beside media_paths.
+  "ALTER TABLE contents ADD COLUMN media_alts TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE challenge_steps ADD COLUMN step_key TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE challenge_blocks ADD COLUMN block_key TEXT NOT NULL DEFAULT ''",
+];
+
+/** Names the rows stored so far, then makes every slug unique to its table (rows without one may be many). */
+export async function fillAndIndexSlugs(q: Queryable): Promise<void> {
+  await fillSlugs(q);
+  for (const table of ['contents', 'authors', 'categories']) await q.exec(`CREATE UNIQUE INDEX ${table}_slug ON ${table}(slug)`);
+}
+
 /** Triggers that count every change of the tables' rows in the activity counter of the rows' users. */
 function activityTriggers(tables: string[]): string[] {
   return tables.flatMap((table) => [
@@ -77,6 +104,12 @@ function activityTriggers(tables: string[]): string[] {
          BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (OLD.user_id, NEW.user_id); END`,
   ]);
 }
+
+/** What the numbers of one item count (starts, finishes, completed steps) read by item rather than by user. */
+export const STUDIO_NUMBER_INDEXES = [
+  'CREATE INDEX challenge_runs_content ON challenge_runs(content_id, created_at)',
+  'CREATE INDEX step_statuses_step ON step_statuses(step_id, completed_at)',
+];
 
 export const migrations: Migration[] = [
   {
@@ -578,10 +611,26 @@ export const migrations: Migration[] = [
       'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
       'DROP TRIGGER contents_update_generation',
     ],
+    run: contentsUpdateGeneration,
+  },
+  {
+    version: 20,
+    name: 'stable names of items, professionals, themes, steps and widgets; descriptions of the pictures',
+    statements: [...SLUG_COLUMNS, 'DROP TRIGGER contents_update_generation'],
     run: async (q) => {
-      const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
-      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
-         BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+      await fillAndIndexSlugs(q);
+      // The new columns count as changes of the content too.
+      await contentsUpdateGeneration(q);
     },
+  },
+  {
+    version: 21,
+    name: 'studio accounts, their sessions, recovery codes and set-up links',
+    statements: STUDIO_ACCOUNT_TABLES('INTEGER PRIMARY KEY', 'INTEGER'),
+  },
+  {
+    version: 22,
+    name: 'studio items with their drafts, review state and versions; the numbers of an item by its runs and steps',
+    statements: [...STUDIO_CONTENT_TABLES('INTEGER PRIMARY KEY', 'INTEGER'), ...STUDIO_NUMBER_INDEXES],
   },
 ];
