@@ -162,14 +162,15 @@ describe('the session cookie', () => {
   });
 
   it('ends when the account has been idle too long, at its lifetime, and when the account is disabled', async () => {
-    for (const change of [
-      'UPDATE studio_sessions SET expires_at = ? WHERE account_id = ?',
-      'UPDATE studio_sessions SET created_at = ? - 8 * 24 * 3600000 WHERE account_id = ?',
-      'UPDATE studio_accounts SET disabled = 1 WHERE ? > 0 AND id = ?',
-    ]) {
+    const now = Date.now();
+    for (const [change, value] of [
+      ['UPDATE studio_sessions SET expires_at = ? WHERE account_id = ?', now],
+      ['UPDATE studio_sessions SET created_at = ? WHERE account_id = ?', now - 8 * 24 * 3600_000],
+      ['UPDATE studio_accounts SET disabled = ? WHERE id = ?', 1],
+    ] as const) {
       const s = await studioSession(server, { role: 'editor' });
       expect((await call('GET', '/session', s.headers)).statusCode).toBe(200);
-      await server.sql.run(change, [Date.now(), s.accountId]);
+      await server.sql.run(change, [value, s.accountId]);
       const res = await call('GET', '/session', s.headers);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: 'not_signed_in', message: expect.stringMatching(/ingelogd/) });

@@ -83,7 +83,8 @@ export type PictureUse = 'picture' | 'photo';
 export async function reencodePicture(bytes: Buffer, use: PictureUse): Promise<{ data: Buffer; extension: 'jpg' | 'webp'; width: number; height: number }> {
   // Only the first frame of an animation; EXIF orientation applied before the metadata goes.
   const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, animated: false }).rotate();
-  const { hasAlpha } = await image.metadata();
+  // Transparent pixels keep their transparency (in WebP); a channel for it that is opaque everywhere (GIF) does not count.
+  const hasAlpha = (await image.metadata()).hasAlpha && !(await image.clone().stats()).isOpaque;
   const sized =
     use === 'photo'
       ? image.resize({ width: PHOTO_SIZE, height: PHOTO_SIZE, fit: 'cover', position: 'attention' })
