@@ -81,9 +81,9 @@ describe('the built studio at /studio/', () => {
 
 describe('a server without the studio built', () => {
   it('says so in Dutch with a 404', async () => {
-    const bare = await startTestServer({ studioDir: join(dir, 'nergens') });
+    const bare = await startTestServer({ studioDir: join(dir, 'nergens'), staticDir: join(dir, 'app') });
     try {
-      for (const path of ['/studio/', '/studio/items/3']) {
+      for (const path of ['/studio/', '/studio/items/3', '/studio/main-ABCD2345.js']) {
         const res = await get(bare, path);
         expect(res.status).toBe(404);
         expect(await res.text()).toContain('De studio is nog niet gebouwd');

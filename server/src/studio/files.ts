@@ -114,6 +114,9 @@ export async function registerStudioFiles(app: FastifyInstance, settings: Server
             reply.header('Cache-Control', cacheControlFor(path));
           },
         });
+      } else {
+        // Not built: the studio's addresses say so, rather than fall to the app's files at /.
+        studio.get('/*', sendIndex);
       }
     },
     { prefix: STUDIO_PREFIX },
