@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggedUrl } from '../src/app.js';
+import { settingsFromEnv, settingsProblem } from '../src/settings.js';
+import { keyFileOf } from '../src/studio/auth/secrets.js';
 import { totpCode } from '../src/studio/auth/second-factor.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { studioAuthOf, studioSession, type StudioTestSession } from './studio-session.js';
@@ -388,5 +391,14 @@ describe('the second factor', () => {
     const account = (await other.store.byId(s.accountId))!;
     expect(other.box.open(account.totp_secret!)).toBeNull();
     expect(studioAuthOf(server).box.open(account.totp_secret!)).toBe(s.totpSecret);
+    // Without a configured key, the server made one beside its database, for its own user only.
+    expect(statSync(keyFileOf(server.settings)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes its key and the other studio settings from the environment, and refuses a short key', () => {
+    const s = settingsFromEnv({ VOZAD_STUDIO_SECRET_KEY: 'kort', VOZAD_STUDIO_SESSION_IDLE: '600', VOZAD_STUDIO_IMAGE_LIMIT: '1000', VOZAD_STUDIO_DIR: '' });
+    expect([s.studioSessionIdleSeconds, s.studioImageMaxBytes, s.studioDir]).toEqual([600, 1000, null]);
+    expect(settingsProblem({ ...s, demo: true })).toMatch(/VOZAD_STUDIO_SECRET_KEY is too short/);
+    expect(settingsProblem({ ...s, demo: true, studioSecretKey: 'x'.repeat(32) })).toBeNull();
   });
 });
