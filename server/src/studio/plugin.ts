@@ -14,6 +14,9 @@ import { registerStudioUploads } from './uploads.js';
 
 export const STUDIO_API_PREFIX = '/studio/api';
 
+/** Largest JSON body of a studio request (uploads have limits of their own). */
+export const STUDIO_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
 /** Registers the studio's API and files; returns what the server's clean-up and the command line need. */
 export async function registerStudio(app: FastifyInstance, ctx: AppContext): Promise<StudioAuth> {
   const auth = new StudioAuth(ctx);
@@ -21,6 +24,10 @@ export async function registerStudio(app: FastifyInstance, ctx: AppContext): Pro
     async (studio) => {
       studio.decorateRequest('studio', null as never);
       studio.decorateRequest('studioSessionId', 0);
+      // An item with all its steps and texts is larger than anything the app sends.
+      studio.addHook('onRoute', (route) => {
+        route.bodyLimit ??= STUDIO_BODY_LIMIT_BYTES;
+      });
       studio.addHook('onRequest', studioAuthHook(ctx, auth.store));
       studio.setNotFoundHandler((_req, reply) => studioError(reply, 404, 'not_found', 'Onbekend adres.'));
       registerStudioSessionRoutes(studio, ctx, auth);
