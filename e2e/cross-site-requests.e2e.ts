@@ -1,44 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
-import { Secret, TOTP } from 'otpauth';
 import { expect, test } from './support/fixtures';
 import { startReferenceServer } from './support/server';
-
-const root = resolve(__dirname, '..');
-
-/** The current code of an authenticator app for the secret. */
-function code(secret: string): string {
-  return new TOTP({
-    secret: Secret.fromBase32(secret),
-    digits: 6,
-    period: 30,
-    algorithm: 'SHA1',
-  }).generate();
-}
-
-/** Makes the first studio admin with the server's own command and returns the set-up token. */
-function addAdmin(serverUrl: string, dataDir: string, address: string): string {
-  const out = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/studio-cli.ts'), 'add-admin', address],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'),
-        VOZAD_DATABASE_URL: '',
-        VOZAD_PUBLIC_URL: serverUrl,
-      },
-      encoding: 'utf8',
-    },
-  );
-  const token = /\/studio\/instellen\/([A-Za-z0-9_-]{43})/.exec(out)?.[1];
-  if (!token) throw new Error(`no set-up link in:\n${out}`);
-  return token;
-}
+import { addStudioAdmin, totpCode } from './support/studio-admin';
 
 /** A request of the studio's own page, made in the browser on the server's origin. */
 function studioFetch(
@@ -94,13 +61,9 @@ test.describe('a page on another site', () => {
     await new Promise((done) => evil?.close(done));
   });
 
-  test('cannot make an account in the studio of a signed-in admin', async ({
-    page,
-    serverUrl,
-    referenceServer,
-  }) => {
+  test('cannot make an account in the studio of a signed-in admin', async ({ page, serverUrl }) => {
     // The admin sets up the account and its second factor, and stays signed in.
-    const token = addAdmin(serverUrl, referenceServer.dataDir, 'beheer@vozad.test');
+    const { token } = addStudioAdmin('beheer@vozad.test');
     await page.goto(`${serverUrl}/studio/api/session`);
     const setup = await studioFetch(page, '/setup', 'POST', null, {
       token,
@@ -113,7 +76,7 @@ test.describe('a page on another site', () => {
       secret: string;
     };
     expect(
-      (await studioFetch(page, '/totp/confirm', 'POST', csrf, { code: code(secret) })).status,
+      (await studioFetch(page, '/totp/confirm', 'POST', csrf, { code: totpCode(secret) })).status,
     ).toBe(200);
     expect((await studioFetch(page, '/accounts', 'GET', null)).status).toBe(200);
 
@@ -148,7 +111,8 @@ test.describe('a page on another site', () => {
 
 test('a server without the studio says so at every studio address', async ({ page, snap }) => {
   const bare = await startReferenceServer({
-    VOZAD_STUDIO_DIR: join(root, 'server/test/no-studio-here'),
+    // A folder that is not there: no studio built.
+    VOZAD_STUDIO_DIR: join(tmpdir(), `vozad-no-studio-${process.pid}`),
   });
   try {
     const res = await page.goto(`${bare.url}/studio/items/3`);
