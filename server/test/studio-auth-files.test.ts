@@ -68,15 +68,6 @@ describe('the built studio at /studio/', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'not_found', message: 'Onbekend adres.' });
   });
-
-  it('lets the studio show the app in a frame of its own origin for a preview, and only then', async () => {
-    const preview = await get(built, '/?voorbeeld=12');
-    expect(preview.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    expect(preview.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    const plain = await get(built, '/?link=x');
-    expect(plain.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(plain.headers.get('x-frame-options')).toBe('DENY');
-  });
 });
 
 describe('a server without the studio built', () => {

@@ -177,6 +177,7 @@ describe('the session cookie', () => {
       const res = await call('GET', '/session', s.headers);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: 'not_signed_in', message: expect.stringMatching(/ingelogd/) });
+      expect(res.headers['cache-control']).toBe('no-store');
     }
   });
 });

@@ -29,6 +29,11 @@ export async function registerStudio(app: FastifyInstance, ctx: AppContext): Pro
         route.bodyLimit ??= STUDIO_BODY_LIMIT_BYTES;
       });
       studio.addHook('onRequest', studioAuthHook(ctx, auth.store));
+      // Answers about accounts and drafts are for the one who asked, and never kept.
+      studio.addHook('onSend', (_req, reply, payload, done) => {
+        reply.header('Cache-Control', 'no-store');
+        done(null, payload);
+      });
       studio.setNotFoundHandler((_req, reply) => studioError(reply, 404, 'not_found', 'Onbekend adres.'));
       registerStudioSessionRoutes(studio, ctx, auth);
       registerStudioAccountRoutes(studio, ctx, auth);
