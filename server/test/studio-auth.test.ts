@@ -291,10 +291,7 @@ describe('roles', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: 'not_found', message: 'Onbekend adres.' });
     }
-    // A studio request may be larger than the app's (an item with all its steps), within a limit.
-    const big = await call('POST', '/session', {}, { email: 'a@vozad.test', password: 'x', padding: 'x'.repeat(500_000) });
-    expect(big.statusCode).toBe(401);
-    const huge = await call('POST', '/session', {}, { email: 'a@vozad.test', password: 'x', padding: 'x'.repeat(3_000_000) });
+    const huge = await call('POST', '/session', {}, { email: 'a@vozad.test', password: 'x', padding: 'x'.repeat(200_000) });
     expect([huge.statusCode, huge.json().error]).toEqual([413, 'too_large']);
     const invalid = await call('POST', '/session', {}, { email: 12 });
     expect(invalid.statusCode).toBe(400);

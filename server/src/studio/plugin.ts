@@ -14,20 +14,13 @@ import { registerStudioUploads } from './uploads.js';
 
 export const STUDIO_API_PREFIX = '/studio/api';
 
-/** Largest JSON body of a studio request (uploads have limits of their own). */
-export const STUDIO_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
-
-/** Registers the studio's API and files; returns what the server's clean-up and the command line need. */
+/** Registers the studio's API and files; returns its accounts' side, whose expired sessions the server's clean-up removes. */
 export async function registerStudio(app: FastifyInstance, ctx: AppContext): Promise<StudioAuth> {
   const auth = new StudioAuth(ctx);
   await app.register(
     async (studio) => {
       studio.decorateRequest('studio', null as never);
       studio.decorateRequest('studioSessionId', 0);
-      // An item with all its steps and texts is larger than anything the app sends.
-      studio.addHook('onRoute', (route) => {
-        route.bodyLimit ??= STUDIO_BODY_LIMIT_BYTES;
-      });
       studio.addHook('onRequest', studioAuthHook(ctx, auth.store));
       // Answers about accounts and drafts are for the one who asked, and never kept.
       studio.addHook('onSend', (_req, reply, payload, done) => {
