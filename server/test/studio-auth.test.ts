@@ -122,6 +122,16 @@ describe('the first admin', () => {
     expect((await call('POST', '/setup', {}, { token, name: 'Laat', password: 'Lange-zin-voor-de-studio' })).json().error).toBe('link_invalid');
   });
 
+  it('a set-up link brought twice at the same moment sets up once', async () => {
+    const auth = studioAuthOf(server);
+    const id = await auth.store.create({ email: 'tegelijk@vozad.test', name: '', role: 'editor', authorId: null });
+    const token = (await auth.newSetupUrl(id)).split('/').pop()!;
+    const answers = await Promise.all(
+      ['Een-lange-zin-van-de-een', 'Een-lange-zin-van-de-ander'].map((password) => call('POST', '/setup', {}, { token, name: 'Tegelijk', password })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+  });
+
   it('keeps set-up tokens out of the log', () => {
     expect(loggedUrl('/studio/instellen/abcDEF123')).toBe('/studio/instellen/[verborgen]');
     expect(loggedUrl('/studio/api/setup/abcDEF123')).toBe('/studio/api/setup/[verborgen]');
