@@ -22,6 +22,7 @@ import { notFound, type AppContext } from './routes/helpers.js';
 import { pageForLongAddress, registerPages } from './routes/pages.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { registerStudio } from './studio/plugin.js';
+import { registerStudioUploadFiles } from './studio/uploads.js';
 import type { StudioAuth } from './studio/auth/studio-auth.js';
 import { seedDemo } from './seed/demo.js';
 import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
@@ -289,6 +290,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     const root = join(settings.assetsDir, folder);
     await app.register(fastifyStatic, { root, prefix: `/${folder}/`, decorateReply, index: false, allowedPath: insideFolder(root) });
   }
+  await registerStudioUploadFiles(app, settings);
   registerPages(app, ctx);
   registerMessagePages(app, messages);
   studio = await registerStudio(app, ctx);

@@ -55,7 +55,7 @@ const hash = (code: string) => `'sha256-${createHash('sha256').update(code).dige
  * Hashes of the inline code in the built index.html (inline scripts and on* handlers), so the
  * policy allows exactly that code and nothing injected.
  */
-function inlineCodeHashes(staticDir: string | null): { scripts: string[]; handlers: string[] } {
+export function inlineCodeHashes(staticDir: string | null): { scripts: string[]; handlers: string[] } {
   const handlers = new Set([hash(STYLESHEET_ONLOAD)]);
   const scripts = new Set<string>();
   const index = staticDir ? join(staticDir, 'index.html') : null;

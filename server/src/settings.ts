@@ -133,6 +133,8 @@ export interface ServerSettings {
   studioSecretKey: string | null;
   /** Where the key is kept when studioSecretKey is not set; null: beside the SQLite file. */
   studioKeyFile: string | null;
+  /** Where the studio's uploads are kept (served at /uploads/studio/); null: the folder studio in assetsDir's uploads. */
+  studioUploadsDir: string | null;
   /** Largest picture accepted by the studio's uploads, in bytes. */
   studioImageMaxBytes: number;
   /** Largest sound file accepted by the studio's uploads, in bytes. */
@@ -199,6 +201,7 @@ export function defaultSettings(): ServerSettings {
     studioSessionLifetimeSeconds: 7 * 24 * 3600,
     studioSecretKey: null,
     studioKeyFile: null,
+    studioUploadsDir: null,
     studioImageMaxBytes: 15 * 1024 * 1024,
     studioAudioMaxBytes: 40 * 1024 * 1024,
   };
@@ -370,6 +373,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     studioSessionLifetimeSeconds: positive(env, 'VOZAD_STUDIO_SESSION_LIFETIME', d.studioSessionLifetimeSeconds),
     studioSecretKey: env.VOZAD_STUDIO_SECRET_KEY || null,
     studioKeyFile: env.VOZAD_STUDIO_KEY_FILE ? resolve(env.VOZAD_STUDIO_KEY_FILE) : null,
+    studioUploadsDir: env.VOZAD_STUDIO_UPLOADS_DIR ? resolve(env.VOZAD_STUDIO_UPLOADS_DIR) : null,
     studioImageMaxBytes: positive(env, 'VOZAD_STUDIO_IMAGE_LIMIT', d.studioImageMaxBytes),
     studioAudioMaxBytes: positive(env, 'VOZAD_STUDIO_AUDIO_LIMIT', d.studioAudioMaxBytes),
   };

@@ -5,7 +5,7 @@
  *   SameSite=Strict, Path=/studio, Secure when the server's public address is HTTPS.
  * - A request that changes something (any method but GET and HEAD) must come from the studio
  *   itself: an Origin header, when sent, is the server's own; a browser's Sec-Fetch-Site, when
- *   sent, says same-origin; and with a session, the header X-CSRF-Token holds the session's
+ *   sent, says same-origin; the body is no plain form; and with a session, the header X-CSRF-Token holds the session's
  *   token, which only a page that read it from the API can know. The token is derived from the
  *   session id, so nothing more is stored and it ends with the session.
  * - Then the account's role must be one the route admits, and an admin or editor without a
@@ -21,6 +21,11 @@ export const STUDIO_COOKIE = 'vozad_studio';
 const COOKIE_PATH = '/studio';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/**
+ * Bodies that a page on another site can send without asking (a plain form): the studio sends
+ * JSON, or multipart for an upload (which needs the CSRF token like every other change).
+ */
+const FORM_TYPES = /^\s*(application\/x-www-form-urlencoded|text\/plain)/i;
 
 export const NOT_SIGNED_IN_TEXT = 'Je bent niet (meer) ingelogd. Log opnieuw in.';
 export const FORBIDDEN_TEXT = 'Je hebt geen toegang tot dit onderdeel van de studio.';
@@ -110,7 +115,7 @@ export function studioAuthHook(ctx: AppContext, store: StudioAccountStore) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const config = req.routeOptions.config;
     const changes = !SAFE_METHODS.has(req.method);
-    if (changes && !fromOwnOrigin(req, ctx)) return csrfRefused(reply);
+    if (changes && (!fromOwnOrigin(req, ctx) || FORM_TYPES.test(req.headers['content-type'] ?? ''))) return csrfRefused(reply);
     if (config.studioAccess === 'public') return;
     const token = sessionCookie(req);
     const owner = token ? await store.sessionOwner(token, times.idleMs, times.lifetimeMs) : undefined;
