@@ -96,7 +96,8 @@ export interface ItemDoc {
   activityDate: string | null;
   extraFields: { title: string; value: string }[];
   publishedAt: string;
-  format?: { mediaAsObject: boolean; extraFieldsAsText: boolean; activityDateAsObject: boolean };
+  /** How the app's record spells a few fields; new items use the plain spelling. */
+  format: { mediaAsObject: boolean; extraFieldsAsText: boolean; activityDateAsObject: boolean };
   steps: StepDoc[];
 }
 
@@ -175,6 +176,7 @@ export function emptyItem(type: ItemType, author: string | null): ItemDoc {
     activityDate: null,
     extraFields: [],
     publishedAt: new Date().toISOString(),
+    format: { mediaAsObject: false, extraFieldsAsText: false, activityDateAsObject: false },
     steps: [],
   };
 }
