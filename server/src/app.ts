@@ -3,14 +3,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Db } from './db/database.js';
 import { openSql } from './db/open.js';
 import { DatabaseBusyError, DatabaseUnavailableError, type Sql } from './db/sql.js';
 import { SqliteSql } from './db/sqlite-sql.js';
 import { DemoFacebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './facebook.js';
 import { formGuard, numberGuard, parseJson, type GuardedSchema } from './input.js';
-import { createLimits, tooManyText, type Limits } from './limits.js';
+import { createLimits } from './limits.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { OutageLog } from './outage.js';
 import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
@@ -18,8 +18,12 @@ import { registerAccountRoutes, registerPublicAccountRoutes } from './routes/acc
 import { registerContentRoutes } from './routes/content.js';
 import { Messages, type Clock, type PushOverride } from './messages/index.js';
 import { registerMessagePages } from './messages/pages.js';
+import { notFound, type AppContext } from './routes/helpers.js';
 import { registerPages } from './routes/pages.js';
 import { registerSecurityHeaders } from './security-headers.js';
+import { registerStudio } from './studio/plugin.js';
+import { registerStudioUploadFiles } from './studio/uploads.js';
+import type { StudioAuth } from './studio/auth/studio-auth.js';
 import { seedDemo } from './seed/demo.js';
 import { defaultSettings, SettingsError, settingsProblem, type ServerSettings } from './settings.js';
 import { insideFolder, registerAppFiles, registerCompression } from './static.js';
@@ -38,18 +42,6 @@ declare module 'fastify' {
   }
 }
 
-export interface AppContext {
-  settings: ServerSettings;
-  store: Storage;
-  mailer: Mailer;
-  limits: Limits;
-  /** Public base address for links in e-mails. */
-  publicUrl: () => string;
-  /** Work that goes on after the answer (mail); the server waits for it when it closes. */
-  background: (work: Promise<unknown>) => void;
-  /** The messages to users: confirmation links, message mails and pushes. */
-  messages: Messages;
-}
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** Replaces the Facebook verifier (tests). */
@@ -78,21 +70,7 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
-/** A 400 answer in the API's error shape. */
-export function badRequest(reply: FastifyReply, message: string, data?: Record<string, string[]>) {
-  return reply.code(400).send(data ? { success: false, message, data } : { success: false, message });
-}
-
-export function notFound(reply: FastifyReply, message = 'Niet gevonden.') {
-  return reply.code(404).send({ success: false, message });
-}
-
-/** A 429 answer in the API's error shape, with Retry-After. */
-export function tooMany(reply: FastifyReply, waitSeconds: number) {
-  return reply.code(429).header('Retry-After', String(waitSeconds)).send({ success: false, message: tooManyText(waitSeconds) });
-}
-
-/** A URL as it may appear in the log: no reset token, no query (search texts, grant details). */
+/** A URL as it may appear in the log: no reset or set-up token, no query (search texts, grant details). */
 export function loggedUrl(url: string): string {
   const [path, query] = url.split('?', 2);
   // The router decodes the path, so a reset link is matched in its decoded form too.
@@ -102,7 +80,7 @@ export function loggedUrl(url: string): string {
   } catch {
     // Not valid percent-encoding: the router refuses it as well.
   }
-  const reset = /(\/wachtwoord-herstellen\/+)[^/]*/gi;
+  const reset = /(\/wachtwoord-herstellen\/+|\/studio\/instellen\/+|\/studio\/api\/setup\/+)[^/]*/gi;
   const shown = reset.test(decoded) ? decoded.replace(reset, '$1[verborgen]') : path!;
   return shown + (query === undefined ? '' : '?[verborgen]');
 }
@@ -196,9 +174,11 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     },
   };
 
+  let studio: StudioAuth | null = null;
   const cleanup = async () => {
     try {
       await store.removeExpired();
+      await studio?.store.removeExpired(settings.studioSessionLifetimeSeconds * 1000);
       await limits.removeExpired();
       await messages.store.removeExpired(Date.now());
       await outbox?.removeOlderThan(settings.outboxRetentionDays * 24 * 3600_000);
@@ -206,7 +186,6 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
       app.log.error({ err }, 'cleanup failed');
     }
   };
-  await cleanup();
   const cleanupTimer = setInterval(() => void cleanup(), CLEANUP_INTERVAL_MS);
   cleanupTimer.unref();
   app.addHook('onListen', async () => {
@@ -233,22 +212,25 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const oauth = req.url.startsWith('/oauth/');
+    const studioApi = req.url.startsWith('/studio/api/');
     if (err instanceof DatabaseUnavailableError) {
       // The connection comes back by itself; until then nothing is read or written.
       outage.seen(err);
       reply.code(503).header('Retry-After', '5');
       if (oauth) return reply.send({ error: 'temporarily_unavailable', error_description: UNAVAILABLE_TEXT });
+      if (studioApi) return reply.send({ error: 'unavailable', message: UNAVAILABLE_TEXT });
       return reply.send({ success: false, message: UNAVAILABLE_TEXT });
     }
     if (err instanceof DatabaseBusyError) {
       req.log.warn({ method: req.method, url: loggedUrl(req.url) }, err.message);
       reply.code(503).header('Retry-After', '1');
       if (oauth) return reply.send({ error: 'temporarily_unavailable', error_description: BUSY_TEXT });
+      if (studioApi) return reply.send({ error: 'busy', message: BUSY_TEXT });
       return reply.send({ success: false, message: BUSY_TEXT });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err, method: req.method, url: loggedUrl(req.url) }, 'request failed');
-    if (status === 429) return reply.code(429).send(err);
+    if (status === 429 && !studioApi) return reply.code(429).send(err);
     let message: string;
     if (err.validation) message = `Ongeldige invoer: ${validationText(err)}`;
     else if (status === 413) message = 'Het verzoek is te groot.';
@@ -256,6 +238,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     else if (status === 500) message = 'Er is een fout opgetreden op de server.';
     else message = err.code === 'VOZAD_BAD_JSON' || err.code === 'VOZAD_BAD_INPUT' ? err.message : 'Ongeldig verzoek.';
     if (oauth) return reply.code(status).send({ error: status === 500 ? 'server_error' : 'invalid_request', error_description: message });
+    if (studioApi) return reply.code(status).send({ error: studioErrorCode(status, err), message });
     return reply.code(status).send({ success: false, message });
   });
   app.setNotFoundHandler((req, reply) => {
@@ -298,8 +281,11 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     const root = join(settings.assetsDir, folder);
     await app.register(fastifyStatic, { root, prefix: `/${folder}/`, decorateReply, index: false, allowedPath: insideFolder(root) });
   }
+  await registerStudioUploadFiles(app, settings);
   registerPages(app, ctx);
   registerMessagePages(app, messages);
+  studio = await registerStudio(app, ctx);
+  await cleanup();
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await registerAppFiles(app, settings.staticDir);
   } else {
@@ -329,6 +315,12 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     }
   };
   return { app, store, sql, db, settings, messages, warmUp: warm };
+}
+
+/** The code of an error answer of the studio's API, by its status. */
+function studioErrorCode(status: number, err: FastifyError): string {
+  if (err.validation || status === 400) return 'bad_input';
+  return { 413: 'too_large', 415: 'unsupported_type', 429: 'too_many', 500: 'server_error' }[status] ?? 'bad_request';
 }
 
 function validationText(err: FastifyError): string {

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './app.js';
+import type { AppContext } from './routes/helpers.js';
 import { foreignKeyViolation } from './db/sql.js';
 import { FacebookUnavailableError, type FacebookVerifier } from './facebook.js';
 import { tooManyText } from './limits.js';

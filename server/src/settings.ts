@@ -119,6 +119,26 @@ export interface ServerSettings {
   pushCaFile: string | null;
   /** Demo mode only: a file holding milliseconds that the messages' clock runs ahead of the real one. */
   clockFile: string | null;
+  /** The built studio (the editors' web app) served at /studio/, or null to serve none. */
+  studioDir: string | null;
+  /** A studio session ends after this long without a request. */
+  studioSessionIdleSeconds: number;
+  /** A studio session ends this long after its sign-in, however busy. */
+  studioSessionLifetimeSeconds: number;
+  /**
+   * The key (at least 32 characters) that the studio's second-factor secrets are encrypted with
+   * in the database; null: a random key kept in the file studioKeyFile, made on first use.
+   * Servers on several machines that share one database need the same key.
+   */
+  studioSecretKey: string | null;
+  /** Where the key is kept when studioSecretKey is not set; null: beside the SQLite file. */
+  studioKeyFile: string | null;
+  /** Where the studio's uploads are kept (served at /uploads/studio/); null: the folder uploads/studio beside the SQLite file. */
+  studioUploadsDir: string | null;
+  /** Largest picture accepted by the studio's uploads, in bytes. */
+  studioImageMaxBytes: number;
+  /** Largest sound file accepted by the studio's uploads, in bytes. */
+  studioAudioMaxBytes: number;
 }
 
 /** Origins of the phone shells (iOS and Android web views). */
@@ -176,6 +196,14 @@ export function defaultSettings(): ServerSettings {
     pushAddress: null,
     pushCaFile: null,
     clockFile: null,
+    studioDir: null,
+    studioSessionIdleSeconds: 8 * 3600,
+    studioSessionLifetimeSeconds: 7 * 24 * 3600,
+    studioSecretKey: null,
+    studioKeyFile: null,
+    studioUploadsDir: null,
+    studioImageMaxBytes: 15 * 1024 * 1024,
+    studioAudioMaxBytes: 40 * 1024 * 1024,
   };
 }
 
@@ -289,6 +317,7 @@ function list(value: string | undefined): string[] | null {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings();
   const staticDir = env.VOZAD_STATIC_DIR ?? join(repoRoot, 'dist', 'vozad', 'browser');
+  const studioDir = env.VOZAD_STUDIO_DIR ?? join(repoRoot, 'dist', 'studio', 'browser');
   return {
     ...d,
     port: int(env, 'PORT', d.port),
@@ -339,6 +368,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pushAddress: env.VOZAD_PUSH_ADDRESS || null,
     pushCaFile: env.VOZAD_PUSH_CA_FILE ? resolve(env.VOZAD_PUSH_CA_FILE) : null,
     clockFile: env.VOZAD_CLOCK_FILE ? resolve(env.VOZAD_CLOCK_FILE) : null,
+    studioDir: studioDir === '' ? null : resolve(studioDir),
+    studioSessionIdleSeconds: positive(env, 'VOZAD_STUDIO_SESSION_IDLE', d.studioSessionIdleSeconds),
+    studioSessionLifetimeSeconds: positive(env, 'VOZAD_STUDIO_SESSION_LIFETIME', d.studioSessionLifetimeSeconds),
+    studioSecretKey: env.VOZAD_STUDIO_SECRET_KEY || null,
+    studioKeyFile: env.VOZAD_STUDIO_KEY_FILE ? resolve(env.VOZAD_STUDIO_KEY_FILE) : null,
+    studioUploadsDir: env.VOZAD_STUDIO_UPLOADS_DIR ? resolve(env.VOZAD_STUDIO_UPLOADS_DIR) : null,
+    studioImageMaxBytes: positive(env, 'VOZAD_STUDIO_IMAGE_LIMIT', d.studioImageMaxBytes),
+    studioAudioMaxBytes: positive(env, 'VOZAD_STUDIO_AUDIO_LIMIT', d.studioAudioMaxBytes),
   };
 }
 
@@ -364,5 +401,6 @@ export function settingsProblem(s: ServerSettings): string | null {
   if (s.pushAddress !== null && !/^[^\s:]+:[0-9]{1,5}$|^\[[0-9a-f:]+\]:[0-9]{1,5}$/i.test(s.pushAddress)) return `VOZAD_PUSH_ADDRESS must be host:port, not ${s.pushAddress.slice(0, 60)}`;
   if (s.clockFile !== null && !s.demo) return 'VOZAD_CLOCK_FILE is for demo servers only (VOZAD_DEMO=1).';
   if (s.publicUrl !== null && !/^https?:\/\/[^/\s]+/i.test(s.publicUrl)) return `VOZAD_PUBLIC_URL is not an http(s) address: ${s.publicUrl}`;
+  if (s.studioSecretKey !== null && s.studioSecretKey.length < 32) return 'VOZAD_STUDIO_SECRET_KEY is too short (at least 32 characters).';
   return null;
 }

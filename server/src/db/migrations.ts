@@ -6,6 +6,7 @@
 import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
+import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
 
 export interface Migration {
   version: number;
@@ -583,5 +584,10 @@ export const migrations: Migration[] = [
       await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
          BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
     },
+  },
+  {
+    version: 21,
+    name: 'studio accounts, their sessions, recovery codes and set-up links',
+    statements: STUDIO_ACCOUNT_TABLES('INTEGER PRIMARY KEY', 'INTEGER'),
   },
 ];

@@ -12,6 +12,7 @@ import { refileAuthors } from './author-order.js';
 import { contentColumnsOf, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
+import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
 
 export interface PostgresMigration {
   statements: string[];
@@ -494,6 +495,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
          FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
     },
   },
+  21: { statements: STUDIO_ACCOUNT_TABLES(ID, 'BIGINT') },
 };
 
 /**

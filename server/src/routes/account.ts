@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, notFound, tooMany, type AppContext } from '../app.js';
+import { badRequest, notFound, tooMany, type AppContext } from './helpers.js';
 import { uniqueViolation } from '../db/sql.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, nameProblem, passwordProblem, usernameProblem } from '../input.js';
 import { greeting } from '../messages/digest.js';

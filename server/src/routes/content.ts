@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, notFound, type AppContext } from '../app.js';
+import { badRequest, notFound, type AppContext } from './helpers.js';
 import { KeptAnswer } from '../kept-answers.js';
 import type { SharedPage } from '../storage/caches.js';
 import { joinBytes, type JsonPieces } from '../storage/common.js';
