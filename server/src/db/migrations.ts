@@ -7,6 +7,7 @@ import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
+import { fillSlugs } from './slugs.js';
 
 export interface Migration {
   version: number;
@@ -580,6 +581,27 @@ export const migrations: Migration[] = [
       'DROP TRIGGER contents_update_generation',
     ],
     run: async (q) => {
+      const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
+      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+         BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+    },
+  },
+  {
+    version: 20,
+    name: 'stable names of items, professionals, themes, steps and widgets; descriptions of the pictures',
+    statements: [
+      'ALTER TABLE contents ADD COLUMN slug TEXT',
+      'ALTER TABLE authors ADD COLUMN slug TEXT',
+      'ALTER TABLE categories ADD COLUMN slug TEXT',
+      // The pictures' descriptions, a JSON list beside media_paths.
+      "ALTER TABLE contents ADD COLUMN media_alts TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE challenge_steps ADD COLUMN step_key TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE challenge_blocks ADD COLUMN block_key TEXT NOT NULL DEFAULT ''",
+      'DROP TRIGGER contents_update_generation',
+    ],
+    run: async (q) => {
+      await fillSlugs(q);
+      for (const table of ['contents', 'authors', 'categories']) await q.exec(`CREATE UNIQUE INDEX ${table}_slug ON ${table}(slug)`);
       const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
       await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
          BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);

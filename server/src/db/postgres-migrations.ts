@@ -13,6 +13,7 @@ import { contentColumnsOf, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './mig
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
+import { fillSlugs } from './slugs.js';
 
 export interface PostgresMigration {
   statements: string[];
@@ -486,6 +487,28 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
        FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`,
     ],
     run: async (q) => {
+      const columns = (
+        await q.all<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",
+        )
+      ).map((c) => c.name);
+      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+         FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
+    },
+  },
+  20: {
+    statements: [
+      'ALTER TABLE contents ADD COLUMN slug TEXT',
+      'ALTER TABLE authors ADD COLUMN slug TEXT',
+      'ALTER TABLE categories ADD COLUMN slug TEXT',
+      "ALTER TABLE contents ADD COLUMN media_alts TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE challenge_steps ADD COLUMN step_key TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE challenge_blocks ADD COLUMN block_key TEXT NOT NULL DEFAULT ''",
+      'DROP TRIGGER contents_update_generation ON contents',
+    ],
+    run: async (q) => {
+      await fillSlugs(q);
+      for (const table of ['contents', 'authors', 'categories']) await q.exec(`CREATE UNIQUE INDEX ${table}_slug ON ${table}(slug)`);
       const columns = (
         await q.all<{ name: string }>(
           "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",

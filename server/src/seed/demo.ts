@@ -10,6 +10,7 @@ import { authorSortKey } from '../db/author-order.js';
 import type { Queryable, Sql } from '../db/sql.js';
 import { localDay } from '../dates.js';
 import { hashPassword } from '../passwords.js';
+import { fillSlugs } from '../db/slugs.js';
 
 export const DEMO_PASSWORD = 'demo1234';
 export const DEMO_USERS = {
@@ -662,6 +663,7 @@ export async function seedDemo(sql: Sql, now = Date.now()): Promise<SeedSummary 
     await rate(demo, 3, 5, 'Ik slaap echt beter!', now - 12 * DAY);
     for (const contentId of [1, 3, 5, 7, 17]) await addClick(demo, 0, contentId, now - 2 * DAY);
 
+    await fillSlugs(sql);
     await refreshTotals(sql);
     await moveIdentitiesPastSeed(sql, ['categories', 'authors', 'contents']);
     return true;

@@ -1,5 +1,6 @@
 import type { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import DOMPurify, { type Config } from 'dompurify';
+import DOMPurify from 'dompurify';
+import { addMarkupHooks, MARKUP_CONFIG, withoutControlCharacters } from './markup-allow-list';
 
 /**
  * Markup from the server (item texts, biographies, modal bodies) is shown as
@@ -7,29 +8,8 @@ import DOMPurify, { type Config } from 'dompurify';
  * set-up that keeps simple formatting, pictures and links and drops the rest.
  */
 
-/** Tags that survive; anything else is removed, keeping its text. */
-const ALLOWED_TAGS = 'p br b strong i em u ul ol li a h1 h2 h3 h4 blockquote span img'.split(' ');
-
-const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height'];
-
-/**
- * Addresses that may stay in `href` and `src`: web, mail and phone addresses,
- * and addresses without a scheme. `javascript:`, `vbscript:`, `data:` and every
- * other scheme are dropped.
- */
-const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-
 /** The schemes a tap on a link opens outside the app. */
 const OPENABLE_LINK = /^(?:https?|mailto|tel):/i;
-
-const CONFIG: Config = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR,
-  ALLOWED_URI_REGEXP: ALLOWED_URI,
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  ALLOW_UNKNOWN_PROTOCOLS: false,
-};
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
@@ -37,27 +17,15 @@ let purifier: ReturnType<typeof DOMPurify> | undefined;
 function markupPurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const instance = DOMPurify(window);
-  instance.addHook('afterSanitizeAttributes', (node) => {
-    if (!(node instanceof Element)) return;
-    // DOMPurify lets `data:` pictures through by default; we don't want them.
-    const src = node.getAttribute('src');
-    if (src !== null && /^data:/i.test(withoutControlCharacters(src))) node.removeAttribute('src');
-    if (node.tagName === 'A') node.setAttribute('rel', 'noopener');
-    // A picture the author gave no description is read as decoration, not as its address.
-    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
-  });
+  addMarkupHooks(instance);
   purifier = instance;
   return instance;
-}
-
-function withoutControlCharacters(text: string): string {
-  return text.replace(/[\p{Cc}\s]/gu, '');
 }
 
 /** The markup with everything that could run, load a page or restyle the app removed. */
 export function sanitizeMarkup(markup: string | null | undefined): string {
   if (typeof markup !== 'string' || markup === '') return '';
-  return markupPurifier().sanitize(markup, CONFIG);
+  return markupPurifier().sanitize(markup, MARKUP_CONFIG);
 }
 
 /** True for an address that a tap on a link may open outside the app. */
