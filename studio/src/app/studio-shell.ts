@@ -65,10 +65,17 @@ import { ROLE_NAMES } from './api/types';
     </main>
   `,
   styleUrl: './studio-shell.scss',
+  // Tells the journeys' accessibility checks that this is the studio.
+  host: { 'data-studio': '' },
 })
 export class StudioShell {
   protected readonly session = inject(Session);
   protected readonly roleNames = ROLE_NAMES;
+
+  constructor() {
+    // The bar shows who is signed in on every page, the set-up link's page too.
+    void this.session.load();
+  }
 
   protected skipToContent(event: Event): void {
     event.preventDefault();

@@ -18,7 +18,7 @@ import type { Upload } from '../api/types';
       [accept]="
         kind() === 'image'
           ? 'image/jpeg,image/png,image/webp,image/gif'
-          : 'audio/mpeg,audio/mp4,audio/ogg,.mp3,.m4a,.ogg'
+          : 'audio/mpeg,audio/mp4,audio/ogg,audio/wav,.mp3,.m4a,.ogg,.wav'
       "
       (change)="picked(file)"
     />
@@ -46,6 +46,8 @@ export class UploadButton {
   private readonly api = inject(StudioApi);
   readonly kind = input<'image' | 'audio'>('image');
   readonly label = input('Bestand kiezen');
+  /** A professional's photo is cut square; other pictures keep their shape. */
+  readonly purpose = input<'picture' | 'photo'>('picture');
   readonly uploaded = output<Upload>();
 
   protected readonly busy = signal(false);
@@ -58,12 +60,15 @@ export class UploadButton {
     this.busy.set(true);
     this.error.set('');
     try {
-      const upload = await this.api.upload<Upload>('uploads', file);
+      const upload = await this.api.upload<Upload>(
+        this.purpose() === 'photo' ? 'uploads?purpose=photo' : 'uploads',
+        file,
+      );
       if (upload.kind !== this.kind()) {
         this.error.set(
           this.kind() === 'image'
             ? 'Dit is geen afbeelding. Kies een JPEG-, PNG-, WebP- of GIF-bestand.'
-            : 'Dit is geen geluidsbestand. Kies een MP3-, M4A- of OGG-bestand.',
+            : 'Dit is geen geluidsbestand. Kies een MP3-, M4A-, Ogg- of WAV-bestand.',
         );
         return;
       }

@@ -108,6 +108,10 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
   protected readonly remark = signal('');
   protected readonly publishAt = signal('');
   protected readonly loadError = signal('');
+  protected readonly tabIndex = signal(0);
+  protected readonly tab = computed(
+    () => ['voorbeeld', 'geschiedenis', 'cijfers'][this.tabIndex()],
+  );
   private slugTouched = false;
   private baseVersion: number | null = null;
 

@@ -10,7 +10,7 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { toDataURL } from 'qrcode';
 import { Session } from '../../api/session';
 import { StudioApi, errorMessage } from '../../api/studio-api';
@@ -27,7 +27,7 @@ const MIN_PASSWORD = 8;
  */
 @Component({
   selector: 'app-setup-page',
-  imports: [FormsModule, MatFormFieldModule, MatInputModule, MatButtonModule],
+  imports: [FormsModule, RouterLink, MatFormFieldModule, MatInputModule, MatButtonModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './setup.page.html',
   styleUrl: './setup.page.scss',
@@ -49,9 +49,24 @@ export class SetupPage implements OnInit {
   protected readonly secret = signal('');
   protected readonly qr = signal('');
   protected readonly recoveryCodes = signal<string[]>([]);
+  /** Whose link this is, as the server tells it. */
+  protected readonly email = signal('');
+  protected readonly linkError = signal('');
 
   async ngOnInit(): Promise<void> {
-    if (this.token()) return;
+    const token = this.token();
+    if (token) {
+      try {
+        const answer = await this.api.get<{ account: { email: string; name: string } }>(
+          `setup/${encodeURIComponent(token)}`,
+        );
+        this.email.set(answer.account.email);
+        if (answer.account.name) this.name.set(answer.account.name);
+      } catch (error) {
+        this.linkError.set(errorMessage(error));
+      }
+      return;
+    }
     const account = await this.session.load();
     if (!account) {
       await this.router.navigate(['/inloggen'], { queryParams: { terug: '/beveiliging' } });
