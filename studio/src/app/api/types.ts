@@ -77,6 +77,12 @@ export interface ItemNumbers {
   }[];
 }
 
+/** A theme or a professional as the studio's API lists them: the live row's id and its document. */
+export interface Listed<T> {
+  id: number;
+  doc: T;
+}
+
 export interface Upload {
   path: string;
   kind: 'image' | 'audio';

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { StudioApi, errorMessage } from '../api/studio-api';
+import type { Listed } from '../api/types';
 
 /**
  * The editing state of a page that lists documents named by their slug (themes,
@@ -25,8 +26,8 @@ export class DocEditing<T extends { slug: string }> {
 
   async load(): Promise<void> {
     try {
-      const answer = await this.api.get<Record<string, T[]>>(this.path);
-      this.list.set(answer[this.path] ?? []);
+      const answer = await this.api.get<Record<string, Listed<T>[]>>(this.path);
+      this.list.set((answer[this.path] ?? []).map((entry) => entry.doc));
     } catch (error) {
       this.error.set(errorMessage(error));
       this.list.update((list) => list ?? []);

@@ -22,7 +22,8 @@ export function itemProblems(doc: ItemDoc): ItemProblem[] {
       text: `De titel is ${doc.title.length} tekens; op de kaart passen er hoogstens ${TITLE_MAX}.`,
       blocksSave: true,
     });
-  if (!SLUG_PATTERN.test(doc.slug))
+  // A new item without a slug gets one made from its title.
+  if (doc.slug !== '' && !SLUG_PATTERN.test(doc.slug))
     problems.push({
       field: 'slug',
       text: 'De slug mag alleen kleine letters, cijfers en losse streepjes bevatten.',

@@ -7,10 +7,10 @@ import { MatSelectModule } from '@angular/material/select';
 import type { AuthorDoc } from '../../api/documents';
 import { Session } from '../../api/session';
 import { StudioApi, errorMessage } from '../../api/studio-api';
-import { type Account, ROLE_NAMES, type Role } from '../../api/types';
+import { type Account, type Listed, ROLE_NAMES, type Role } from '../../api/types';
 
 interface AuthorChoice {
-  id: number | null;
+  id: number;
   slug: string;
   name: string;
 }
@@ -41,10 +41,10 @@ export class AccountsPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     void this.api
-      .get<{ authors: (AuthorDoc & { id?: number })[] }>('authors')
+      .get<{ authors: Listed<AuthorDoc>[] }>('authors')
       .then((answer) =>
         this.authors.set(
-          answer.authors.map((a) => ({ id: a.id ?? null, slug: a.slug, name: a.name })),
+          answer.authors.map((a) => ({ id: a.id, slug: a.doc.slug, name: a.doc.name })),
         ),
       )
       .catch(() => undefined);
@@ -101,6 +101,23 @@ export class AccountsPage implements OnInit {
       this.error.set(errorMessage(error));
     }
     await this.load();
+  }
+
+  /** A new one-time link, for someone whose link ran out or who lost their phone. */
+  protected async newLink(account: Account): Promise<void> {
+    this.error.set('');
+    this.notice.set('');
+    try {
+      const answer = await this.api.post<{ setupLink: string }>(
+        `accounts/${account.id}/setup-link`,
+      );
+      this.setupLink.set(answer.setupLink);
+      this.notice.set(
+        `Nieuwe instellink voor ${account.email}. Stuur hem door; hij werkt 24 uur en één keer.`,
+      );
+    } catch (error) {
+      this.error.set(errorMessage(error));
+    }
   }
 
   protected authorName(id: number | null): string {

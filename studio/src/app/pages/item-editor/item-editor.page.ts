@@ -33,7 +33,7 @@ import type { KeepsChanges } from '../../api/guards';
 import { LocalDrafts } from '../../api/local-drafts';
 import { Session } from '../../api/session';
 import { StudioApi, StudioApiError, errorMessage } from '../../api/studio-api';
-import type { StudioItem, Upload } from '../../api/types';
+import type { Listed, StudioItem, Upload } from '../../api/types';
 import { HistoryPanel } from '../../editor/history-panel';
 import { itemProblems } from '../../editor/item-problems';
 import { fromLocalInput, toLocalInput } from '../../editor/local-time';
@@ -112,7 +112,6 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
   protected readonly tab = computed(
     () => ['voorbeeld', 'geschiedenis', 'cijfers'][this.tabIndex()],
   );
-  private slugTouched = false;
   private baseVersion: number | null = null;
 
   protected readonly problems = computed(() => {
@@ -136,14 +135,15 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
 
   async ngOnInit(): Promise<void> {
     void this.api
-      .get<{ themes: ThemeDoc[] }>('themes')
-      .then((answer) => this.themes.set(answer.themes))
+      .get<{ themes: Listed<ThemeDoc>[] }>('themes')
+      .then((answer) => this.themes.set(answer.themes.map((t) => t.doc)))
       .catch(() => undefined);
     const authors = this.api
-      .get<{ authors: AuthorDoc[] }>('authors')
+      .get<{ authors: Listed<AuthorDoc>[] }>('authors')
       .then((answer) => {
-        this.authors.set(answer.authors);
-        return answer.authors;
+        const docs = answer.authors.map((a) => a.doc);
+        this.authors.set(docs);
+        return docs;
       })
       .catch(() => [] as AuthorDoc[]);
     const id = Number(this.id());
@@ -174,12 +174,11 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
     const account = this.session.account();
     let author: string | null = null;
     if (account?.role === 'professional') {
-      const own = (await authors).find((a) => a.slug === account.authorSlug) ?? (await authors)[0];
-      author = own?.slug ?? null;
+      // A professional is listed their own page only.
+      author = (await authors)[0]?.slug ?? null;
     }
     this.doc.set(emptyItem('challenge', author));
     this.restoreLocal('nieuw', null);
-    this.slugTouched = !!this.doc()?.slug && this.doc()?.slug !== slugify(this.doc()?.title ?? '');
   }
 
   /** Shows the item as the server has it. */
@@ -187,7 +186,6 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
     this.item.set(item);
     this.doc.set(copy(item.doc));
     this.baseVersion = item.version;
-    this.slugTouched = true;
     this.publishAt.set(toLocalInput(item.publishAt));
     this.dirty.set(false);
     this.conflict.set(false);
@@ -220,7 +218,6 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
     else {
       this.doc.set(emptyItem('challenge', this.doc()?.author ?? null));
       this.dirty.set(false);
-      this.slugTouched = false;
       this.revision.update((n) => n + 1);
     }
   }
@@ -230,16 +227,16 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
     const doc = this.doc();
     const account = this.session.account();
     if (!doc || !account) return;
-    if (!this.slugTouched) doc.slug = slugify(doc.title);
     this.dirty.set(true);
     this.notice.set('');
     this.revision.update((n) => n + 1);
     this.drafts.keep(account.id, this.itemKey, doc, this.baseVersion);
   }
 
-  protected slugChanged(): void {
-    this.slugTouched = true;
-    this.changed();
+  /** The slug the server makes from the title of a new item when none is given. */
+  protected slugFromTitle(): string {
+    this.revision();
+    return slugify(this.doc()?.title ?? '');
   }
 
   protected typeChanged(type: ItemType): void {
@@ -401,7 +398,11 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
 
   protected publishNow(): Promise<void> | void {
     if (!this.readyForReview()) return;
-    return this.act('publish', {}, 'Het item is gepubliceerd en staat nu in de app.');
+    return this.act(
+      'publish',
+      { version: this.item()?.version },
+      'Het item is gepubliceerd en staat nu in de app.',
+    );
   }
 
   protected schedule(): Promise<void> | void {
@@ -415,7 +416,11 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
       return;
     }
     if (!this.readyForReview()) return;
-    return this.act('publish', { at }, 'De publicatie is ingepland.');
+    return this.act(
+      'publish',
+      { at, version: this.item()?.version },
+      'De publicatie is ingepland.',
+    );
   }
 
   protected takeDown(): Promise<void> | void {

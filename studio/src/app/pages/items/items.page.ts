@@ -21,7 +21,7 @@ import {
 } from '../../api/documents';
 import { Session } from '../../api/session';
 import { StudioApi, errorMessage } from '../../api/studio-api';
-import type { ItemSummary } from '../../api/types';
+import type { ItemSummary, Listed } from '../../api/types';
 import { DatePipe } from '@angular/common';
 
 const STATUSES = Object.keys(STATUS_NAMES) as ItemStatus[];
@@ -65,8 +65,8 @@ export class ItemsPage implements OnInit, OnDestroy {
     void this.load();
     if (this.session.canPublish())
       this.api
-        .get<{ authors: AuthorDoc[] }>('authors')
-        .then((answer) => this.authors.set(answer.authors))
+        .get<{ authors: Listed<AuthorDoc>[] }>('authors')
+        .then((answer) => this.authors.set(answer.authors.map((a) => a.doc)))
         .catch(() => undefined);
   }
 

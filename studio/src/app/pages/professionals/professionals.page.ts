@@ -15,7 +15,7 @@ import { type AuthorDoc, type ThemeDoc, emptyAuthor, slugify } from '../../api/d
 import type { KeepsChanges } from '../../api/guards';
 import { Session } from '../../api/session';
 import { StudioApi } from '../../api/studio-api';
-import type { Upload } from '../../api/types';
+import type { Listed, Upload } from '../../api/types';
 import { DocEditing } from '../../editor/doc-editing';
 import { RichText } from '../../editor/rich-text';
 import { UploadButton } from '../../editor/upload-button';
@@ -44,8 +44,8 @@ export class ProfessionalsPage implements OnInit, KeepsChanges {
 
   async ngOnInit(): Promise<void> {
     void this.api
-      .get<{ themes: ThemeDoc[] }>('themes')
-      .then((answer) => this.themes.set(answer.themes))
+      .get<{ themes: Listed<ThemeDoc>[] }>('themes')
+      .then((answer) => this.themes.set(answer.themes.map((t) => t.doc)))
       .catch(() => undefined);
     await this.editing.load();
     // A professional has one page: their own, opened at once.
