@@ -4,63 +4,19 @@
  * SQLite file refuses more than one. Processes on one PostgreSQL database agree: on the limits,
  * on the content they keep copies of, and on Facebook registration tickets.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeDatabase, settingsFromEnv } from '../src/settings.js';
 import { api, FACEBOOK_GRANT, login, tokenRequest } from './helpers.js';
 import { freshDatabase, testPostgres } from './postgres.js';
+import { runMain } from './support/main-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vozad-processes-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const root = resolve(__dirname, '..');
-
-interface Run {
-  code: number | null;
-  output: string;
-  url?: string;
-  pid?: number;
-  stop: () => Promise<number | null>;
-}
-
-/** Runs the server program in its own process; resolves once it listens or has ended. */
-export function runMain(env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', VOZAD_DEMO: '1', VOZAD_DB_FILE: join(dir, 'unused.sqlite'), VOZAD_OUTBOX_DIR: join(dir, 'outbox'), VOZAD_STATIC_DIR: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = {
-    code: null,
-    output: '',
-    pid: child.pid,
-    stop: () =>
-      new Promise((done) => {
-        if (child.exitCode !== null) return done(child.exitCode);
-        child.once('exit', (code) => done(code));
-        child.kill('SIGTERM');
-      }),
-  };
-  return new Promise((done) => {
-    const onData = (chunk: Buffer) => {
-      run.output += chunk.toString();
-      const m = /Vozad server listening on (\S+)/.exec(run.output);
-      if (m && !run.url) {
-        run.url = m[1];
-        done(run);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      run.code = code;
-      done(run);
-    });
-  });
-}
 
 /** The TCP sockets of a process in the state CLOSE-WAIT: its client has gone, the process never closed them. */
 function closeWaitSockets(pid: number): number {

@@ -7,6 +7,7 @@ import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
+import { STUDIO_CONTENT_TABLES } from './studio-content-tables.js';
 import { fillSlugs } from './slugs.js';
 
 export interface Migration {
@@ -79,6 +80,12 @@ function activityTriggers(tables: string[]): string[] {
          BEGIN UPDATE users SET activity_generation = activity_generation + 1 WHERE id IN (OLD.user_id, NEW.user_id); END`,
   ]);
 }
+
+/** What the numbers of one item count (starts, finishes, completed steps) read by item rather than by user. */
+export const STUDIO_NUMBER_INDEXES = [
+  'CREATE INDEX challenge_runs_content ON challenge_runs(content_id, created_at)',
+  'CREATE INDEX step_statuses_step ON step_statuses(step_id, completed_at)',
+];
 
 export const migrations: Migration[] = [
   {
@@ -611,5 +618,10 @@ export const migrations: Migration[] = [
     version: 21,
     name: 'studio accounts, their sessions, recovery codes and set-up links',
     statements: STUDIO_ACCOUNT_TABLES('INTEGER PRIMARY KEY', 'INTEGER'),
+  },
+  {
+    version: 22,
+    name: 'studio items with their drafts, review state and versions; the numbers of an item by its runs and steps',
+    statements: [...STUDIO_CONTENT_TABLES('INTEGER PRIMARY KEY', 'INTEGER'), ...STUDIO_NUMBER_INDEXES],
   },
 ];

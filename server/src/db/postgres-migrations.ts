@@ -9,10 +9,11 @@
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
 import { refileAuthors } from './author-order.js';
-import { contentColumnsOf, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
+import { contentColumnsOf, STUDIO_NUMBER_INDEXES, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
+import { STUDIO_CONTENT_TABLES } from './studio-content-tables.js';
 import { fillSlugs } from './slugs.js';
 
 export interface PostgresMigration {
@@ -519,6 +520,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
     },
   },
   21: { statements: STUDIO_ACCOUNT_TABLES(ID, 'BIGINT') },
+  22: { statements: [...STUDIO_CONTENT_TABLES(ID, 'BIGINT'), ...STUDIO_NUMBER_INDEXES] },
 };
 
 /**

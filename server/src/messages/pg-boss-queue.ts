@@ -42,8 +42,8 @@ export class PgBossQueue implements JobQueue {
     await this.boss.start();
     this.started = true;
     // One run at a time across the processes; a failed batch is tried again by the queue.
-    await this.ensureQueue(RUN, { name: RUN, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
-    await this.ensureQueue(MAIL, { name: MAIL, policy: 'standard', retryLimit: 3, retryDelay: 30, retryBackoff: true, expireInSeconds: 5 * 60 });
+    await ensureQueue(this.boss, RUN, { name: RUN, policy: 'stately', retryLimit: 0, expireInSeconds: 15 * 60 });
+    await ensureQueue(this.boss, MAIL, { name: MAIL, policy: 'standard', retryLimit: 3, retryDelay: 30, retryBackoff: true, expireInSeconds: 5 * 60 });
     await this.boss.work(RUN, { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, Math.min(2, this.tickSeconds)) }, async () => this.plan());
     for (let i = 0; i < 2; i++) {
       await this.boss.work<MailJob>(MAIL, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async ([job]) => {
@@ -52,25 +52,6 @@ export class PgBossQueue implements JobQueue {
     }
     this.timer = setInterval(() => void this.runNow(), this.tickSeconds * 1000);
     this.timer.unref();
-  }
-
-  /**
-   * Makes a queue unless it is there. Processes that start together make the same queues at the
-   * same moment, and their statements can deadlock; the one that lost finds the queue made when it
-   * tries again.
-   */
-  private async ensureQueue(name: string, options: Parameters<PgBoss['createQueue']>[1]): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        if (await this.boss.getQueue(name)) return;
-        await this.boss.createQueue(name, options);
-        return;
-      } catch (err) {
-        const code = (err as { code?: unknown } | null)?.code;
-        if (!(code === '40P01' || code === '40001' || code === '23505') || attempt >= 10) throw err;
-        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 50 * attempt));
-      }
-    }
   }
 
   /** The run: retries and pushes here, the batches of mail into the queue. */
@@ -101,3 +82,22 @@ export class PgBossQueue implements JobQueue {
   }
 }
 
+
+/**
+ * Makes a queue unless it is there. Processes that start together make the same queues at the
+ * same moment, and their statements can deadlock; the one that lost finds the queue made when it
+ * tries again.
+ */
+export async function ensureQueue(boss: PgBoss, name: string, options: Parameters<PgBoss['createQueue']>[1]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (await boss.getQueue(name)) return;
+      await boss.createQueue(name, options);
+      return;
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (!(code === '40P01' || code === '40001' || code === '23505') || attempt >= 10) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 50 * attempt));
+    }
+  }
+}

@@ -19,34 +19,7 @@ export class ChallengeStore {
     const blocks = steps.length
       ? await this.sql.all<BlockRow>(`SELECT * FROM challenge_blocks WHERE step_id IN ${inList(stepIds)} ORDER BY step_id, id`, stepIds)
       : [];
-    const cached = steps.map((st) => {
-      const json: Json = {
-        id: st.id,
-        title: st.title,
-        text: st.text,
-        orderNumber: st.order_number,
-        stepInterval: st.step_interval,
-      };
-      // Both names of the help text occur; the app takes whichever comes.
-      json[st.order_number % 2 === 1 ? 'help' : 'helpText'] = st.help;
-      return {
-        id: st.id,
-        head: JSON.stringify(json).slice(0, -1),
-        blocks: blocks
-          .filter((bl) => bl.step_id === st.id)
-          .map((bl) => ({
-            id: bl.id,
-            head: JSON.stringify({
-              id: bl.id,
-              blockType: { name: bl.block_type },
-              blockValue: bl.block_value,
-              blockOptions: JSON.parse(bl.block_options) as string[],
-              orderNumber: bl.order_number,
-              blockId: bl.block_id,
-            }).slice(0, -1),
-          })),
-      };
-    });
+    const cached = cachedSteps(steps, blocks);
     if (this.caches.unchangedSince(generation)) remember(this.caches.steps, contentId, cached, ITEM_CACHE_SIZE);
     return cached;
   }
@@ -70,16 +43,7 @@ export class ChallengeStore {
       if (kind === 0) entries.set(id, data!);
       else completed.set(id, at!);
     }
-    const parts = steps.map((st) => {
-      const blocks = st.blocks.map((bl) => {
-        const data = entries.get(bl.id);
-        return `${bl.head},"entry":${data === undefined ? 'null' : JSON.stringify({ data })}}`;
-      });
-      const completedAt = completed.get(st.id);
-      const statuses = completedAt === undefined ? '[]' : JSON.stringify([{ id: st.id, completed: true, createDate: dateObject(completedAt) }]);
-      return `${st.head},"blocks":[${blocks.join(',')}],"stepsStatuses":${statuses}}`;
-    });
-    return `[${parts.join(',')}]`;
+    return stepsJsonOf(steps, entries, completed);
   }
 
   private async hasRun(userId: number, contentId: number): Promise<boolean> {
@@ -183,4 +147,50 @@ export class ChallengeStore {
       if (!(await this.hasRun(userId, contentId))) await this.addRun(userId, contentId, now, now);
     });
   }
+}
+
+/** The steps of a challenge and their widgets as the records show them, without any user's part. */
+export function cachedSteps(steps: StepRow[], blocks: BlockRow[]): CachedStep[] {
+  return steps.map((st) => {
+    const json: Json = {
+      id: st.id,
+      title: st.title,
+      text: st.text,
+      orderNumber: st.order_number,
+      stepInterval: st.step_interval,
+    };
+    // Both names of the help text occur; the app takes whichever comes.
+    json[st.order_number % 2 === 1 ? 'help' : 'helpText'] = st.help;
+    return {
+      id: st.id,
+      head: JSON.stringify(json).slice(0, -1),
+      blocks: blocks
+        .filter((bl) => bl.step_id === st.id)
+        .map((bl) => ({
+          id: bl.id,
+          head: JSON.stringify({
+            id: bl.id,
+            blockType: { name: bl.block_type },
+            blockValue: bl.block_value,
+            blockOptions: JSON.parse(bl.block_options) as string[],
+            orderNumber: bl.order_number,
+            blockId: bl.block_id,
+          }).slice(0, -1),
+        })),
+    };
+  });
+}
+
+/** The steps as JSON text with a user's entries (by widget id) and completion times (by step id). */
+export function stepsJsonOf(steps: CachedStep[], entries: ReadonlyMap<number, string>, completed: ReadonlyMap<number, number>): string {
+  const parts = steps.map((st) => {
+    const blocks = st.blocks.map((bl) => {
+      const data = entries.get(bl.id);
+      return `${bl.head},"entry":${data === undefined ? 'null' : JSON.stringify({ data })}}`;
+    });
+    const completedAt = completed.get(st.id);
+    const statuses = completedAt === undefined ? '[]' : JSON.stringify([{ id: st.id, completed: true, createDate: dateObject(completedAt) }]);
+    return `${st.head},"blocks":[${blocks.join(',')}],"stepsStatuses":${statuses}}`;
+  });
+  return `[${parts.join(',')}]`;
 }

@@ -797,6 +797,15 @@ function activityDateJson(c: ContentRow): string | DateObject | null {
   return c.activity_date_as_object ? dateObject(c.activity_date) : localDateTime(c.activity_date);
 }
 
+/**
+ * The whole record of an item (a row that need not be stored) as a user sees it who did nothing
+ * with it, with its steps as JSON text.
+ */
+export function untouchedItemJson(c: ContentRow, author: AuthorRow | undefined, categoryById: Map<number, CategoryRow>, steps: string): Buffer {
+  const item = cachedItem(c, author, categoryById);
+  return joinBytes([item.head, NOT_STARTED, item.tail, UNTOUCHED, STEPS, steps, RECORD_END]);
+}
+
 /** The fixed part of an item record, made once per item and kept until the content changes. */
 function cachedItem(c: ContentRow, author: AuthorRow | undefined, categoryById: Map<number, CategoryRow>): CachedItem {
   const head = JSON.stringify({
