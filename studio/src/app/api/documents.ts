@@ -221,3 +221,20 @@ export function emptyAuthor(): AuthorDoc {
 export function emptyTheme(position: number): ThemeDoc {
   return { slug: '', name: '', color: 'purple', question: '', position, subthemes: [] };
 }
+
+/** The folders of the seeded files that documents name by file name alone. */
+const MEDIA_FOLDERS = {
+  audio: '/uploads/block_audio/',
+  image: '/uploads/block_images/',
+  photo: '/uploads/profile_images/',
+} as const;
+
+/**
+ * Where a document's file is: an upload's own path or a web address as it is, a bare
+ * file name in the folder of its kind.
+ */
+export function mediaAddress(value: string, kind: keyof typeof MEDIA_FOLDERS): string {
+  if (!value) return '';
+  if (value.startsWith('/') || /^https?:\/\//.test(value)) return value;
+  return MEDIA_FOLDERS[kind] + encodeURIComponent(value);
+}

@@ -72,9 +72,9 @@ export class RichText implements OnDestroy {
     { name: 'underline', label: 'Onderstreept', text: 'U' },
     { name: 'heading', label: 'Tussenkop', text: 'H' },
     { name: 'bulletList', label: 'Lijst met bolletjes', text: '•' },
-    { name: 'orderedList', label: 'Genummerde lijst', text: '1.' },
+    { name: 'orderedList', label: '1. Genummerde lijst', text: '1.' },
     { name: 'blockquote', label: 'Citaat', text: '❝' },
-    { name: 'link', label: 'Link', text: '🔗' },
+    { name: 'link', label: 'Link', text: 'Link' },
   ];
 
   constructor() {

@@ -28,6 +28,7 @@ import {
   type WidgetType,
   emptyStep,
   emptyWidget,
+  mediaAddress,
 } from '../api/documents';
 import type { Upload } from '../api/types';
 import { RichText } from './rich-text';
@@ -70,6 +71,7 @@ export class StepsEditor {
 
   protected readonly widgetTypes = WIDGET_TYPES;
   protected readonly widgetNames = WIDGET_NAMES;
+  protected readonly mediaAddress = mediaAddress;
   protected readonly newWidgetType = signal<Record<string, WidgetType>>({});
   protected readonly announcement = signal('');
 

@@ -3,6 +3,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   HostListener,
+  Injector,
+  afterNextRender,
   type OnInit,
   computed,
   inject,
@@ -83,6 +85,7 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
   private readonly api = inject(StudioApi);
   private readonly router = inject(Router);
   private readonly drafts = inject(LocalDrafts);
+  private readonly injector = inject(Injector);
   protected readonly session = inject(Session);
 
   /** The item's number from the address; absent for a new item. */
@@ -277,9 +280,11 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
   protected addPicture(upload: Upload): void {
     this.doc()?.media.push({ path: upload.path, alt: '' });
     this.changed();
-    queueMicrotask(() =>
-      document.getElementById(`media-alt-${(this.doc()?.media.length ?? 1) - 1}`)?.focus(),
-    );
+    const index = (this.doc()?.media.length ?? 1) - 1;
+    // The new picture's description is asked for at once.
+    afterNextRender(() => document.getElementById(`media-alt-${index}`)?.focus(), {
+      injector: this.injector,
+    });
   }
 
   protected removePicture(index: number): void {
@@ -319,7 +324,10 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
       const item = this.item();
       let saved: StudioItem;
       if (!item) {
-        saved = (await this.api.post<{ item: StudioItem }>('items', { doc })).item;
+        // Without a slug of its own, the server makes one from the title.
+        const { slug, ...rest } = doc;
+        const body = slug ? doc : rest;
+        saved = (await this.api.post<{ item: StudioItem }>('items', { doc: body })).item;
         this.drafts.drop(account.id, 'nieuw');
       } else {
         let version = this.baseVersion ?? item.version;

@@ -11,7 +11,13 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { type AuthorDoc, type ThemeDoc, emptyAuthor, slugify } from '../../api/documents';
+import {
+  type AuthorDoc,
+  type ThemeDoc,
+  emptyAuthor,
+  mediaAddress,
+  slugify,
+} from '../../api/documents';
 import type { KeepsChanges } from '../../api/guards';
 import { Session } from '../../api/session';
 import { StudioApi } from '../../api/studio-api';
@@ -61,6 +67,10 @@ export class ProfessionalsPage implements OnInit, KeepsChanges {
   @HostListener('window:beforeunload', ['$event'])
   protected beforeUnload(event: BeforeUnloadEvent): void {
     if (this.editing.dirty()) event.preventDefault();
+  }
+
+  protected photoAddress(photo: string): string {
+    return mediaAddress(photo, 'photo');
   }
 
   protected add(): void {
