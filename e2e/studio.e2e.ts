@@ -1,5 +1,5 @@
-import type { Locator, Page, Response } from '@playwright/test';
-import { skipProfileHint } from './support/hints';
+import type { Locator, Page } from '@playwright/test';
+import { ALL_HINTS, skipHints } from './support/hints';
 import { signInWithEmail } from './support/sign-in';
 import { screenSettled } from './support/settle';
 import { addAdmin, expect, pictureFile, test, totpCode } from './support/studio';
@@ -81,24 +81,22 @@ function phonePage(page: Page, element: string): Locator {
   return page.locator(`${element}:not(.ion-page-hidden)`).last();
 }
 
-/** The titles of a list answer of the app's API. */
-async function titlesOf(answer: Promise<Response>): Promise<string[]> {
-  const body = (await (await answer).json()) as
-    { data?: { title?: string }[] } | { title?: string }[];
-  const list = Array.isArray(body) ? body : (body.data ?? []);
-  return list.map((item) => item.title ?? '');
+/** The titles of the cards the visible list shows, once it shows what the server sent. */
+async function cardTitles(page: Page, answer: Promise<unknown>): Promise<string[]> {
+  await answer;
+  await screenSettled(page);
+  return phonePage(page, 'app-timeline-page').locator('app-post-card .title').allTextContents();
 }
 
-/** Opens a tab of the phone's tab bar; gives the titles of the list the server sent for it. */
+/** Opens a tab of the phone's tab bar; gives the titles of the cards it lists. */
 async function openPhoneTab(page: Page, tab: 'Mijn feed' | 'Favorieten'): Promise<string[]> {
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/feed');
   await page.locator('nav.tabbar').getByRole('button', { name: tab }).click();
-  const titles = await titlesOf(answer);
   await expect(phonePage(page, 'app-timeline-page').locator('ion-title')).toHaveText(tab);
-  return titles;
+  return cardTitles(page, answer);
 }
 
-/** Searches on the phone; gives the titles the server found. */
+/** Searches on the phone; gives the titles of the cards found. */
 async function searchOnPhone(page: Page, term: string): Promise<string[]> {
   await page.locator('nav.tabbar').getByRole('button', { name: 'Zoeken' }).click();
   const feed = phonePage(page, 'app-timeline-page');
@@ -107,7 +105,7 @@ async function searchOnPhone(page: Page, term: string): Promise<string[]> {
   await field.fill('');
   const results = page.waitForResponse((r) => new URL(r.url()).searchParams.get('search') === term);
   await field.pressSequentially(term);
-  return titlesOf(results);
+  return cardTitles(page, results);
 }
 
 /** Follows a set-up link: name and password, then the second factor when asked for (or later). */
@@ -305,11 +303,9 @@ test('a professional writes a three-step challenge with a picture and a quote an
   // The steps are put in order from the keyboard, and by dragging one by its handle.
   await studio.getByRole('button', { name: 'Stap 3 omhoog' }).focus();
   await studio.keyboard.press('Enter');
-  await expect.poll(() => stepTitles(studio)).toEqual([
-    'Avond 1: opruimen',
-    'Avond 3: samen',
-    'Avond 2: lezen',
-  ]);
+  await expect
+    .poll(() => stepTitles(studio))
+    .toEqual(['Avond 1: opruimen', 'Avond 3: samen', 'Avond 2: lezen']);
   await expect(studio.getByRole('button', { name: 'Stap 2 omhoog' })).toBeFocused();
   const handles = studio.locator('app-steps-editor section > .step-head .handle');
   // Both steps in sight: a tall window, the second step at its top.
@@ -409,7 +405,7 @@ test('an editor previews and publishes it; the phone sees it in the feed and sta
   await studioSnap('studio-item-preview');
 
   // The phone of a user reading the feed.
-  await skipProfileHint(page);
+  await skipHints(page, ALL_HINTS);
   await page.goto('/');
   await page.getByRole('button', { name: 'Start mijn reis' }).click();
   await signInWithEmail(page);
@@ -448,7 +444,7 @@ test('the editor changes the title and the phone shows the new one; taken down, 
   await studio.getByRole('button', { name: 'Wijzigingen publiceren' }).click();
   await expect(studio.getByRole('status').filter({ hasText: 'gepubliceerd' })).toBeVisible();
 
-  await skipProfileHint(page);
+  await skipHints(page, ALL_HINTS);
   await page.goto('/');
   await page.getByRole('button', { name: 'Start mijn reis' }).click();
   await signInWithEmail(page);
@@ -461,10 +457,10 @@ test('the editor changes the title and the phone shows the new one; taken down, 
   await card.click();
   const detail = phonePage(page, 'app-post-detail-page');
   await expect(detail.locator('h1.title')).toHaveText(challenge.newTitle);
-  await detail
-    .getByRole('button', { name: /favoriet/i })
-    .first()
-    .click();
+  await screenSettled(page);
+  await detail.locator('ion-button.bookmark').click();
+  await expect(detail.getByRole('button', { name: 'Verwijder uit favorieten' })).toBeVisible();
+  await detail.locator('ion-button.back').click();
   expect(await openPhoneTab(page, 'Favorieten')).toContain(challenge.newTitle);
   expect(await searchOnPhone(page, 'schermvrije')).toContain(challenge.newTitle);
 

@@ -25,16 +25,10 @@ export const studioRoutes: Routes = [
     loadComponent: () => import('./pages/items/items.page').then((m) => m.ItemsPage),
   },
   {
-    path: 'items/nieuw',
-    title: 'Nieuw item · Vozad Studio',
-    canActivate: [signedIn()],
-    canDeactivate: [confirmLeave],
-    loadComponent: () =>
-      import('./pages/item-editor/item-editor.page').then((m) => m.ItemEditorPage),
-  },
-  {
+    // "nieuw" for a new item: one route, so that the page stays as it is when its first
+    // save gives the item its number.
     path: 'items/:id',
-    title: 'Item bewerken · Vozad Studio',
+    title: 'Item · Vozad Studio',
     canActivate: [signedIn()],
     canDeactivate: [confirmLeave],
     loadComponent: () =>

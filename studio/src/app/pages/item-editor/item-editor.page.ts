@@ -88,7 +88,7 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
   private readonly injector = inject(Injector);
   protected readonly session = inject(Session);
 
-  /** The item's number from the address; absent for a new item. */
+  /** The item's number from the address; "nieuw" for a new item. */
   readonly id = input<string>();
 
   protected readonly types = ITEM_TYPES;
@@ -361,15 +361,25 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
     await this.load(item.id);
   }
 
-  /** A workflow step; unsaved changes are saved first. */
-  private async act(path: string, body: unknown, done: string): Promise<void> {
+  /**
+   * A workflow step; unsaved changes are saved first. The body is made after that save,
+   * so that it names the version the server now has.
+   */
+  private async act(
+    path: string,
+    body: (item: StudioItem) => unknown,
+    done: string,
+  ): Promise<void> {
     if (this.dirty() && !(await this.save())) return;
     const item = this.item();
     if (!item || this.busy()) return;
     this.busy.set(true);
     this.error.set('');
     try {
-      const answer = await this.api.post<{ item?: StudioItem }>(`items/${item.id}/${path}`, body);
+      const answer = await this.api.post<{ item?: StudioItem }>(
+        `items/${item.id}/${path}`,
+        body(item),
+      );
       const next =
         answer?.item ?? (await this.api.get<{ item: StudioItem }>(`items/${item.id}`)).item;
       this.show(next);
@@ -390,7 +400,11 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
 
   protected submit(): Promise<void> | void {
     if (!this.readyForReview()) return;
-    return this.act('submit', {}, 'Het item is ter beoordeling aangeboden aan de redactie.');
+    return this.act(
+      'submit',
+      () => ({}),
+      'Het item is ter beoordeling aangeboden aan de redactie.',
+    );
   }
 
   protected sendBack(): Promise<void> | void {
@@ -401,14 +415,14 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
       return;
     }
     this.remark.set('');
-    return this.act('return', { remark }, 'Het item is met je opmerking teruggestuurd.');
+    return this.act('return', () => ({ remark }), 'Het item is met je opmerking teruggestuurd.');
   }
 
   protected publishNow(): Promise<void> | void {
     if (!this.readyForReview()) return;
     return this.act(
       'publish',
-      { version: this.item()?.version },
+      (item) => ({ version: item.version }),
       'Het item is gepubliceerd en staat nu in de app.',
     );
   }
@@ -426,14 +440,14 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
     if (!this.readyForReview()) return;
     return this.act(
       'publish',
-      { at, version: this.item()?.version },
+      (item) => ({ at, version: item.version }),
       'De publicatie is ingepland.',
     );
   }
 
   protected takeDown(): Promise<void> | void {
     if (!window.confirm('Dit item offline halen? Het verdwijnt dan meteen uit de app.')) return;
-    return this.act('take-down', {}, 'Het item is offline gehaald.');
+    return this.act('take-down', () => ({}), 'Het item is offline gehaald.');
   }
 
   protected async remove(): Promise<void> {
