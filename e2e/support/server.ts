@@ -32,6 +32,8 @@ export function startReferenceServer(
         VOZAD_DEMO: '1',
         VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'),
         VOZAD_OUTBOX_DIR: join(dataDir, 'outbox'),
+        // What the studio's journeys upload stays with the worker's database.
+        VOZAD_STUDIO_UPLOADS_DIR: join(dataDir, 'uploads', 'studio'),
         VOZAD_STATIC_DIR: process.env['VOZAD_E2E_STATIC_DIR'] ?? join(root, 'dist/vozad/browser'),
         // The test build reports errors here; the server's Content Security Policy must allow it.
         VOZAD_SENTRY_DSN: `http://0123456789abcdef0123456789abcdef@127.0.0.1:${SENTRY_SINK_PORT}/123456`,

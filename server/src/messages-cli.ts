@@ -8,8 +8,7 @@
  * message settings (VOZAD_MESSAGE_HOUR, VOZAD_MESSAGE_TIMEZONE, VOZAD_PUBLIC_URL).
  */
 import pino from 'pino';
-import { DatabaseStartupError, openDatabase } from './db/database.js';
-import { openSql } from './db/open.js';
+import { openForCommand } from './db/open.js';
 import { MessageStore } from './messages/message-store.js';
 import { mailPeriod, previewMail, previewPushes, systemClock, type RunnerDeps } from './messages/runner.js';
 import { describeDatabase, settingsFromEnv, settingsProblem } from './settings.js';
@@ -26,13 +25,7 @@ if (problem) {
   console.error(problem);
   process.exit(1);
 }
-let sql;
-try {
-  sql = settings.databaseUrl === null ? await openDatabase(settings.dbFile) : await openSql(settings);
-} catch (err) {
-  console.error(err instanceof DatabaseStartupError ? err.message : err);
-  process.exit(1);
-}
+const sql = await openForCommand(settings);
 try {
   const store = new MessageStore(sql);
   const user = await sql.get<{ id: number }>('SELECT id FROM users WHERE username = ?', [normaliseUsername(address)]);

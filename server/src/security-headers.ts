@@ -103,8 +103,8 @@ export function corsOrigins(s: ServerSettings): Set<string> {
   return new Set([...(own ? [own] : []), ...PHONE_SHELL_ORIGINS]);
 }
 
-/** The path of a URL in the spelling the router reads (it decodes the path). */
-function routedPath(url: string): string {
+/** API and OAuth addresses, in whichever spelling the router reads as one (it decodes the path). */
+function isApiPath(url: string): boolean {
   const query = url.indexOf('?');
   let path = query < 0 ? url : url.slice(0, query);
   if (path.includes('%')) {
@@ -114,30 +114,11 @@ function routedPath(url: string): string {
       // Not valid percent-encoding: the router refuses it as well.
     }
   }
-  return path;
-}
-
-/** API and OAuth addresses, in whichever spelling the router reads as one. */
-function isApiPath(url: string): boolean {
-  const path = routedPath(url);
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/oauth/');
-}
-
-/** The app's start page with a studio draft to preview (`/?voorbeeld=<studio item id>`). */
-function isStudioPreview(url: string): boolean {
-  const query = url.indexOf('?');
-  return query >= 0 && routedPath(url) === '/' && new URLSearchParams(url.slice(query + 1)).has('voorbeeld');
-}
-
-/** The studio's API: same-origin only (no CORS), never cached. */
-function isStudioApiPath(url: string): boolean {
-  const path = routedPath(url);
-  return path === '/studio/api' || path.startsWith('/studio/api/');
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings): void {
   const csp = appContentSecurityPolicy(s);
-  const previewCsp = csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
   const allowed = corsOrigins(s);
   const https = !!s.publicUrl && /^https:\/\//i.test(s.publicUrl);
 
@@ -162,24 +143,19 @@ export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings)
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    if (isApiPath(req.url) || isStudioApiPath(req.url)) reply.header('Cache-Control', 'no-store');
-    else pageHeaders(req, reply);
+    if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
+    else pageHeaders(reply);
     done(null, payload);
   });
 
   /** The policy and the framing rule of the app's pages. */
-  function pageHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  function pageHeaders(reply: FastifyReply): void {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const own = reply.getHeader('content-security-policy');
       // Pages with their own policy (share page, reset form) keep it, with framing refused.
       if (typeof own === 'string') {
         if (!/frame-ancestors/.test(own)) reply.header('Content-Security-Policy', `${own}; frame-ancestors 'none'`);
-      } else if (isStudioPreview(req.url)) {
-        // The studio shows the app with a draft in a frame of its own page, on this same origin.
-        reply.header('Content-Security-Policy', previewCsp);
-        reply.header('X-Frame-Options', 'SAMEORIGIN');
-        return;
       } else {
         reply.header('Content-Security-Policy', csp);
       }

@@ -133,7 +133,7 @@ export interface ServerSettings {
   studioSecretKey: string | null;
   /** Where the key is kept when studioSecretKey is not set; null: beside the SQLite file. */
   studioKeyFile: string | null;
-  /** Where the studio's uploads are kept (served at /uploads/studio/); null: the folder uploads/studio beside the SQLite file. */
+  /** Where the studio's uploads are kept (served at /uploads/studio/); null: the folder studio in assetsDir's uploads. */
   studioUploadsDir: string | null;
   /** Largest picture accepted by the studio's uploads, in bytes. */
   studioImageMaxBytes: number;

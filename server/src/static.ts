@@ -99,13 +99,17 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Serves the built app at `/`, with its precompressed copies and the caching rule above. */
-export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {
+/**
+ * Serves the built app at `/` (or a built app's files at the prefix of the plugin it is
+ * registered in), with its precompressed copies and the caching rule above. Without `index`,
+ * the index page is left to the caller (the studio sends it for all of its screens).
+ */
+export async function registerAppFiles(app: FastifyInstance, root: string, options: { index?: boolean } = {}): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     decorateReply: false,
-    index: ['index.html'],
+    index: options.index === false ? false : ['index.html'],
     wildcard: true,
     preCompressed: true,
     allowedPath: insideFolder(root),

@@ -9,8 +9,7 @@
  * nobody can sign in. Reads the database of the settings (VOZAD_DATABASE_URL, or else
  * VOZAD_DB_FILE) and VOZAD_PUBLIC_URL for the link (else http://localhost:<PORT>).
  */
-import { DatabaseStartupError, openDatabase } from './db/database.js';
-import { openSql } from './db/open.js';
+import { openForCommand } from './db/open.js';
 import { usernameProblem } from './input.js';
 import { settingsFromEnv } from './settings.js';
 import { normaliseUsername } from './storage/common.js';
@@ -36,14 +35,7 @@ try {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 }
-let sql;
-try {
-  // The SQLite file is opened without its lock: a running server may keep it meanwhile.
-  sql = settings.databaseUrl === null ? await openDatabase(settings.dbFile) : await openSql(settings);
-} catch (err) {
-  console.error(err instanceof DatabaseStartupError ? err.message : err);
-  process.exit(1);
-}
+const sql = await openForCommand(settings);
 const publicUrl = (settings.publicUrl ?? `http://localhost:${settings.port}`).replace(/\/+$/, '');
 const auth = new StudioAuth({ settings, store: { sql }, publicUrl: () => publicUrl });
 try {

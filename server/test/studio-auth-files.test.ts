@@ -68,22 +68,13 @@ describe('the built studio at /studio/', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'not_found', message: 'Onbekend adres.' });
   });
-
-  it('lets the studio show the app in a frame of its own origin for a preview, and only then', async () => {
-    const preview = await get(built, '/?voorbeeld=12');
-    expect(preview.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    expect(preview.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    const plain = await get(built, '/?link=x');
-    expect(plain.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(plain.headers.get('x-frame-options')).toBe('DENY');
-  });
 });
 
 describe('a server without the studio built', () => {
   it('says so in Dutch with a 404', async () => {
-    const bare = await startTestServer({ studioDir: join(dir, 'nergens') });
+    const bare = await startTestServer({ studioDir: join(dir, 'nergens'), staticDir: join(dir, 'app') });
     try {
-      for (const path of ['/studio/', '/studio/items/3']) {
+      for (const path of ['/studio/', '/studio/items/3', '/studio/main-ABCD2345.js']) {
         const res = await get(bare, path);
         expect(res.status).toBe(404);
         expect(await res.text()).toContain('De studio is nog niet gebouwd');

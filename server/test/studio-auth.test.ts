@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggedUrl } from '../src/app.js';
+import { settingsFromEnv, settingsProblem } from '../src/settings.js';
+import { keyFileOf } from '../src/studio/auth/secrets.js';
 import { totpCode } from '../src/studio/auth/second-factor.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { studioAuthOf, studioSession, type StudioTestSession } from './studio-session.js';
@@ -119,6 +122,16 @@ describe('the first admin', () => {
     expect((await call('POST', '/setup', {}, { token, name: 'Laat', password: 'Lange-zin-voor-de-studio' })).json().error).toBe('link_invalid');
   });
 
+  it('a set-up link brought twice at the same moment sets up once', async () => {
+    const auth = studioAuthOf(server);
+    const id = await auth.store.create({ email: 'tegelijk@vozad.test', name: '', role: 'editor', authorId: null });
+    const token = (await auth.newSetupUrl(id)).split('/').pop()!;
+    const answers = await Promise.all(
+      ['Een-lange-zin-van-de-een', 'Een-lange-zin-van-de-ander'].map((password) => call('POST', '/setup', {}, { token, name: 'Tegelijk', password })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+  });
+
   it('keeps set-up tokens out of the log', () => {
     expect(loggedUrl('/studio/instellen/abcDEF123')).toBe('/studio/instellen/[verborgen]');
     expect(loggedUrl('/studio/api/setup/abcDEF123')).toBe('/studio/api/setup/[verborgen]');
@@ -174,6 +187,7 @@ describe('the session cookie', () => {
       const res = await call('GET', '/session', s.headers);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: 'not_signed_in', message: expect.stringMatching(/ingelogd/) });
+      expect(res.headers['cache-control']).toBe('no-store');
     }
   });
 });
@@ -287,6 +301,8 @@ describe('roles', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: 'not_found', message: 'Onbekend adres.' });
     }
+    const huge = await call('POST', '/session', {}, { email: 'a@vozad.test', password: 'x', padding: 'x'.repeat(200_000) });
+    expect([huge.statusCode, huge.json().error]).toEqual([413, 'too_large']);
     const invalid = await call('POST', '/session', {}, { email: 12 });
     expect(invalid.statusCode).toBe(400);
     expect(invalid.json()).toEqual({ error: 'bad_input', message: expect.stringMatching(/^Ongeldige invoer/) });
@@ -388,5 +404,14 @@ describe('the second factor', () => {
     const account = (await other.store.byId(s.accountId))!;
     expect(other.box.open(account.totp_secret!)).toBeNull();
     expect(studioAuthOf(server).box.open(account.totp_secret!)).toBe(s.totpSecret);
+    // Without a configured key, the server made one beside its database, for its own user only.
+    expect(statSync(keyFileOf(server.settings)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes its key and the other studio settings from the environment, and refuses a short key', () => {
+    const s = settingsFromEnv({ VOZAD_STUDIO_SECRET_KEY: 'kort', VOZAD_STUDIO_SESSION_IDLE: '600', VOZAD_STUDIO_IMAGE_LIMIT: '1000', VOZAD_STUDIO_DIR: '' });
+    expect([s.studioSessionIdleSeconds, s.studioImageMaxBytes, s.studioDir]).toEqual([600, 1000, null]);
+    expect(settingsProblem({ ...s, demo: true })).toMatch(/VOZAD_STUDIO_SECRET_KEY is too short/);
+    expect(settingsProblem({ ...s, demo: true, studioSecretKey: 'x'.repeat(32) })).toBeNull();
   });
 });

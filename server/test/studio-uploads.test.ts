@@ -9,11 +9,16 @@ import { studioSession, type StudioTestSession } from './studio-session.js';
 
 let server: TestServer;
 let pro: StudioTestSession;
+let uploads: string;
 beforeAll(async () => {
-  server = await startTestServer({ studioImageMaxBytes: 2 * 1024 * 1024, studioAudioMaxBytes: 3 * 1024 * 1024 });
+  uploads = mkdtempSync(join(tmpdir(), 'vozad-studio-uploads-'));
+  server = await startTestServer({ studioUploadsDir: uploads, studioImageMaxBytes: 2 * 1024 * 1024, studioAudioMaxBytes: 3 * 1024 * 1024 });
   pro = await studioSession(server, { role: 'professional' });
 });
-afterAll(() => server?.stop());
+afterAll(async () => {
+  await server?.stop();
+  rmSync(uploads, { recursive: true, force: true });
+});
 
 /** A multipart body with one file field, as a browser's FormData sends it. */
 function form(bytes: Buffer, filename: string, type: string, field = 'file'): { body: Buffer; contentType: string } {

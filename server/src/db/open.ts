@@ -30,3 +30,16 @@ export async function openSql(settings: Pick<ServerSettings, 'databaseUrl' | 'db
     throw err;
   }
 }
+
+/**
+ * The database of the settings for a command-line tool, which runs beside a server that may be
+ * using it: the SQLite file is opened without its lock. On failure the tool ends with the reason.
+ */
+export async function openForCommand(settings: Pick<ServerSettings, 'databaseUrl' | 'dbFile'>): Promise<Sql> {
+  try {
+    return settings.databaseUrl === null ? await openDatabase(settings.dbFile) : await openSql(settings);
+  } catch (err) {
+    console.error(err instanceof DatabaseStartupError ? err.message : err);
+    process.exit(1);
+  }
+}

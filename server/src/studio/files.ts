@@ -8,13 +8,12 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { studioError } from '../routes/helpers.js';
 import { page } from '../routes/pages.js';
 import { inlineCodeHashes } from '../security-headers.js';
 import type { ServerSettings } from '../settings.js';
-import { cacheControlFor, insideFolder } from '../static.js';
+import { registerAppFiles } from '../static.js';
 
 export const STUDIO_PREFIX = '/studio/';
 
@@ -99,21 +98,10 @@ export async function registerStudioFiles(app: FastifyInstance, settings: Server
       studio.get('/', sendIndex);
       studio.get('/index.html', sendIndex);
       if (dir && existsSync(dir)) {
-        await studio.register(fastifyStatic, {
-          root: dir,
-          prefix: '/',
-          decorateReply: false,
-          index: false,
-          wildcard: true,
-          preCompressed: true,
-          allowedPath: insideFolder(dir),
-          cacheControl: false,
-          etag: true,
-          lastModified: true,
-          setHeaders: (reply: FastifyReply, path: string) => {
-            reply.header('Cache-Control', cacheControlFor(path));
-          },
-        });
+        await registerAppFiles(studio, dir, { index: false });
+      } else {
+        // Not built: the studio's addresses say so, rather than fall to the app's files at /.
+        studio.get('/*', sendIndex);
       }
     },
     { prefix: STUDIO_PREFIX },

@@ -14,7 +14,7 @@ import { registerStudioUploads } from './uploads.js';
 
 export const STUDIO_API_PREFIX = '/studio/api';
 
-/** Registers the studio's API and files; returns what the server's clean-up and the command line need. */
+/** Registers the studio's API and files; returns its accounts' side, whose expired sessions the server's clean-up removes. */
 export async function registerStudio(app: FastifyInstance, ctx: AppContext): Promise<StudioAuth> {
   const auth = new StudioAuth(ctx);
   await app.register(
@@ -22,6 +22,11 @@ export async function registerStudio(app: FastifyInstance, ctx: AppContext): Pro
       studio.decorateRequest('studio', null as never);
       studio.decorateRequest('studioSessionId', 0);
       studio.addHook('onRequest', studioAuthHook(ctx, auth.store));
+      // Answers about accounts and drafts are for the one who asked, and never kept.
+      studio.addHook('onSend', (_req, reply, payload, done) => {
+        reply.header('Cache-Control', 'no-store');
+        done(null, payload);
+      });
       studio.setNotFoundHandler((_req, reply) => studioError(reply, 404, 'not_found', 'Onbekend adres.'));
       registerStudioSessionRoutes(studio, ctx, auth);
       registerStudioAccountRoutes(studio, ctx, auth);

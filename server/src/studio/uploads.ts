@@ -13,7 +13,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -32,16 +32,19 @@ interface Sniffed {
   extension: string;
 }
 
-/** The folder of the studio's uploads. */
-export function studioUploadsDir(s: Pick<ServerSettings, 'studioUploadsDir' | 'dbFile'>): string {
-  return s.studioUploadsDir ?? join(dirname(s.dbFile), 'uploads', 'studio');
+/**
+ * The folder of the studio's uploads: by default `studio` in the server's uploads folder, beside
+ * the seeded media, where the content files' export and import find them as well.
+ */
+export function studioUploadsDir(s: Pick<ServerSettings, 'studioUploadsDir' | 'assetsDir'>): string {
+  return s.studioUploadsDir ?? join(s.assetsDir, 'uploads', 'studio');
 }
 
 /**
  * The file of an uploads path (`/uploads/studio/<name>`) in the folder, or null when the path
  * is no such name (a path outside the folder, a name the server would not have given).
  */
-export function studioUploadFile(s: Pick<ServerSettings, 'studioUploadsDir' | 'dbFile'>, path: string): string | null {
+export function studioUploadFile(s: Pick<ServerSettings, 'studioUploadsDir' | 'assetsDir'>, path: string): string | null {
   if (!path.startsWith(STUDIO_UPLOADS_PATH)) return null;
   const name = path.slice(STUDIO_UPLOADS_PATH.length);
   return /^[a-f0-9]{32}\.(jpg|webp|mp3|m4a|ogg|wav)$/.test(name) ? join(studioUploadsDir(s), name) : null;
@@ -160,6 +163,10 @@ export async function registerStudioUploads(app: FastifyInstance, ctx: AppContex
 /** Serves the uploads at /uploads/studio/ (registered beside the seeded media at /uploads/). */
 export async function registerStudioUploadFiles(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const dir = studioUploadsDir(settings);
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // A read-only place: the uploads say so when they are tried; serving finds nothing until then.
+  }
   await app.register(fastifyStatic, { root: dir, prefix: STUDIO_UPLOADS_PATH, decorateReply: false, index: false, allowedPath: insideFolder(dir) });
 }
