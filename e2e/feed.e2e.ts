@@ -47,7 +47,9 @@ function addChallengeOfTopic(title: string, topic: number): () => void {
     const columns = (db.prepare('PRAGMA table_info(contents)').all() as { name: string }[])
       .map((column) => column.name)
       .filter(
-        (name) => !['id', 'title', 'url_slug', 'categories_ids', 'published_at'].includes(name),
+        // The slug names one item only: the copy goes without one.
+        (name) =>
+          !['id', 'slug', 'title', 'url_slug', 'categories_ids', 'published_at'].includes(name),
       );
     const { id } = db
       .prepare(

@@ -126,7 +126,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
   const sql = await openSql(settings);
   const store = new Storage(sql);
   try {
-    if (settings.demo && (await store.isEmpty())) await seedDemo(sql);
+    if (settings.demo && (await store.isEmpty())) await seedDemo(sql, Date.now(), { uploadsDir: join(settings.assetsDir, 'uploads') });
   } catch (err) {
     await sql.close();
     throw err;

@@ -7,6 +7,7 @@
  *   npm run seed --workspace server -- --large    also 10,000 items, 1,000 authors, 1,000 users
  */
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { DatabaseStartupError, openDatabase } from './db/database.js';
 import { openSql } from './db/open.js';
 import { seedDemo } from './seed/demo.js';
@@ -33,7 +34,7 @@ try {
   process.exit(1);
 }
 if (await new Storage(sql).isEmpty()) {
-  const summary = await seedDemo(sql);
+  const summary = await seedDemo(sql, Date.now(), { uploadsDir: join(settings.assetsDir, 'uploads') });
   console.log(`Demo content seeded into ${where}:`, summary);
 } else {
   console.log(`${where} already holds content; demo seed skipped (use --reset to start over).`);

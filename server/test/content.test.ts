@@ -322,7 +322,8 @@ describe('authors', () => {
 
   it('sends every column of the author record, in the list and alone', async () => {
     const row = (await server.sql.get('SELECT * FROM authors WHERE id = 1')) as Item;
-    const { sort_key: _sortKey, ...record } = row;
+    // The filing key and the stable name are the server's own, not part of the record.
+    const { sort_key: _sortKey, slug: _slug, ...record } = row;
     const alone = (await api(server.url, 'GET', '/api/author/1', demo)).body;
     const { specialism, ...fields } = alone;
     expect(fields).toEqual(record);

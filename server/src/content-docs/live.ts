@@ -73,7 +73,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const slugOf = (row: SlugRow & { id: number }, name: string, fallback: string) => row.slug ?? `${slugify(name) || fallback}-${row.id}`;
 
 /** A JSON text that says the same for equal documents, whatever the order of their members. */
-function canonical(value: unknown): string {
+export function canonical(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) =>
     v && typeof v === 'object' && !Array.isArray(v)
       ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))

@@ -18,8 +18,22 @@ function serverPurifier(): ReturnType<typeof createDOMPurify> {
   return instance;
 }
 
+/** Texts sanitised lately: an import checks a text and then stores it, and a save often repeats most texts. */
+const recent = new Map<string, string>();
+const RECENT_MAX = 2000;
+/** Longer texts are sanitised each time: the memory stays small whatever is sent. */
+const RECENT_LENGTH_MAX = 4000;
+
 /** The markup with everything removed that the app would not show. */
 export function sanitizeMarkupServer(markup: string): string {
-  if (markup === '') return '';
-  return serverPurifier().sanitize(markup, MARKUP_CONFIG) as string;
+  if (!markup.includes('<')) return markup;
+  let clean = recent.get(markup);
+  if (clean === undefined) {
+    clean = serverPurifier().sanitize(markup, MARKUP_CONFIG) as string;
+    if (markup.length <= RECENT_LENGTH_MAX) {
+      if (recent.size >= RECENT_MAX) recent.clear();
+      recent.set(markup, clean);
+    }
+  }
+  return clean;
 }

@@ -6,6 +6,9 @@
 import { z } from 'zod';
 import { SLUG_MAX, SLUG_PATTERN } from '../db/slugs.js';
 
+// Editors read what the schema says of their documents: in Dutch.
+z.config(z.locales.nl());
+
 /** The longest title that fits on a card of the feed in two lines. */
 export const TITLE_MAX = 70;
 /** The longest text of any field; a longer one is no content but a mistake or an attack. */
@@ -96,7 +99,7 @@ export const StepDoc = z.strictObject({
   /** Markup. */
   text,
   /** Hours that must pass after this step before the next one opens. */
-  intervalHours: z.number().min(0).max(24 * 365),
+  intervalHours: z.number().min(0).max(24 * 365).multipleOf(0.25, { error: 'in hele uren of kwartieren (24, 1.5, 0.25)' }),
   help: text,
   widgets: z.array(WidgetDoc).refine((ws) => uniqueBy(ws, (w) => w.key), { error: 'elk blok in een stap een eigen sleutel' }),
 });

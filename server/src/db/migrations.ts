@@ -69,6 +69,30 @@ export function contentColumnsOf(columns: string[]): string {
   return columns.filter((c) => !RATING_COLUMNS.includes(c)).join(', ');
 }
 
+/** The trigger that counts updates of an item as changes of the content: every column the table has now, the ratings' apart. */
+async function contentsUpdateGeneration(q: Queryable): Promise<void> {
+  const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
+  await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+     BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+}
+
+/** The stable names of items, professionals and themes, the keys of steps and widgets, the pictures' descriptions (both engines). */
+export const SLUG_COLUMNS = [
+  'ALTER TABLE contents ADD COLUMN slug TEXT',
+  'ALTER TABLE authors ADD COLUMN slug TEXT',
+  'ALTER TABLE categories ADD COLUMN slug TEXT',
+  // The pictures' descriptions, a JSON list beside media_paths.
+  "ALTER TABLE contents ADD COLUMN media_alts TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE challenge_steps ADD COLUMN step_key TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE challenge_blocks ADD COLUMN block_key TEXT NOT NULL DEFAULT ''",
+];
+
+/** Names the rows stored so far, then makes every slug unique to its table (rows without one may be many). */
+export async function fillAndIndexSlugs(q: Queryable): Promise<void> {
+  await fillSlugs(q);
+  for (const table of ['contents', 'authors', 'categories']) await q.exec(`CREATE UNIQUE INDEX ${table}_slug ON ${table}(slug)`);
+}
+
 /** Triggers that count every change of the tables' rows in the activity counter of the rows' users. */
 function activityTriggers(tables: string[]): string[] {
   return tables.flatMap((table) => [
@@ -587,31 +611,16 @@ export const migrations: Migration[] = [
       'ALTER TABLE ratings ADD COLUMN previous_rating INTEGER',
       'DROP TRIGGER contents_update_generation',
     ],
-    run: async (q) => {
-      const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
-      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
-         BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
-    },
+    run: contentsUpdateGeneration,
   },
   {
     version: 20,
     name: 'stable names of items, professionals, themes, steps and widgets; descriptions of the pictures',
-    statements: [
-      'ALTER TABLE contents ADD COLUMN slug TEXT',
-      'ALTER TABLE authors ADD COLUMN slug TEXT',
-      'ALTER TABLE categories ADD COLUMN slug TEXT',
-      // The pictures' descriptions, a JSON list beside media_paths.
-      "ALTER TABLE contents ADD COLUMN media_alts TEXT NOT NULL DEFAULT ''",
-      "ALTER TABLE challenge_steps ADD COLUMN step_key TEXT NOT NULL DEFAULT ''",
-      "ALTER TABLE challenge_blocks ADD COLUMN block_key TEXT NOT NULL DEFAULT ''",
-      'DROP TRIGGER contents_update_generation',
-    ],
+    statements: [...SLUG_COLUMNS, 'DROP TRIGGER contents_update_generation'],
     run: async (q) => {
-      await fillSlugs(q);
-      for (const table of ['contents', 'authors', 'categories']) await q.exec(`CREATE UNIQUE INDEX ${table}_slug ON ${table}(slug)`);
-      const columns = (await q.all<{ name: string }>("SELECT name FROM pragma_table_info('contents')")).map((c) => c.name);
-      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
-         BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
+      await fillAndIndexSlugs(q);
+      // The new columns count as changes of the content too.
+      await contentsUpdateGeneration(q);
     },
   },
   {

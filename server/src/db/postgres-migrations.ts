@@ -9,12 +9,11 @@
  * them after it), timestamps BIGINT milliseconds, flags INTEGER 0/1 as on SQLite.
  */
 import { refileAuthors } from './author-order.js';
-import { contentColumnsOf, STUDIO_NUMBER_INDEXES, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
+import { contentColumnsOf, fillAndIndexSlugs, SLUG_COLUMNS, STUDIO_NUMBER_INDEXES, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
 import { MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
 import { STUDIO_CONTENT_TABLES } from './studio-content-tables.js';
-import { fillSlugs } from './slugs.js';
 
 export interface PostgresMigration {
   statements: string[];
@@ -68,6 +67,17 @@ function activityTriggers(tables: string[], kind: (typeof ACTIVITY_EVENTS)[numbe
       `CREATE TRIGGER ${table}_${kind}_activity AFTER ${event} ON ${table} REFERENCING ${transition}
              FOR EACH STATEMENT EXECUTE FUNCTION bump_user_activity_${kind}()`,
   );
+}
+
+/** The trigger that counts updates of an item as changes of the content: every column the table has now, the ratings' apart. */
+async function contentsUpdateGeneration(q: Queryable): Promise<void> {
+  const columns = (
+    await q.all<{ name: string }>(
+      "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",
+    )
+  ).map((c) => c.name);
+  await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
+     FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
 }
 
 export const postgresMigrations: Record<number, PostgresMigration> = {
@@ -487,36 +497,13 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
       `CREATE TRIGGER contents_generation AFTER INSERT OR DELETE ON contents
        FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`,
     ],
-    run: async (q) => {
-      const columns = (
-        await q.all<{ name: string }>(
-          "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",
-        )
-      ).map((c) => c.name);
-      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
-         FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
-    },
+    run: contentsUpdateGeneration,
   },
   20: {
-    statements: [
-      'ALTER TABLE contents ADD COLUMN slug TEXT',
-      'ALTER TABLE authors ADD COLUMN slug TEXT',
-      'ALTER TABLE categories ADD COLUMN slug TEXT',
-      "ALTER TABLE contents ADD COLUMN media_alts TEXT NOT NULL DEFAULT ''",
-      "ALTER TABLE challenge_steps ADD COLUMN step_key TEXT NOT NULL DEFAULT ''",
-      "ALTER TABLE challenge_blocks ADD COLUMN block_key TEXT NOT NULL DEFAULT ''",
-      'DROP TRIGGER contents_update_generation ON contents',
-    ],
+    statements: [...SLUG_COLUMNS, 'DROP TRIGGER contents_update_generation ON contents'],
     run: async (q) => {
-      await fillSlugs(q);
-      for (const table of ['contents', 'authors', 'categories']) await q.exec(`CREATE UNIQUE INDEX ${table}_slug ON ${table}(slug)`);
-      const columns = (
-        await q.all<{ name: string }>(
-          "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'contents' ORDER BY ordinal_position",
-        )
-      ).map((c) => c.name);
-      await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
-         FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
+      await fillAndIndexSlugs(q);
+      await contentsUpdateGeneration(q);
     },
   },
   21: { statements: STUDIO_ACCOUNT_TABLES(ID, 'BIGINT') },
