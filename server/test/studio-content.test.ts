@@ -4,6 +4,7 @@
  * time), changes and takes down; every rule is tried on the API itself.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeItem } from '../src/content-docs/live.js';
 import type { ItemDoc, StepDoc } from '../src/content-docs/schema.js';
 import { api, login, startTestServer, type TestServer } from './helpers.js';
 import { studioSession, type StudioTestSession } from './studio-session.js';
@@ -134,6 +135,16 @@ describe('a professional writes an item and an editor publishes it', () => {
     expect(preview.body.post.text).toBe(saved.body.item.doc.text);
   });
 
+  it('takes a long challenge, larger than the requests of the app', async () => {
+    const current = (await studio(anna, 'GET', `/items/${id}`)).body.item;
+    const long = `<p>${'Een lange zin over eten. '.repeat(3900)}</p>`;
+    const doc = { ...current.doc, text: long, steps: current.doc.steps.map((s: StepDoc) => ({ ...s, text: long })) };
+    expect(JSON.stringify(doc).length).toBeGreaterThan(300_000);
+    const saved = await studio(anna, 'PUT', `/items/${id}`, { doc, version: current.version });
+    expect(saved.status).toBe(200);
+    expect(saved.body.item.doc.steps[2].text).toBe(long);
+  });
+
   it('a save on an older version is refused, and nothing of it is stored', async () => {
     const current = (await studio(anna, 'GET', `/items/${id}`)).body.item;
     const stale = await studio(anna, 'PUT', `/items/${id}`, { doc: { ...current.doc, title: 'Te laat' }, version: current.version - 1 });
@@ -246,6 +257,10 @@ describe('publishing at a chosen time', () => {
     expect(planned.body.item).toMatchObject({ publishAt: at, live: false, status: 'draft' });
     expect((await studio(editor, 'GET', `/items?q=straks`)).body.items[0].publishAt).toBe(at);
 
+    // Another item planned for later does not hold this one up.
+    const later = (await studio(editor, 'POST', '/items', { doc: { title: 'Een tip voor volgend jaar', themes: [] } })).body.item;
+    expect((await studio(editor, 'POST', `/items/${later.id}/publish`, { at: new Date(Date.now() + 365 * 86_400_000).toISOString() })).status).toBe(200);
+
     // Changed after it was planned: the version that was planned goes live.
     const draft = (await studio(editor, 'PUT', `/items/${made.id}`, { doc: { ...made.doc, title: 'Nog niet nagekeken' }, version: planned.body.item.version })).body.item;
     expect(draft.publishAt).toBe(at);
@@ -254,13 +269,26 @@ describe('publishing at a chosen time', () => {
       const item = (await studio(editor, 'GET', `/items/${made.id}`)).body.item;
       if (item.live) {
         live = await appItem(item.contentId);
-        expect(item).toMatchObject({ publishAt: null, hasUnpublishedChanges: true, doc: { title: 'Nog niet nagekeken' } });
+        expect(item).toMatchObject({ status: 'published', publishAt: null, hasUnpublishedChanges: true, doc: { title: 'Nog niet nagekeken' } });
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(live?.body.data.title).toBe('Een tip voor straks');
     expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(at));
+  });
+
+  it('an item that cannot go live at its time comes off the schedule with the reason', async () => {
+    const made = (await studio(editor, 'POST', '/items', { doc: { title: 'Bezet', themes: ['gezondheid'] } })).body.item;
+    await studio(editor, 'POST', `/items/${made.id}/publish`, { at: new Date(Date.now() + 1000).toISOString() });
+    // Meanwhile an import puts a live item under the same slug.
+    await writeItem(server.sql, { ...made.doc, title: 'Van elders' });
+    let item = made;
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline && !item.remark; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      item = (await studio(editor, 'GET', `/items/${made.id}`)).body.item;
+    }
+    expect(item).toMatchObject({ publishAt: null, live: false, contentId: null, remark: expect.stringMatching(/^Niet gepubliceerd op het geplande moment: .*bezet/) });
   });
 
   it('refuses a time that is no time', async () => {
@@ -284,6 +312,22 @@ describe('the demo content in the studio', () => {
     expect((await appItem(1)).body.data.title).toBe('Rustig ademen, vijf stappen');
     // Not listed twice.
     expect((await studio(editor, 'GET', '/items?q=rustig')).body.items.filter((i: { contentId: number }) => i.contentId === 1)).toHaveLength(1);
+  });
+
+  it('a published item follows a change made to the live content elsewhere (an import); a draft with changes of its own keeps them', async () => {
+    const [first, second] = (await studio(editor, 'GET', '/items?type=tip&status=published')).body.items;
+    const opened = await Promise.all([first, second].map(async (i) => (await studio(editor, 'GET', `/items/${i.id}`)).body.item));
+    const edited = (await studio(editor, 'PUT', `/items/${second.id}`, { doc: { ...opened[1].doc, teaser: 'Mijn eigen versie.' }, version: opened[1].version })).body.item;
+    for (const item of opened) await writeItem(server.sql, { ...item.doc, title: `${item.doc.title} (geïmporteerd)` });
+
+    const followed = (await studio(editor, 'GET', `/items/${first.id}`)).body.item;
+    expect(followed).toMatchObject({ version: opened[0].version + 1, status: 'published', hasUnpublishedChanges: false, updatedBy: null, doc: { title: `${opened[0].doc.title} (geïmporteerd)` } });
+    expect((await studio(editor, 'GET', `/items/${first.id}/history`)).body.versions[0]).toMatchObject({ version: followed.version, by: null, status: 'published' });
+    // Opened again, nothing new.
+    expect((await studio(editor, 'GET', `/items/${first.id}`)).body.item.version).toBe(followed.version);
+
+    const kept = (await studio(editor, 'GET', `/items/${second.id}`)).body.item;
+    expect(kept).toMatchObject({ version: edited.version, hasUnpublishedChanges: true, doc: { title: opened[1].doc.title, teaser: 'Mijn eigen versie.' } });
   });
 
   it('a professional sees only their own items', async () => {

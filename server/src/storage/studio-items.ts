@@ -7,7 +7,8 @@
  * Items that exist only live (the demo content, an import) get a studio row without a document
  * when the list is first read; the document is read from the live item when the item is opened.
  */
-import { readItem, takeDownItem, writeItem } from '../content-docs/live.js';
+import { ZodError } from 'zod';
+import { ContentReferenceError, readItem, takeDownItem, writeItem } from '../content-docs/live.js';
 import { ITEM_TYPES, type ItemDoc, type ItemType } from '../content-docs/schema.js';
 import type { Sql } from '../db/sql.js';
 import { inList, likePattern } from './common.js';
@@ -178,13 +179,22 @@ export class StudioItemStore {
     }));
   }
 
-  /** The row of an item that is not deleted, with its document read from the live item when it has none yet. */
+  /**
+   * The row of an item that is not deleted, with its document read from the live item when it
+   * has none yet. A published item whose draft is what was published follows the live item: a
+   * change made there meanwhile (a content import) becomes its newest version, so that the
+   * studio never brings back what the import replaced.
+   */
   async row(id: number): Promise<StudioItemRow | undefined> {
     const row = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
-    if (!row || row.doc !== null) return row;
+    if (!row || !followsLive(row)) return row;
+    if (row.doc !== null) {
+      const live = await readItem(this.sql, row.content_id!);
+      if (live?.active && JSON.stringify(live.doc) === row.doc) return row;
+    }
     return this.sql.tx(async () => {
-      const again = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ?', [id]);
-      if (!again || again.doc !== null) return again;
+      const again = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
+      if (!again || !followsLive(again)) return again;
       const live = again.content_id === null ? undefined : await readItem(this.sql, again.content_id);
       if (!live) {
         // Its live item was removed from the database: nothing is left to edit.
@@ -193,17 +203,29 @@ export class StudioItemStore {
       }
       const doc = JSON.stringify(live.doc);
       const status: StudioStatus = live.active ? 'published' : 'taken_down';
-      await this.sql.run('UPDATE studio_items SET doc = ?, slug = ?, type = ?, title = ?, author_slug = ?, status = ? WHERE id = ?', [
+      if (again.doc === doc && again.status === status) return again;
+      // Read for the first time, or changed live: a version of the live content, by no account.
+      const version = again.doc === null ? again.version : again.version + 1;
+      const updatedAt = again.doc === null ? again.updated_at : Date.now();
+      const next: StudioItemRow = {
+        ...again,
         doc,
-        live.doc.slug,
-        live.doc.type,
-        live.doc.title,
-        live.doc.author,
+        slug: live.doc.slug,
+        type: live.doc.type,
+        title: live.doc.title,
+        author_slug: live.doc.author,
         status,
-        id,
-      ]);
-      await this.addVersion(id, again.version, { accountId: null }, status, doc, again.updated_at);
-      return { ...again, doc, slug: live.doc.slug, type: live.doc.type, title: live.doc.title, author_slug: live.doc.author, status };
+        version,
+        published_version: version,
+        updated_by: again.doc === null ? again.updated_by : null,
+        updated_at: updatedAt,
+      };
+      await this.sql.run(
+        'UPDATE studio_items SET doc = ?, slug = ?, type = ?, title = ?, author_slug = ?, status = ?, version = ?, published_version = ?, updated_by = ?, updated_at = ? WHERE id = ?',
+        [doc, next.slug, next.type, next.title, next.author_slug, status, version, version, next.updated_by, updatedAt, id],
+      );
+      await this.addVersion(id, version, { accountId: null }, status, doc, updatedAt);
+      return next;
     });
   }
 
@@ -336,12 +358,13 @@ export class StudioItemStore {
         throw new StudioConflict('slug_taken', `De slug '${doc.slug}' is al in gebruik door een ander item. Kies een andere.`);
       }
       const contentId = await writeItem(this.sql, doc, { active: true, ...(next.content_id !== null ? { id: next.content_id } : {}) });
-      // The draft equals what is live unless a scheduled earlier version went live.
+      // The draft equals what is live (as the live tables give it back) unless a scheduled earlier version went live.
       const same = doc === draft;
+      const stored = same ? (await readItem(this.sql, contentId))!.doc : draft;
       return {
         content_id: contentId,
-        doc: JSON.stringify(draft),
-        status: same ? 'published' : next.status,
+        doc: JSON.stringify(stored),
+        status: 'published',
         remark: '',
         published_version: same ? next.version : null,
         publish_at: null,
@@ -414,12 +437,23 @@ export class StudioItemStore {
    * rescheduled meanwhile, by another process too); true when it went live.
    */
   async publishIfDue(id: number, now = Date.now()): Promise<boolean> {
-    return this.sql.tx(async () => {
-      const row = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
-      if (!row || row.publish_at === null || row.publish_at > now) return false;
-      await this.publish(id, { accountId: row.publish_by }, { scheduled: true });
-      return true;
-    });
+    try {
+      return await this.sql.tx(async () => {
+        const row = await this.sql.get<StudioItemRow>('SELECT * FROM studio_items WHERE id = ? AND deleted_at IS NULL', [id]);
+        if (!row || row.publish_at === null || row.publish_at > now) return false;
+        await this.publish(id, { accountId: row.publish_by }, { scheduled: true });
+        return true;
+      });
+    } catch (err) {
+      if (!(err instanceof StudioConflict || err instanceof ContentReferenceError || err instanceof ZodError)) throw err;
+      // It cannot go live as it is (its slug was taken meanwhile, its professional removed):
+      // off the schedule, with the reason for the editor.
+      await this.sql.run('UPDATE studio_items SET publish_at = NULL, publish_version = NULL, remark = ? WHERE id = ? AND publish_at IS NOT NULL', [
+        `Niet gepubliceerd op het geplande moment: ${err.message}`.slice(0, 1000),
+        id,
+      ]);
+      return false;
+    }
   }
 
   /** The author slug of a professional's page, or null. */
@@ -437,6 +471,11 @@ export class StudioItemStore {
       : new Set<string>();
     return { author, themes: doc.themes.filter((t) => !known.has(t)) };
   }
+}
+
+/** Whether the studio's row takes its document from the live item: not read yet, or published without changes. */
+function followsLive(r: StudioItemRow): boolean {
+  return r.doc === null || (r.content_id !== null && r.status === 'published' && r.published_version === r.version);
 }
 
 function unpublishedChanges(r: Pick<StudioItemRow, 'content_id' | 'published_version' | 'version' | 'status'>): boolean {

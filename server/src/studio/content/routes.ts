@@ -32,6 +32,8 @@ const staffOnly = { studioRoles: STAFF_ROLES };
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } } as const;
 const slugParams = { type: 'object', required: ['slug'], properties: { slug: { type: 'string', maxLength: 100 } } } as const;
 const docBody = { type: 'object', required: ['doc'], properties: { doc: { type: 'object' } } } as const;
+/** A document may be larger than the app's requests: an item's fields hold up to 100,000 characters each. */
+const DOC_BODY_LIMIT = 4 * 1024 * 1024;
 
 const NOT_FOUND_TEXT = 'Dit item bestaat niet (meer).';
 const NOT_YOURS_TEXT = 'Dit item hoort niet bij jouw professionalpagina.';
@@ -136,7 +138,7 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.post('/items', { schema: { body: docBody } }, async (req, reply) => {
+  app.post('/items', { bodyLimit: DOC_BODY_LIMIT, schema: { body: docBody } }, async (req, reply) => {
     const input = (req.body as { doc: Record<string, unknown> }).doc;
     const given = typeof input.slug === 'string' && input.slug !== '';
     const doc = await docOf(req, reply, newItemDoc(input));
@@ -166,7 +168,7 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
 
   app.put(
     '/items/:id',
-    { schema: { params: idParams, body: { type: 'object', required: ['doc', 'version'], properties: { doc: { type: 'object' }, version: { type: 'integer', minimum: 1 } } } } },
+    { bodyLimit: DOC_BODY_LIMIT, schema: { params: idParams, body: { type: 'object', required: ['doc', 'version'], properties: { doc: { type: 'object' }, version: { type: 'integer', minimum: 1 } } } } },
     async (req: IdRequest, reply) => {
       const row = await itemFor(req, reply);
       if (!row) return reply;
@@ -296,7 +298,7 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
     return reply.send({ themes: (await readAllThemes(sql)).map((t) => ({ id: t.categoryId, doc: t.doc })) });
   });
 
-  app.post('/themes', { config: staffOnly, schema: { body: docBody } }, async (req, reply) => {
+  app.post('/themes', { bodyLimit: DOC_BODY_LIMIT, config: staffOnly, schema: { body: docBody } }, async (req, reply) => {
     const input = (req.body as { doc: { slug?: unknown } }).doc;
     return written(reply, async () => {
       if (typeof input.slug === 'string' && (await readAllThemes(sql)).some((t) => t.doc.slug === input.slug)) {
@@ -308,7 +310,7 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
     });
   });
 
-  app.put('/themes/:slug', { config: staffOnly, schema: { params: slugParams, body: docBody } }, async (req, reply) => {
+  app.put('/themes/:slug', { bodyLimit: DOC_BODY_LIMIT, config: staffOnly, schema: { params: slugParams, body: docBody } }, async (req, reply) => {
     const { slug } = req.params as { slug: string };
     const input = (req.body as { doc: { slug?: unknown } }).doc;
     if (input.slug !== slug) return studioError(reply, 400, 'slug_fixed', SLUG_FIXED_TEXT);
@@ -353,7 +355,7 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
     return reply.send({ author: { id: author.authorId, doc: author.doc } });
   });
 
-  app.post('/authors', { config: staffOnly, schema: { body: docBody } }, async (req, reply) => {
+  app.post('/authors', { bodyLimit: DOC_BODY_LIMIT, config: staffOnly, schema: { body: docBody } }, async (req, reply) => {
     const input = (req.body as { doc: { slug?: unknown } }).doc;
     return written(reply, async () => {
       if (typeof input.slug === 'string' && (await sql.get('SELECT id FROM authors WHERE slug = ?', [input.slug]))) {
@@ -364,7 +366,7 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
     });
   });
 
-  app.put('/authors/:slug', { schema: { params: slugParams, body: docBody } }, async (req, reply) => {
+  app.put('/authors/:slug', { bodyLimit: DOC_BODY_LIMIT, schema: { params: slugParams, body: docBody } }, async (req, reply) => {
     const { slug } = req.params as { slug: string };
     const input = (req.body as { doc: { slug?: unknown } }).doc;
     const author = (await authorsFor(req)).find((a) => a.doc.slug === slug);

@@ -22,6 +22,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class PublishScheduler {
   private sweepTimer: NodeJS.Timeout | null = null;
   private dueTimer: NodeJS.Timeout | null = null;
+  /** When the timer goes off (SQLite). */
+  private armedAt = Infinity;
   private boss: PgBoss | null = null;
   private bossStarting: Promise<PgBoss | null> | null = null;
   private stopped = false;
@@ -84,10 +86,16 @@ export class PublishScheduler {
     return done;
   }
 
+  /** Sets the timer for `at`, unless it goes off before that already. */
   private armTimer(at: number): void {
-    if (this.stopped) return;
+    if (this.stopped || (this.dueTimer && this.armedAt <= at)) return;
     if (this.dueTimer) clearTimeout(this.dueTimer);
-    this.dueTimer = setTimeout(() => void this.sweep(), Math.min(MAX_TIMER_MS, Math.max(0, at - Date.now())));
+    this.armedAt = at;
+    this.dueTimer = setTimeout(() => {
+      this.dueTimer = null;
+      this.armedAt = Infinity;
+      void this.sweep();
+    }, Math.min(MAX_TIMER_MS, Math.max(0, at - Date.now())));
     this.dueTimer.unref();
   }
 
