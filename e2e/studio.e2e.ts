@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { ALL_HINTS, skipHints } from './support/hints';
 import { signInWithEmail } from './support/sign-in';
 import { screenSettled } from './support/settle';
-import { addAdmin, expect, pictureFile, test, totpCode } from './support/studio';
+import { expect, freshTotpCode, pictureFile, test } from './support/studio';
+import { addStudioAdmin } from './support/studio-admin';
 
 /**
  * Vozad Studio, the editors' web app, in a desktop window beside the phone. The journeys of
@@ -46,7 +47,7 @@ async function signInToStudio(
   await studio.getByLabel('Wachtwoord').fill(account.password);
   await studio.getByRole('button', { name: 'Inloggen' }).click();
   if (account.secret) {
-    await studio.getByLabel('Code').fill(await totpCode(account.secret));
+    await studio.getByLabel('Code').fill(await freshTotpCode(account.secret));
     await studio.getByRole('button', { name: 'Bevestigen' }).click();
   }
   await expect(studio.getByRole('button', { name: 'Uitloggen' })).toBeVisible();
@@ -125,7 +126,7 @@ async function setUpAccount(
     return '';
   }
   const secret = (await studio.getByTestId('totp-secret').textContent())!.trim();
-  await studio.getByLabel('Code uit de app').fill(await totpCode(secret));
+  await studio.getByLabel('Code uit de app').fill(await freshTotpCode(secret));
   await studio.getByRole('button', { name: 'Bevestigen' }).click();
   await studio.getByRole('button', { name: 'Ik heb de codes bewaard' }).click();
   await expect(studio.getByRole('heading', { name: 'Items', exact: true })).toBeVisible();
@@ -139,7 +140,7 @@ test("the first admin sets up the account from the command's link, with a second
   studio,
   studioSnap,
 }) => {
-  const link = await addAdmin(admin.email);
+  const { link } = addStudioAdmin(admin.email);
   await studio.goto(new URL(link).pathname);
   await expect(studio.getByRole('heading', { name: 'Je account instellen' })).toBeVisible();
   await expect(studio.getByText(admin.email)).toBeVisible();
@@ -165,7 +166,7 @@ test("the first admin sets up the account from the command's link, with a second
   await studio.getByLabel('Code uit de app').fill('000000');
   await studio.getByRole('button', { name: 'Bevestigen' }).click();
   await expect(studio.getByRole('alert')).toContainText('klopt niet');
-  await studio.getByLabel('Code uit de app').fill(await totpCode(admin.secret));
+  await studio.getByLabel('Code uit de app').fill(await freshTotpCode(admin.secret));
   await studio.getByRole('button', { name: 'Bevestigen' }).click();
 
   // Ten recovery codes, shown this once.
@@ -471,4 +472,35 @@ test('the editor changes the title and the phone shows the new one; taken down, 
   expect(await openPhoneTab(page, 'Mijn feed')).not.toContain(challenge.newTitle);
   expect(await searchOnPhone(page, 'schermvrije')).not.toContain(challenge.newTitle);
   expect(await openPhoneTab(page, 'Favorieten')).not.toContain(challenge.newTitle);
+});
+
+test("the studio's other screens: themes, professionals and an item's numbers", async ({
+  studio,
+  studioSnap,
+}) => {
+  await studio.goto('/studio/inloggen');
+  await signInToStudio(studio, editor);
+
+  await studio.getByRole('link', { name: "Thema's" }).click();
+  await expect(studio.getByRole('heading', { name: "Thema's" })).toBeVisible();
+  await studioSnap('studio-themes');
+  await studio.getByRole('button', { name: 'Gezondheid' }).click();
+  await expect(studio.getByRole('heading', { name: 'Gezondheid' })).toBeVisible();
+  await expect(studio.getByLabel('Slug', { exact: true })).toHaveAttribute('readonly');
+  await studioSnap('studio-theme');
+
+  await studio.getByRole('link', { name: 'Professionals' }).click();
+  await studio.getByRole('button', { name: professional.name }).click();
+  await expect(studio.getByRole('heading', { name: professional.name })).toBeVisible();
+  await expect(studio.getByRole('textbox', { name: 'Over mij' })).not.toBeEmpty();
+  await studioSnap('studio-professional');
+
+  await studio.getByRole('link', { name: 'Items' }).click();
+  await studio.getByLabel('Zoeken op titel').fill('Rustig ademen');
+  const row = studio.getByRole('row').filter({ hasText: 'Rustig ademen in vijf stappen' });
+  await expect(studio.getByRole('row')).toHaveCount(2);
+  await row.getByRole('link').click();
+  await studio.getByRole('tab', { name: 'Cijfers' }).click();
+  await expect(studio.locator('app-numbers-panel dl')).toContainText('Bekeken');
+  await studioSnap('studio-item-numbers');
 });

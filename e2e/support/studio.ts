@@ -1,14 +1,10 @@
 import { devices, type BrowserContext, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import * as OTPAuth from 'otpauth';
+import { join } from 'node:path';
 import { ScreenChecker } from './a11y';
 import { expect, test as appTest } from './fixtures';
 import { screenSettled } from './settle';
-
-const root = resolve(__dirname, '..', '..');
+import { totpCode } from './studio-admin';
 
 /** The desktop window the studio is used in. */
 export const DESKTOP = {
@@ -65,40 +61,21 @@ export const test = appTest.extend<
 
 export { expect };
 
-/** Runs the server's studio command for this worker's database and returns the set-up link it printed. */
-export async function addAdmin(address: string): Promise<string> {
-  const dataDir = process.env['VOZAD_E2E_DATA_DIR'];
-  const url = process.env['VOZAD_E2E_URL'];
-  if (!dataDir || !url) throw new Error('The reference server of this worker has not started.');
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/studio-cli.ts'), 'add-admin', address],
-    {
-      cwd: join(root, 'server'),
-      env: { ...process.env, VOZAD_DB_FILE: join(dataDir, 'vozad.sqlite'), VOZAD_PUBLIC_URL: url },
-    },
-  );
-  const link = /https?:\/\/\S+\/studio\/instellen\/\S+/.exec(stdout)?.[0];
-  if (!link) throw new Error(`No set-up link in the command's output:\n${stdout}`);
-  return link;
-}
-
 const lastStep = new Map<string, number>();
 
 /**
  * The authenticator app's code for a secret, as the server's own library makes it. A code
  * is taken once: when this period's code was used already, it waits for the next one.
  */
-export async function totpCode(secret: string): Promise<string> {
-  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret) });
-  const period = totp.period * 1000;
+export async function freshTotpCode(secret: string): Promise<string> {
+  const period = 30_000;
   let step = Math.floor(Date.now() / period);
   if (lastStep.get(secret) === step) {
     await new Promise((done) => setTimeout(done, period - (Date.now() % period) + 50));
     step = Math.floor(Date.now() / period);
   }
   lastStep.set(secret, step);
-  return totp.generate();
+  return totpCode(secret);
 }
 
 /** A photo as an editor would upload it: a JPEG of a few hundred pixels. */

@@ -60,7 +60,7 @@ import { ROLE_NAMES } from './api/types';
         }
       </mat-toolbar>
     </header>
-    <main id="inhoud" tabindex="-1">
+    <main id="inhoud" tabindex="-1" aria-label="Vozad Studio">
       <router-outlet />
     </main>
   `,

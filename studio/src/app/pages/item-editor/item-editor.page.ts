@@ -343,7 +343,7 @@ export class ItemEditorPage implements OnInit, KeepsChanges {
       if (!item) await this.router.navigate(['/items', saved.id], { replaceUrl: true });
       return true;
     } catch (error) {
-      if (error instanceof StudioApiError && error.status === 409) this.conflict.set(true);
+      if (error instanceof StudioApiError && error.code === 'stale') this.conflict.set(true);
       this.error.set(errorMessage(error));
       return false;
     } finally {
