@@ -279,7 +279,7 @@ test('a professional writes a three-step challenge with a picture and a quote an
     .first()
     .locator('input[type=file]')
     .setInputFiles(await pictureFile('avond.jpg'));
-  const alt = studio.getByLabel('Beschrijving van afbeelding 1 (alt-tekst, verplicht)');
+  const alt = studio.getByLabel('Beschrijving van afbeelding 1');
   await expect(alt).toBeFocused();
   await expect(studio.locator('.checks')).toContainText('Afbeelding 1 heeft nog geen beschrijving');
   await alt.fill('Een woonkamer met een boek op de bank en de tv uit');

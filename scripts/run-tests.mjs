@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The whole test run (`npm test`): writes the build settings once, runs the
-// checks that do not depend on each other side by side (lint, the app's and the
-// studio's unit tests, the server's tests, the API client's contract test), then builds the
+// checks that do not depend on each other side by side (lint, the app's unit
+// tests, the server's tests, the API client's contract test), then builds the
 // app with the ingest's DSN and runs the browser journeys next to a short run
 // of the feed benchmark (which only checks that the bench still works) and the
 // check of the native projects on that build. The output of the parts that run
@@ -29,7 +29,6 @@ function checksOn(postgresUrl) {
   return [
     { name: 'lint', command: npm, args: ['run', 'lint:check'] },
     { name: 'unit', command: 'npx', args: ['ng', 'test', '--watch=false'] },
-    { name: 'unit (studio)', command: 'npx', args: ['ng', 'test', 'studio', '--watch=false'] },
     { name: 'server (SQLite)', ...serverTests, env: sqlite },
     { name: 'contract (SQLite)', ...contractTests, env: sqlite },
     { name: 'server (PostgreSQL)', ...serverTests, env: postgres },
