@@ -92,6 +92,15 @@ function screenKeyInPage(): string | null {
         Number(animation.effect?.getTiming().iterations ?? 1) !== Infinity,
     );
   if (moving) return null;
+  // The studio, the editors' web app: its page names its screen, and a menu or list of
+  // choices open on top of it is part of what is seen.
+  const studio = document.querySelector('app-root[data-studio]');
+  if (studio) {
+    const screen = studio.querySelector('[data-a11y-screen]')?.getAttribute('data-a11y-screen');
+    if (!screen) return null;
+    const pane = document.querySelector('.cdk-overlay-pane:not(:empty)');
+    return pane ? `studio ${screen} | overlay: ${text(pane)}` : `studio ${screen}`;
+  }
   const nav = document.querySelector('ion-nav');
   const pages = nav
     ? Array.from(nav.children).filter(
