@@ -5,7 +5,7 @@
  */
 import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
-import { MESSAGE_TABLES } from './message-tables.js';
+import { DELETION_REQUEST_TABLES, MESSAGE_TABLES } from './message-tables.js';
 
 export interface Migration {
   version: number;
@@ -583,5 +583,10 @@ export const migrations: Migration[] = [
       await q.exec(`CREATE TRIGGER contents_update_generation AFTER UPDATE OF ${contentColumnsOf(columns)} ON contents
          BEGIN UPDATE content_generation SET value = value + 1 WHERE id = 1; END`);
     },
+  },
+  {
+    version: 23,
+    name: 'requests from the app to delete an account',
+    statements: DELETION_REQUEST_TABLES('INTEGER'),
   },
 ];

@@ -11,7 +11,7 @@
 import { refileAuthors } from './author-order.js';
 import { contentColumnsOf, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
-import { MESSAGE_TABLES } from './message-tables.js';
+import { DELETION_REQUEST_TABLES, MESSAGE_TABLES } from './message-tables.js';
 
 export interface PostgresMigration {
   statements: string[];
@@ -494,6 +494,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
          FOR EACH STATEMENT EXECUTE FUNCTION bump_content_generation()`);
     },
   },
+  23: { statements: DELETION_REQUEST_TABLES('BIGINT') },
 };
 
 /**
