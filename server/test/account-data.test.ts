@@ -205,6 +205,9 @@ describe('a user asks what is stored and to be forgotten', () => {
       (n) => n === ratingsBefore - 1,
     );
     expect(ratingsAfter).toBe(ratingsBefore - 1);
+    // A mail run planned before the erasure passes the user by.
+    expect(await server.messages.store.claim(goneUser.id, 'weekly', '2027-01-11', Date.now())).toBeNull();
+    expect(await server.messages.store.claim(staysUser.id, 'weekly', '2027-01-11', Date.now())).not.toBeNull();
   });
 
   it('says so when there is no such account, and changes nothing', async () => {
