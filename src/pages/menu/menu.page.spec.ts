@@ -223,7 +223,10 @@ describe('MenuPage', () => {
       });
       await settle();
       expect(bed.loaders.showing).toBe(1);
-      (await expectRequest(bed.http, '/api/user/account')).flush({ success: true, user: userJson() });
+      (await expectRequest(bed.http, '/api/user/account')).flush({
+        success: true,
+        user: userJson(),
+      });
       await settle();
       expect(bed.loaders.showing).toBe(0);
       expect(bed.mail.drafts.map((d) => d.body)).toEqual([DELETION_BODY]);
