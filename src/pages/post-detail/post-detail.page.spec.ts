@@ -206,6 +206,44 @@ describe('PostDetailPage', () => {
       expect(element.querySelector('app-not-loaded')).toBeNull();
     });
 
+    it('says an item the server no longer has is gone, over its stored copy, and takes it back when it returns', async () => {
+      await bed.store.set(
+        postDetailsKey(125),
+        new Post(itemJson({ title: 'Opgeslagen', link: 'https://example.nl' })).toJSON(),
+      );
+      const { fixture, element } = open();
+      await settle();
+      pending('/api/content/125')[0].flush(
+        { success: false, message: 'Deze content bestaat niet (meer).' },
+        { status: 404, statusText: 'Not Found' },
+      );
+      await render(fixture);
+      expect(element.querySelector('.gone')?.textContent?.trim()).toBe(
+        'Dit item is niet meer beschikbaar.',
+      );
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe('Opgeslagen');
+      for (const part of ['.share', '.details', '.body-text', 'app-not-loaded'])
+        expect(element.querySelector(part), part).toBeNull();
+      // The star stays, so the bookmark can go.
+      expect(element.querySelector('ion-button.bookmark')).not.toBeNull();
+
+      fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      pending('/api/content/125')[0].flush({ data: itemJson({ title: 'Terug' }) });
+      await render(fixture);
+      expect(element.querySelector('.gone')).toBeNull();
+      expect(element.querySelector('.share')).not.toBeNull();
+    });
+
+    it('says at once that an item the favourites know as taken down is gone', async () => {
+      const { fixture, element } = open({ taken_down: true, is_active: false, text: '' });
+      await render(fixture);
+      expect(element.querySelector('.gone')?.textContent?.trim()).toBe(
+        'Dit item is niet meer beschikbaar.',
+      );
+      expect(element.querySelector('.share')).toBeNull();
+    });
+
     it('reports the opening as a content click and starts the Professionals popup', async () => {
       open();
       await settle();

@@ -38,6 +38,7 @@ import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
+import { TAKEN_DOWN_TEXT } from '../../components/elements/post-card/taken-down';
 import { NotLoaded } from '../../components/elements/not-loaded/not-loaded';
 import { Bookmarks } from '../../components/helper/bookmarks';
 import { ProfileLoader } from '../../components/helper/profile-loader';
@@ -144,6 +145,12 @@ export class PostDetailPage implements OnInit {
   /** The item has never been loaded on this device and could not be loaded now. */
   readonly unavailable = signal(false);
   protected readonly unavailableText = ITEM_NOT_LOADED_TEXT;
+  /**
+   * The item was taken down: the favourites said so, or the server no longer
+   * has it. Only its title stays, with the bookmark star to let it go.
+   */
+  readonly gone = linkedSignal(() => this.post()?.taken_down === true);
+  protected readonly goneText = TAKEN_DOWN_TEXT;
 
   readonly type = computed(() => Number(this.item()?.type));
   readonly isActivity = computed(() => this.type() === PostType.Activity);
@@ -272,6 +279,7 @@ export class PostDetailPage implements OnInit {
           this.serverCopyShown = true;
           this.fullCopyShown = true;
           this.unavailable.set(false);
+          this.gone.set(false);
           this.showPost(fresh);
           this.helper.store(postDetailsKey(fresh.id), fresh);
           if (trackScreen)
@@ -281,8 +289,15 @@ export class PostDetailPage implements OnInit {
         },
         (failure) => {
           console.debug('PostDetailPage: item not refreshed', failure.reason);
+          // Taken down: whatever copy is shown is no longer there to read.
+          if (failure.status === 404) {
+            this.unavailable.set(false);
+            this.gone.set(true);
+            return;
+          }
           // A stored copy has it all; what a list handed over is only the item's card.
-          if (!this.fullCopyShown && failure.reason !== 'session') this.unavailable.set(true);
+          if (!this.fullCopyShown && !this.gone() && failure.reason !== 'session')
+            this.unavailable.set(true);
         },
       );
     });

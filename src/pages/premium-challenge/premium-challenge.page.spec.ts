@@ -268,6 +268,22 @@ describe('PremiumChallengePage', () => {
       expect(text('app-not-loaded')).toEqual([]);
     });
 
+    it('says a challenge the server no longer has is gone, without the way to start it', async () => {
+      const { page, text, element } = open();
+      page.ionViewWillEnter();
+      await settle();
+      pending('/api/content/125')[0].flush(
+        { success: false, message: 'Deze content bestaat niet (meer).' },
+        { status: 404, statusText: 'Not Found' },
+      );
+      await settle();
+      expect(text('h1')).toEqual(['Rustig ademen']);
+      expect(text('.gone')).toEqual(['Dit item is niet meer beschikbaar.']);
+      expect(text('app-not-loaded')).toEqual([]);
+      expect(element.querySelector('.start')).toBeNull();
+      expect(element.querySelector('.block')).toBeNull();
+    });
+
     it('opens the author page, and the tap goes no further', async () => {
       const { page, element } = open();
       const outer = vi.fn();

@@ -32,6 +32,7 @@ import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
+import { TAKEN_DOWN_TEXT } from '../../components/elements/post-card/taken-down';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
 import { Bookmarks } from '../../components/helper/bookmarks';
@@ -139,6 +140,9 @@ export class PremiumChallengePage implements OnInit {
   private serverCopyShown = false;
   /** The challenge was never stored on this device and could not be loaded now. */
   readonly unavailable = signal(false);
+  /** The server no longer has the challenge (taken down): only its title stays. */
+  readonly gone = signal(false);
+  protected readonly goneText = TAKEN_DOWN_TEXT;
   protected readonly unavailableText = CHALLENGE_NOT_LOADED_TEXT;
   /** Counts the taps on "Verder"; an answer for an earlier tap no longer opens anything. */
   private startAttempt = 0;
@@ -169,6 +173,7 @@ export class PremiumChallengePage implements OnInit {
     if (sameChallenge) return;
     this.serverCopyShown = false;
     this.unavailable.set(false);
+    this.gone.set(false);
     this.showNavigationBackground.set(false);
     this.scrollToTop();
     this.announceOpening(post);
@@ -277,11 +282,17 @@ export class PremiumChallengePage implements OnInit {
           this.helper.store(postDetailsKey(fresh.id), fresh);
           if (sameId(this.item()?.id, fresh.id)) {
             this.unavailable.set(false);
+            this.gone.set(false);
             this.present(fresh, true);
           }
         },
         (failure) => {
           console.debug('PremiumChallengePage: challenge not refreshed', failure.reason);
+          if (failure.status === 404 && sameId(this.item()?.id, id)) {
+            this.unavailable.set(false);
+            this.gone.set(true);
+            return;
+          }
           // Only the card the list handed over is known: say so, with a retry.
           if (!stored && !this.serverCopyShown && failure.reason !== 'session')
             this.unavailable.set(sameId(this.item()?.id, id));
