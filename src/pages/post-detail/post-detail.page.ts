@@ -55,6 +55,7 @@ import { Category } from '../../components/models/category';
 import { Post, PostType } from '../../components/models/post';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { formatDayMonthYear, signupMessage, validDate } from './signup-message';
@@ -121,6 +122,8 @@ export class PostDetailPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
+  /** The studio's preview of a draft: only what was handed over shows, nothing goes out. */
+  private readonly preview = inject(PreviewMode);
 
   /**
    * The item shown: first the one handed over, then the stored copy, then the
@@ -240,6 +243,12 @@ export class PostDetailPage implements OnInit {
 
   ngOnInit(): void {
     this.pictureExpanded.set(false);
+    if (this.preview.active) {
+      this.categories.set(this.preview.categories);
+      // The draft is handed over whole, steps included.
+      this.fullCopyShown = true;
+      return;
+    }
     this.helper.cacheList(StoreKey.categories, Category, (tree) => {
       if (tree) this.categories.set(tree);
     });
@@ -259,7 +268,7 @@ export class PostDetailPage implements OnInit {
 
   ionViewWillEnter(): void {
     this.events.publish('tabbar_visibility', false);
-    this.loadPost(false);
+    if (!this.preview.active) this.loadPost(false);
   }
 
   /** Shows the stored copy of the item, then the server's, and stores that. */
@@ -321,13 +330,13 @@ export class PostDetailPage implements OnInit {
 
   showAuthorDetail(): void {
     const author = this.item()?.authorInfo;
-    if (!author) return;
+    if (!author || this.preview.active) return;
     void this.nav.push('AuthorDetailPage', { author });
   }
 
   showSignup(): void {
     const item = this.item();
-    if (!item) return;
+    if (!item || this.preview.active) return;
     void this.nav.push('SendEmailPage', { post: item, message: signupMessage(item, this.user()) });
   }
 
@@ -391,7 +400,7 @@ export class PostDetailPage implements OnInit {
   /** Flips the star at once; the request goes out behind it and its answer is not used. */
   bookmarkPost(): void {
     const item = this.item();
-    if (!item) return;
+    if (!item || this.preview.active) return;
     this.bookmarks.toggle(item, 'feed_category', 'PostDetailPage', () => this.item.set(item));
     this.item.set(item);
   }
@@ -406,7 +415,8 @@ export class PostDetailPage implements OnInit {
   }
 
   sharePost(channel: ShareChannel, post: Post | undefined = this.item()): void {
-    if (post) this.sharer.sharePost(post, channel);
+    // A draft has no public address yet.
+    if (post && !this.preview.active) this.sharer.sharePost(post, channel);
   }
 
   openLink(): void {

@@ -14,6 +14,7 @@ import {
   setUpAccountPageBed,
   userJson,
 } from '../register/testing/account-page-bed';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import type { PopupInfoType } from '../popup-info/popup-info-type';
 import { filledStars, ratingsLine } from './premium-challenge-rating';
@@ -294,6 +295,25 @@ describe('PremiumChallengePage', () => {
       expect(bed.nav.calls).toEqual([
         { op: 'push', page: 'AuthorDetailPage', params: { author: page.item()?.authorInfo } },
       ]);
+    });
+
+    it("in the studio's preview shows the draft, sends and stores nothing, and opens the player with it", async () => {
+      TestBed.inject(PreviewMode).active = true;
+      const { page, text } = open({ title: 'Concept' });
+      page.ionViewWillEnter();
+      page.bookmarkPost();
+      page.showAuthorDetail();
+      await settle();
+      expect(text('h1')).toEqual(['Concept']);
+      page.openChallenge();
+      await settle();
+      expect(bed.nav.calls).toEqual([
+        { op: 'push', page: 'ChallengePage', params: { post: page.item() } },
+      ]);
+      expect(bed.http.match(() => true)).toEqual([]);
+      expect([...bed.store.entries.keys()]).toEqual([]);
+      expect(bed.analytics.screens()).toEqual([]);
+      expect(bed.loaders.messages).toEqual([]);
     });
 
     it('flips the bookmark at once and tells the server', async () => {

@@ -47,6 +47,7 @@ import { Post } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { filledStars, ratingsLine } from './premium-challenge-rating';
@@ -111,6 +112,8 @@ export class PremiumChallengePage implements OnInit {
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The studio's preview of a draft: only what was handed over shows, nothing goes out. */
+  private readonly preview = inject(PreviewMode);
   /** The page's own element: its hints show only while it is the visible page. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -152,6 +155,7 @@ export class PremiumChallengePage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.preview.active) return;
     const item = this.item();
     if (item) this.announceOpening(item);
     this.loadUser();
@@ -160,7 +164,7 @@ export class PremiumChallengePage implements OnInit {
 
   ionViewWillEnter(): void {
     this.events.publish('tabbar_visibility', false);
-    this.loadPost();
+    if (!this.preview.active) this.loadPost();
   }
 
   /**
@@ -194,7 +198,7 @@ export class PremiumChallengePage implements OnInit {
   /** Flips the star at once; the request goes out behind it and its answer is not used. */
   bookmarkPost(): void {
     const item = this.item();
-    if (!item) return;
+    if (!item || this.preview.active) return;
     this.bookmarks.toggle(item, 'feed_category', 'PremiumChallengePage', () => this.item.set(item));
     this.item.set(item);
   }
@@ -202,7 +206,7 @@ export class PremiumChallengePage implements OnInit {
   showAuthorDetail(event?: Event): void {
     event?.stopPropagation();
     const author = this.item()?.authorInfo;
-    if (!author) return;
+    if (!author || this.preview.active) return;
     void this.nav.push('AuthorDetailPage', { author });
   }
 
@@ -214,6 +218,11 @@ export class PremiumChallengePage implements OnInit {
   openChallenge(): void {
     const item = this.item();
     if (!item || item.id === undefined || item.id === null) return;
+    if (this.preview.active) {
+      // The draft came whole, steps included.
+      void this.nav.push('ChallengePage', { post: item });
+      return;
+    }
     const attempt = ++this.startAttempt;
     const dismissLoader = this.loader.show();
     let settled = false;
