@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { ALL_HINTS, skipHints } from './support/hints';
@@ -43,17 +43,36 @@ async function withoutServerMail(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** A new account that rated a theme, signed in, on the menu. */
+async function openMenuAsNewUser(
+  page: Page,
+  request: APIRequestContext,
+  prefix: string,
+): Promise<{ username: string; password: string }> {
+  const account = await createAccount(request, uniqueAddress(prefix));
+  rateTheme(account.username);
+  await skipHints(page, ALL_HINTS);
+  await signInAs(page, account);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  return account;
+}
+
+/** The "OK" of "Account wordt verwijderd" signs out, onto the sign-in page. */
+async function expectSignedOutOnOk(page: Page): Promise<void> {
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
+  await expect(
+    visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
+  ).toBeVisible();
+}
+
 test.describe('asking for the account to be deleted', () => {
   test('the request reaches the support desk through the server, and the app signs out', async ({
     page,
     request,
     snap,
   }) => {
-    const account = await createAccount(request, uniqueAddress('wis'));
-    rateTheme(account.username);
-    await skipHints(page, ALL_HINTS);
-    await signInAs(page, account);
-    await page.getByRole('button', { name: 'Menu' }).click();
+    const account = await openMenuAsNewUser(page, request, 'wis');
 
     await requestDeletion(page);
     await expect(alert(page)).toContainText(
@@ -67,11 +86,7 @@ test.describe('asking for the account to be deleted', () => {
     expect(mail).toContain(`Reply-To: ${account.username}`);
     expect(mail).toContain('Naam: Menno Smit');
 
-    await alert(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
-    await expect(
-      visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
-    ).toBeVisible();
+    await expectSignedOutOnOk(page);
   });
 
   test('when the server cannot pass it on, the app mails it, asks whether the mail went out and signs out only when it did', async ({
@@ -79,11 +94,7 @@ test.describe('asking for the account to be deleted', () => {
     request,
     snap,
   }) => {
-    const account = await createAccount(request, uniqueAddress('weg'));
-    rateTheme(account.username);
-    await skipHints(page, ALL_HINTS);
-    await signInAs(page, account);
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await openMenuAsNewUser(page, request, 'weg');
 
     await withoutServerMail(async () => {
       await requestDeletion(page);
@@ -101,10 +112,6 @@ test.describe('asking for the account to be deleted', () => {
     await expect(alert(page)).toContainText(
       'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden.',
     );
-    await alert(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByRole('button', { name: 'Menu' })).toBeHidden();
-    await expect(
-      visiblePage(page).getByRole('heading', { name: 'Eerst even aanmelden' }),
-    ).toBeVisible();
+    await expectSignedOutOnOk(page);
   });
 });
