@@ -6,10 +6,12 @@
  *
  * Reads the database of the settings (VOZAD_DATABASE_URL, or else VOZAD_DB_FILE); it may run
  * beside the server. The export goes to standard output (`> file.json`); the erasure runs in
- * one transaction and prints what it removed.
+ * one transaction and prints what it removed, the mails to the user in the outbox folder
+ * (VOZAD_OUTBOX_DIR) included.
  */
 import { DatabaseStartupError, openDatabase } from './db/database.js';
 import { openSql } from './db/open.js';
+import { OutboxMailer } from './mail.js';
 import type { Sql } from './db/sql.js';
 import { describeDatabase, settingsFromEnv, settingsProblem } from './settings.js';
 import { AccountData, type ErasureReport } from './storage/account-data.js';
@@ -60,6 +62,9 @@ async function main(): Promise<number> {
       console.error(`No account with the address ${address} in ${describeDatabase(settings)}.`);
       return 1;
     }
+    // The mails to the user that the server kept in its outbox (without an SMTP server) go too.
+    const mails = await new OutboxMailer(settings.outboxDir, settings.mailFrom).removeAddressedTo(report.address);
+    if (mails > 0) report.removed['outbox mails'] = mails;
     console.log(erasureText(report));
     return 0;
   } finally {

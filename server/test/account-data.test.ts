@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { simpleParser } from 'mailparser';
@@ -14,6 +16,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 /** The account command against the test server's database, as an operator runs it. */
 async function accountCommand(server: TestServer, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, VOZAD_LOG: '0' };
+  env.VOZAD_OUTBOX_DIR = server.settings.outboxDir;
   if (server.databaseUrl) env.VOZAD_DATABASE_URL = server.databaseUrl;
   else {
     delete env.VOZAD_DATABASE_URL;
@@ -196,6 +199,12 @@ describe('a user asks what is stored and to be forgotten', () => {
     }
 
     expect(await tracesOf(server.sql, goneUser.id, gone)).toEqual([]);
+    // The reset mail to the user was in the outbox; the other user's stays.
+    expect(out.stdout).toMatch(/^  outbox mails: 1$/m);
+    const outbox = readdirSync(server.settings.outboxDir).map((f) => readFileSync(join(server.settings.outboxDir, f), 'utf8'));
+    const to = (address: string) => new RegExp(`^To: ${address}$`, 'm');
+    expect(outbox.some((m) => to(gone).test(m))).toBe(false);
+    expect(outbox.some((m) => to(stays).test(m))).toBe(true);
     expect(await rowCounts(server.sql, staysUser.id)).toEqual(othersBefore);
     expect((await api(server.url, 'GET', '/api/user/account', goneUser.access)).status).toBe(401);
     expect((await tokenRequest(server.url, { grant_type: 'password', username: gone, password: 'demo1234' })).status).toBe(400);

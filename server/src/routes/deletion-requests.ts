@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
+import { usernameProblem } from '../input.js';
 import type { UserRow } from '../storage/index.js';
 
 /** A second request within this time reaches the helpdesk once. */
@@ -48,7 +49,9 @@ export function registerDeletionRequestRoute(api: FastifyInstance, ctx: AppConte
       const id = await store.deletionRequests.record(user.id, now);
       const reason = ((req.body ?? {}) as { reason?: string }).reason?.trim() ?? '';
       try {
-        await ctx.mailer.send({ to: ctx.settings.supportEmail, ...deletionRequestMail(user, reason, new Date(now)), headers: { 'Reply-To': user.username } });
+        // The helpdesk answers the user straight from the mail, when the account has an address.
+        const headers = usernameProblem(user.username) === null ? { 'Reply-To': user.username } : undefined;
+        await ctx.mailer.send({ to: ctx.settings.supportEmail, ...deletionRequestMail(user, reason, new Date(now)), ...(headers ? { headers } : {}) });
       } catch (err) {
         req.log.error({ err }, 'deletion request not mailed');
         return reply.code(503).header('Retry-After', '60').send({ success: false, message: NOT_SENT_TEXT });
