@@ -18,7 +18,9 @@ self.addEventListener('fetch', (event) => {
     url.origin !== self.location.origin ||
     SERVER_PATHS.test(url.pathname) ||
     request.method !== 'GET' ||
-    request.headers.has('range')
+    request.headers.has('range') ||
+    // The studio's preview of a draft: always the server's page, which the studio may frame.
+    url.searchParams.has('voorbeeld')
   ) {
     // Listeners added later (Angular's) do not see it, so the browser handles it.
     event.stopImmediatePropagation();
