@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountCommand } from '../src/account-command.js';
 import type { Queryable } from '../src/db/sql.js';
 import { foreignKeys, ownedTables } from '../src/storage/account-data.js';
 import { sha256 } from '../src/storage/index.js';
@@ -13,8 +14,8 @@ import { api, login, startTestServer, tokenRequest, waitForMail, type TestServer
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** The account command against the test server's database, as an operator runs it. */
-async function accountCommand(server: TestServer, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+/** The account command as an operator runs it, against the test server's database, in a process of its own. */
+async function accountProcess(server: TestServer, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, VOZAD_LOG: '0' };
   env.VOZAD_OUTBOX_DIR = server.settings.outboxDir;
   if (server.databaseUrl) env.VOZAD_DATABASE_URL = server.databaseUrl;
@@ -29,6 +30,14 @@ async function accountCommand(server: TestServer, ...args: string[]): Promise<{ 
     const e = err as { code: number; stdout: string; stderr: string };
     return { code: e.code, stdout: e.stdout, stderr: e.stderr };
   }
+}
+
+/** The same command in this process (quicker), on the test server's settings. */
+async function accountInProcess(server: TestServer, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const code = await accountCommand(args, server.settings, { log: (t) => stdout.push(`${t}\n`), error: (t) => stderr.push(`${t}\n`) });
+  return { code, stdout: stdout.join(''), stderr: stderr.join('') };
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
@@ -171,7 +180,7 @@ describe('a user asks what is stored and to be forgotten', () => {
   });
 
   it('exports everything stored about the user as JSON, secrets hidden', async () => {
-    const out = await accountCommand(server, 'export', gone.toUpperCase());
+    const out = await accountInProcess(server, 'export', gone.toUpperCase());
     expect(out.code, out.stderr).toBe(0);
     const data = JSON.parse(out.stdout) as { account: { id: number; address: string }; tables: Record<string, Array<Record<string, unknown>>> };
     expect(data.account).toEqual({ id: goneUser.id, address: gone });
@@ -191,7 +200,7 @@ describe('a user asks what is stored and to be forgotten', () => {
     const othersBefore = await rowCounts(server.sql, staysUser.id);
     const ratingsBefore = (await api(server.url, 'GET', `/api/content/${CHALLENGE}`, staysUser.access)).body.data.amount_ratings as number;
 
-    const out = await accountCommand(server, 'delete', gone);
+    const out = await accountProcess(server, 'delete', gone);
     expect(out.code, out.stderr).toBe(0);
     expect(out.stdout).toContain(`Account ${goneUser.id} (${gone}) erased.`);
     for (const table of ['users', 'sessions', 'access_tokens', 'ratings', 'bookmarks', 'push_tokens', 'message_log', 'rate_limits', 'facebook_tickets']) {
@@ -221,11 +230,11 @@ describe('a user asks what is stored and to be forgotten', () => {
 
   it('says so when there is no such account, and changes nothing', async () => {
     for (const command of ['export', 'delete']) {
-      const out = await accountCommand(server, command, 'niemand@example.nl');
+      const out = await accountInProcess(server, command, 'niemand@example.nl');
       expect(out.code).toBe(1);
       expect(out.stderr).toContain('No account with the address niemand@example.nl');
     }
-    expect((await accountCommand(server, 'wis', stays)).code).toBe(2);
+    expect((await accountInProcess(server, 'wis', stays)).code).toBe(2);
     expect((await api(server.url, 'GET', '/api/user/account', staysUser.access)).status).toBe(200);
   });
 });
