@@ -7,7 +7,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCommand } from '../src/account-command.js';
 import type { Queryable } from '../src/db/sql.js';
-import { foreignKeys, ownedTables } from '../src/storage/account-data.js';
+import { foreignKeys, ownedTables, type ForeignKey } from '../src/storage/account-data.js';
 import { sha256 } from '../src/storage/index.js';
 import { api, login, startTestServer, tokenRequest, waitForMail, type TestServer } from './helpers.js';
 
@@ -154,6 +154,33 @@ async function rowCounts(q: Queryable, id: number): Promise<Record<string, numbe
   }
   return counts;
 }
+
+describe('the tables that hold rows of a user', () => {
+  const key = (table: string, column: string, parent: string, onDelete: ForeignKey['onDelete'] = 'cascade'): ForeignKey => ({ table, column, parent, parentColumn: 'id', onDelete });
+
+  it('follows keys through other tables, children first, and only clears a key that is set to null', () => {
+    const owned = ownedTables([
+      // Found after the tokens that refer to it: its key still counts.
+      key('tokens', 'session_id', 'sessions'),
+      key('devices', 'session_id', 'sessions', 'set null'),
+      key('devices', 'user_id', 'users'),
+      key('sessions', 'user_id', 'users'),
+      key('reviews', 'reviewer_id', 'users', 'set null'),
+      key('contents', 'author_id', 'authors'),
+      key('sessions', 'parent_id', 'sessions'),
+    ]);
+    const byTable = new Map(owned.map((o) => [o.table, o]));
+    expect(owned.map((o) => o.table).indexOf('tokens')).toBeLessThan(owned.map((o) => o.table).indexOf('sessions'));
+    expect(owned.at(-1)!.table).toBe('users');
+    expect(byTable.has('contents')).toBe(false);
+    expect(byTable.get('tokens')).toMatchObject({ where: '(session_id IN (SELECT id FROM sessions WHERE (user_id = ?)))', params: 1 });
+    expect(byTable.get('devices')).toMatchObject({ where: '(user_id = ?)', params: 1 });
+    expect(byTable.get('devices')!.clearOnly.map((k) => k.column)).toEqual(['session_id']);
+    // Someone else's review names the user: the name goes, the review stays.
+    expect(byTable.get('reviews')).toMatchObject({ where: '1 = 0', params: 0 });
+    expect(byTable.get('reviews')!.clearOnly.map((k) => k.column)).toEqual(['reviewer_id']);
+  });
+});
 
 describe('a user asks what is stored and to be forgotten', () => {
   let server: TestServer;

@@ -91,18 +91,23 @@ export async function foreignKeys(q: Queryable): Promise<ForeignKey[]> {
  * deletion (`ON DELETE SET NULL`) keeps its row: only the reference goes.
  */
 export function ownedTables(keys: ForeignKey[]): OwnedTable[] {
-  const conditions = new Map<string, { where: string; params: number }>([['users', { where: 'id = ?', params: 1 }]]);
-  const clearOnly = new Map<string, ForeignKey[]>();
+  // The tables with a key to users, or to such a table, in the order they are found.
   const order: string[] = ['users'];
-  // Walked outwards from users; a table reached through several keys has all of them.
   for (let changed = true; changed; ) {
     changed = false;
-    for (const table of new Set(keys.map((k) => k.table))) {
-      if (conditions.has(table)) continue;
-      const into = keys.filter((k) => k.table === table && conditions.has(k.parent));
-      if (into.length === 0) continue;
-      const deleting = into.filter((k) => k.onDelete !== 'set null');
-      const parts = deleting.map((k) => referenceTo(k, conditions.get(k.parent)!));
+    for (const k of keys) {
+      if (order.includes(k.table) || !order.includes(k.parent)) continue;
+      order.push(k.table);
+      changed = true;
+    }
+  }
+  const conditions = new Map<string, { where: string; params: number }>([['users', { where: 'id = ?', params: 1 }]]);
+  const clearOnly = new Map<string, ForeignKey[]>();
+  // Twice: the second time a table also counts its keys to tables found after it.
+  for (let round = 0; round < 2; round++) {
+    for (const table of order.slice(1)) {
+      const into = keys.filter((k) => k.table === table && k.parent !== table && conditions.has(k.parent));
+      const parts = into.filter((k) => k.onDelete !== 'set null').map((k) => referenceTo(k, conditions.get(k.parent)!));
       clearOnly.set(
         table,
         into.filter((k) => k.onDelete === 'set null'),
@@ -114,8 +119,6 @@ export function ownedTables(keys: ForeignKey[]): OwnedTable[] {
           ? { where: '1 = 0', params: 0 }
           : { where: parts.map((p) => `(${p.where})`).join(' OR '), params: parts.reduce((n, p) => n + p.params, 0) },
       );
-      order.push(table);
-      changed = true;
     }
   }
   // A table comes before every table it refers to (users last); a cycle falls back to the cascades.
@@ -220,7 +223,11 @@ export class AccountData {
       for (const o of owned) {
         for (const key of o.clearOnly) {
           const reference = referenceTo(key, conditionOf.get(key.parent)!);
-          const { changes } = await this.sql.run(`UPDATE ${o.table} SET ${key.column} = NULL WHERE ${reference.where}`, Array(reference.params).fill(id));
+          // Rows that go as the user's anyway are left to the deletion below.
+          const { changes } = await this.sql.run(
+            `UPDATE ${o.table} SET ${key.column} = NULL WHERE (${reference.where}) AND NOT (${o.where})`,
+            Array(reference.params + o.params).fill(id),
+          );
           if (changes > 0) cleared[`${o.table}.${key.column}`] = changes;
         }
         if (o.params === 0) continue;
