@@ -1,10 +1,8 @@
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { createAccount, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
-import { ALL_HINTS, skipHints } from './support/hints';
-import { signInAs, visiblePage } from './support/sign-in';
+import { signInReturningUser, visiblePage } from './support/sign-in';
 
 function alert(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
@@ -49,10 +47,7 @@ async function openMenuAsNewUser(
   request: APIRequestContext,
   prefix: string,
 ): Promise<{ username: string; password: string }> {
-  const account = await createAccount(request, uniqueAddress(prefix));
-  rateTheme(account.username);
-  await skipHints(page, ALL_HINTS);
-  await signInAs(page, account);
+  const account = await signInReturningUser(page, request, prefix);
   await page.getByRole('button', { name: 'Menu' }).click();
   return account;
 }

@@ -1,4 +1,6 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { createAccount, rateTheme, uniqueAddress } from './accounts';
+import { HINTS_AND_WELCOME, skipHints } from './hints';
 import { readLocalStore } from './local-store';
 
 export const DEMO_USER = { username: 'demo@vozad.nl', password: 'demo1234' };
@@ -57,4 +59,17 @@ export async function signInAs(
   await expect(menuTab.or(welcome)).toBeVisible({ timeout: 15_000 });
   if (await welcome.isVisible()) await welcome.click();
   await expect(menuTab).toBeVisible();
+}
+
+/** A new account of a user who rated before, signed in on this device, with the hints and welcomes behind them. */
+export async function signInReturningUser(
+  page: Page,
+  request: APIRequestContext,
+  prefix: string,
+): Promise<{ username: string; password: string }> {
+  const account = await createAccount(request, uniqueAddress(prefix));
+  rateTheme(account.username);
+  await skipHints(page, HINTS_AND_WELCOME);
+  await signInAs(page, account);
+  return account;
 }
