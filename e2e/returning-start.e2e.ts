@@ -1,10 +1,9 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { createAccount, endSessions, rateTheme, uniqueAddress } from './support/accounts';
+import { endSessions, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { HINTS_AND_WELCOME, skipHints } from './support/hints';
-import { appSettled, watchRequests } from './support/settle';
-import { signInAs, signInWithEmail, visiblePage } from './support/sign-in';
+import { signInReturningUser, signInWithEmail, visiblePage } from './support/sign-in';
 
 /** Counts the requests to the token endpoint from now on. */
 function watchTokenRequests(page: Page): { count: number } {
@@ -60,23 +59,6 @@ async function letTokenRunOut(page: Page): Promise<void> {
     session.expiresAt = Date.now() + 60_000;
     localStorage.setItem('vozad_session', JSON.stringify(session));
   });
-}
-
-/** A user who rated before, signed in on this device, with the hints and welcomes behind them. */
-async function signInReturningUser(
-  page: Page,
-  request: APIRequestContext,
-  prefix: string,
-): Promise<{ username: string; password: string }> {
-  const account = await createAccount(request, uniqueAddress(prefix));
-  rateTheme(account.username);
-  await skipHints(page, HINTS_AND_WELCOME);
-  watchRequests(page);
-  await signInAs(page, account);
-  // The profile has loaded all it asks for: what the journey then does to the session (end it
-  // on the server, let the token run out) happens as it would between two uses of the app.
-  await appSettled(page);
-  return account;
 }
 
 test.describe("a returning user's start", () => {

@@ -1,5 +1,8 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { createAccount, rateTheme, uniqueAddress } from './accounts';
+import { HINTS_AND_WELCOME, skipHints } from './hints';
 import { readLocalStore } from './local-store';
+import { appSettled, watchRequests } from './settle';
 
 export const DEMO_USER = { username: 'demo@vozad.nl', password: 'demo1234' };
 
@@ -57,4 +60,21 @@ export async function signInAs(
   await expect(menuTab.or(welcome)).toBeVisible({ timeout: 15_000 });
   if (await welcome.isVisible()) await welcome.click();
   await expect(menuTab).toBeVisible();
+}
+
+/** A new account of a user who rated before, signed in on this device, with the hints and welcomes behind them. */
+export async function signInReturningUser(
+  page: Page,
+  request: APIRequestContext,
+  prefix: string,
+): Promise<{ username: string; password: string }> {
+  const account = await createAccount(request, uniqueAddress(prefix));
+  rateTheme(account.username);
+  await skipHints(page, HINTS_AND_WELCOME);
+  watchRequests(page);
+  await signInAs(page, account);
+  // The profile has loaded all it asks for: what the journey then does to the session (end it
+  // on the server, let the token run out) happens as it would between two uses of the app.
+  await appSettled(page);
+  return account;
 }

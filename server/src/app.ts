@@ -16,6 +16,7 @@ import { OutageLog } from './outage.js';
 import { createOAuthServer, registerRevokeRoute, registerTokenRoute } from './oauth.js';
 import { registerAccountRoutes, registerPublicAccountRoutes } from './routes/account.js';
 import { registerContentRoutes } from './routes/content.js';
+import { registerDeletionRequestRoute } from './routes/deletion-requests.js';
 import { Messages, type Clock, type PushOverride } from './messages/index.js';
 import { registerMessagePages } from './messages/pages.js';
 import { notFound, type AppContext } from './routes/helpers.js';
@@ -280,6 +281,7 @@ export async function buildApp(options: StartOptions = {}): Promise<BuiltApp> {
     });
     registerAccountRoutes(api, ctx);
     registerContentRoutes(api, ctx);
+    registerDeletionRequestRoute(api, ctx);
   });
 
   // Seeded media and documents.

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { usernameProblem } from './input.js';
@@ -117,6 +117,32 @@ export class OutboxMailer implements Mailer {
       await rm(temp, { force: true });
       throw err;
     }
+  }
+
+  /** Removes the mails to this address (an account that is erased); how many. */
+  async removeAddressedTo(address: string): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return 0;
+    }
+    const wanted = address.toLowerCase();
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.eml')) continue;
+      const path = join(this.dir, name);
+      try {
+        const head = (await readFile(path, 'utf8')).split(/\r?\n\r?\n/, 1)[0] ?? '';
+        const to = /^To:\s*(.*)$/im.exec(head)?.[1]?.trim().toLowerCase();
+        if (to !== wanted && to !== `<${wanted}>`) continue;
+        await rm(path, { force: true });
+        removed++;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    return removed;
   }
 
   /** Removes mails (and left-over temporary files) older than the given age. */

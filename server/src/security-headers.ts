@@ -117,8 +117,17 @@ function isApiPath(url: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path.startsWith('/oauth/');
 }
 
+/** The app's page opened as the studio's preview of a draft: `/?voorbeeld=<id>`. */
+function isPreviewPage(url: string): boolean {
+  const query = url.indexOf('?');
+  if (query < 0) return false;
+  const path = url.slice(0, query);
+  return (path === '/' || path === '/index.html') && new URLSearchParams(url.slice(query + 1)).has('voorbeeld');
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings): void {
   const csp = appContentSecurityPolicy(s);
+  const previewCsp = csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'");
   const allowed = corsOrigins(s);
   const https = !!s.publicUrl && /^https:\/\//i.test(s.publicUrl);
 
@@ -144,22 +153,27 @@ export function registerSecurityHeaders(app: FastifyInstance, s: ServerSettings)
     reply.header('Referrer-Policy', 'no-referrer');
     if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     if (isApiPath(req.url)) reply.header('Cache-Control', 'no-store');
-    else pageHeaders(reply);
+    else pageHeaders(req, reply);
     done(null, payload);
   });
 
   /** The policy and the framing rule of the app's pages. */
-  function pageHeaders(reply: FastifyReply): void {
+  function pageHeaders(req: FastifyRequest, reply: FastifyReply): void {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const own = reply.getHeader('content-security-policy');
       // Pages with their own policy (share page, reset form) keep it, with framing refused.
       if (typeof own === 'string') {
         if (!/frame-ancestors/.test(own)) reply.header('Content-Security-Policy', `${own}; frame-ancestors 'none'`);
+        reply.header('X-Frame-Options', 'DENY');
+      } else if (isPreviewPage(req.url)) {
+        // The studio shows the app's preview of a draft in a frame of its own pages: this origin only.
+        reply.header('Content-Security-Policy', previewCsp);
+        reply.header('X-Frame-Options', 'SAMEORIGIN');
       } else {
         reply.header('Content-Security-Policy', csp);
+        reply.header('X-Frame-Options', 'DENY');
       }
-      reply.header('X-Frame-Options', 'DENY');
     }
   }
 }

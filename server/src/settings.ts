@@ -9,6 +9,7 @@
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { usernameProblem } from './input.js';
 import { knownTimeZone } from './messages/local-time.js';
 
 /** Directory of the server workspace (server/). */
@@ -61,6 +62,8 @@ export interface ServerSettings {
   /** Outbox mails older than this are removed. */
   outboxRetentionDays: number;
   mailFrom: string;
+  /** The helpdesk's address, to which deletion requests from the app are mailed (the app's support address). */
+  supportEmail: string;
   /** A mail that the mail server has not taken within this time counts as not sent. */
   mailTimeoutMs: number;
   /** Public address of this server, used in links inside e-mails. Defaults to the listening address. */
@@ -167,6 +170,7 @@ export function defaultSettings(): ServerSettings {
     outboxDir: join(serverRoot, 'data', 'outbox'),
     outboxRetentionDays: 7,
     mailFrom: 'Vozad <noreply@vozad.nl>',
+    supportEmail: 'support@vozad.nl',
     mailTimeoutMs: 10_000,
     publicUrl: null,
     trustProxy: false,
@@ -340,6 +344,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     outboxDir: env.VOZAD_OUTBOX_DIR ? resolve(env.VOZAD_OUTBOX_DIR) : d.outboxDir,
     outboxRetentionDays: positive(env, 'VOZAD_OUTBOX_RETENTION_DAYS', d.outboxRetentionDays),
     mailFrom: env.VOZAD_MAIL_FROM || d.mailFrom,
+    supportEmail: env.VOZAD_SUPPORT_EMAIL || d.supportEmail,
     mailTimeoutMs: positive(env, 'VOZAD_MAIL_TIMEOUT', d.mailTimeoutMs / 1000) * 1000,
     publicUrl: env.VOZAD_PUBLIC_URL || null,
     trustProxy: trustProxy(env.VOZAD_TRUST_PROXY),
@@ -402,5 +407,6 @@ export function settingsProblem(s: ServerSettings): string | null {
   if (s.clockFile !== null && !s.demo) return 'VOZAD_CLOCK_FILE is for demo servers only (VOZAD_DEMO=1).';
   if (s.publicUrl !== null && !/^https?:\/\/[^/\s]+/i.test(s.publicUrl)) return `VOZAD_PUBLIC_URL is not an http(s) address: ${s.publicUrl}`;
   if (s.studioSecretKey !== null && s.studioSecretKey.length < 32) return 'VOZAD_STUDIO_SECRET_KEY is too short (at least 32 characters).';
+  if (usernameProblem(s.supportEmail) !== null) return `VOZAD_SUPPORT_EMAIL is not a plain e-mail address: ${s.supportEmail.slice(0, 60)}`;
   return null;
 }

@@ -5,7 +5,7 @@
  */
 import { refileAuthors } from './author-order.js';
 import type { Queryable } from './sql.js';
-import { MESSAGE_TABLES } from './message-tables.js';
+import { DELETION_REQUEST_TABLES, MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
 import { STUDIO_CONTENT_TABLES } from './studio-content-tables.js';
 import { fillSlugs } from './slugs.js';
@@ -632,5 +632,10 @@ export const migrations: Migration[] = [
     version: 22,
     name: 'studio items with their drafts, review state and versions; the numbers of an item by its runs and steps',
     statements: [...STUDIO_CONTENT_TABLES('INTEGER PRIMARY KEY', 'INTEGER'), ...STUDIO_NUMBER_INDEXES],
+  },
+  {
+    version: 23,
+    name: 'requests from the app to delete an account',
+    statements: DELETION_REQUEST_TABLES('INTEGER'),
   },
 ];

@@ -11,7 +11,7 @@
 import { refileAuthors } from './author-order.js';
 import { contentColumnsOf, fillAndIndexSlugs, SLUG_COLUMNS, STUDIO_NUMBER_INDEXES, USER_ACTIVITY_TABLES, USER_INPUT_TABLES } from './migrations.js';
 import type { Queryable } from './sql.js';
-import { MESSAGE_TABLES } from './message-tables.js';
+import { DELETION_REQUEST_TABLES, MESSAGE_TABLES } from './message-tables.js';
 import { STUDIO_ACCOUNT_TABLES } from './studio-account-tables.js';
 import { STUDIO_CONTENT_TABLES } from './studio-content-tables.js';
 
@@ -508,6 +508,7 @@ export const postgresMigrations: Record<number, PostgresMigration> = {
   },
   21: { statements: STUDIO_ACCOUNT_TABLES(ID, 'BIGINT') },
   22: { statements: [...STUDIO_CONTENT_TABLES(ID, 'BIGINT'), ...STUDIO_NUMBER_INDEXES] },
+  23: { statements: DELETION_REQUEST_TABLES('BIGINT') },
 };
 
 /**

@@ -114,9 +114,10 @@ export class MessageStore {
    */
   async claim(userId: number, kind: MessageKind, period: string, now: number, detail = ''): Promise<number | null> {
     const row = await this.sql.get<{ id: number }>(
+      // A user erased since the job was planned gets nothing, and the rest of the batch goes on.
       `INSERT INTO message_log (user_id, kind, period, status, attempts, detail, created_at, updated_at)
-       VALUES (?, ?, ?, 'sending', 1, ?, ?, ?) ON CONFLICT (user_id, kind, period) DO NOTHING RETURNING id`,
-      [userId, kind, period, detail, now, now],
+       SELECT id, ?, ?, 'sending', 1, ?, ?, ? FROM users WHERE id = ? ON CONFLICT (user_id, kind, period) DO NOTHING RETURNING id`,
+      [kind, period, detail, now, now, userId],
     );
     return row?.id ?? null;
   }

@@ -214,8 +214,9 @@ export function registerContentRoutes(api: FastifyInstance, ctx: AppContext): vo
   );
   api.post('/api/bookmark/remove/:id', { schema: { params: idParam } }, async (req, reply) => {
     const id = (req.params as { id: number }).id;
+    // A bookmark of an item that was taken down meanwhile can still be removed.
+    if (await store.content.removeBookmark(req.userId, id)) return reply.send({ success: true });
     if (!(await loadContent(id, reply))) return reply;
-    await store.content.removeBookmark(req.userId, id);
     return reply.send({ success: true });
   });
 

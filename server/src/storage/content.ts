@@ -122,6 +122,34 @@ function recordsOf(cached: Map<number, CachedItem>, requested: number[], parts: 
   return out;
 }
 
+type TakenDownRow = Pick<ContentRow, 'id' | 'type' | 'title' | 'url_slug' | 'categories_ids'>;
+
+/** The short record of a bookmarked item that was taken down. */
+function takenDownRecord(c: TakenDownRow, bookmark: { category_id: number | null; created_at: number } | undefined): string {
+  return JSON.stringify({
+    id: c.id,
+    type: c.type,
+    title: c.title,
+    url_slug: c.url_slug,
+    teaser_text: '',
+    text: '',
+    categories_ids: c.categories_ids,
+    author: null,
+    media: [],
+    extra_fields: [],
+    is_premium: false,
+    is_active: false,
+    taken_down: true,
+    average_rating: 0,
+    amount_ratings: 0,
+    amount_steps: 0,
+    current_step: 0,
+    content_bookmarks: bookmark ? [{ category_id: bookmark.category_id, create_date: dateObject(bookmark.created_at) }] : [],
+    bookmark_category_id: bookmark?.category_id ?? null,
+    started_challenges: [],
+  });
+}
+
 /** Records as the pieces of one list, with commas between them. */
 function commaJoined(records: JsonPieces[]): JsonPieces {
   const out: JsonPieces = [];
@@ -268,7 +296,32 @@ export class ContentStore {
         return { list: [made.shared.bytes], hasMore, ...(made.kept ? { shared: made.shared } : {}) };
       }
     }
+    if (o.bookmarks) return { list: commaJoined(await this.bookmarkRecords(page, parts, asked)), hasMore };
     return { list: commaJoined(await this.records(userId, page, parts, false, asked)), hasMore };
+  }
+
+  /**
+   * The records of a page of favourites: an item that was taken down since it was bookmarked
+   * comes as a short record that says so (`is_active` false, `taken_down` true), with its
+   * title and kind for the user to recognise, and the bookmark, which the user may remove.
+   */
+  private async bookmarkRecords(page: number[], parts: UserParts, asked: number): Promise<JsonPieces[]> {
+    const cached = await this.cachedItems(page, asked);
+    const gone = page.filter((id) => !cached.has(id));
+    const rows = gone.length === 0 ? [] : await this.sql.all<TakenDownRow>(`SELECT id, type, title, url_slug, categories_ids FROM contents WHERE id IN ${inList(gone)}`, gone);
+    const stubs = new Map(rows.map((r) => [r.id, takenDownRecord(r, parts.bookmarks.get(r.id))]));
+    const out: JsonPieces[] = [];
+    for (const id of page) {
+      const c = cached.get(id);
+      if (c) {
+        const { step, own } = userPieces(c, parts);
+        out.push([c.head, step, c.tail, own, RECORD_END]);
+      } else {
+        const stub = stubs.get(id);
+        if (stub) out.push([stub]);
+      }
+    }
+    return out;
   }
 
   /**
@@ -325,8 +378,9 @@ export class ContentStore {
     return { ids, generation };
   }
 
-  private feedFilter(userId: number, o: FeedOptions): FeedFilter {
-    const where: string[] = ['c.is_active = 1'];
+  /** The feed's conditions; `withTakenDown` keeps items that are no longer active (the favourites). */
+  private feedFilter(userId: number, o: FeedOptions, withTakenDown = false): FeedFilter {
+    const where: string[] = withTakenDown ? [] : ['c.is_active = 1'];
     const params: unknown[] = [];
     let from = 'contents c';
     let keys: [string, string] = ['c.published_at', 'c.id'];
@@ -368,8 +422,10 @@ export class ContentStore {
       const type = o.typeId ?? 0;
       return this.ids(sql, [...categories.flatMap((c) => [c, type]), FEED_PAGE_SIZE + 1, offset]);
     }
-    const f = this.feedFilter(userId, o);
-    return this.ids(`SELECT c.id FROM ${f.from} WHERE ${f.where.join(' AND ')} ORDER BY ${f.order} LIMIT ? OFFSET ?`, [
+    // The favourites keep a bookmark of an item that was taken down, so the user sees that it is gone.
+    const f = this.feedFilter(userId, o, o.bookmarks === true);
+    const where = f.where.length > 0 ? `WHERE ${f.where.join(' AND ')}` : '';
+    return this.ids(`SELECT c.id FROM ${f.from} ${where} ORDER BY ${f.order} LIMIT ? OFFSET ?`, [
       ...f.params,
       FEED_PAGE_SIZE + 1,
       offset,
@@ -676,8 +732,9 @@ export class ContentStore {
     );
   }
 
-  async removeBookmark(userId: number, contentId: number): Promise<void> {
-    await this.sql.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', [userId, contentId]);
+  /** Removes the user's bookmark of the item; whether there was one. */
+  async removeBookmark(userId: number, contentId: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM bookmarks WHERE user_id = ? AND content_id = ?', [userId, contentId])).changes > 0;
   }
 
   /**

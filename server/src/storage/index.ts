@@ -10,6 +10,7 @@ import { ContentCaches } from './caches.js';
 import { ChallengeStore } from './challenges.js';
 import type { Json } from './common.js';
 import { ContentStore } from './content.js';
+import { DeletionRequestStore } from './deletion-requests.js';
 import { categoryJson, type CategoryRow } from './records.js';
 import { ResetStore } from './resets.js';
 import { ScoreStore } from './scores.js';
@@ -28,6 +29,7 @@ export class Storage {
   readonly challenges: ChallengeStore;
   readonly scores: ScoreStore;
   readonly resets: ResetStore;
+  readonly deletionRequests: DeletionRequestStore;
 
   private readonly caches: ContentCaches;
 
@@ -39,6 +41,7 @@ export class Storage {
     this.content = new ContentStore(sql, caches, this.challenges);
     this.scores = new ScoreStore(sql);
     this.resets = new ResetStore(sql, this.accounts);
+    this.deletionRequests = new DeletionRequestStore(sql);
   }
 
   /**

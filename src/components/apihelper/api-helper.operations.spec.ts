@@ -74,6 +74,13 @@ describe('ApiHelper operations', () => {
         { type: 2, item_ids: [3, 4] },
       ],
       [
+        'requestAccountDeletion',
+        (a) => a.requestAccountDeletion(),
+        '/api/user/deletion-request',
+        'POST',
+        {},
+      ],
+      [
         'updatePushToken',
         (a) => a.updatePushToken('fcm-1'),
         '/api/user/fcm',

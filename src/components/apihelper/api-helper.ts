@@ -309,6 +309,18 @@ export class ApiHelper {
     );
   }
 
+  /**
+   * Asks the server to pass the signed-in user's request for deletion of the
+   * account on to the support desk; `completion` gets whether it did.
+   */
+  requestAccountDeletion(completion?: SuccessCompletion, failure?: FailureCallback): void {
+    this.perform(
+      () => ({ method: 'POST', path: '/api/user/deletion-request', body: {}, read: readSuccess }),
+      completion,
+      failure,
+    );
+  }
+
   /** The signed-in user, or false when the server does not report success. */
   profile(completion?: (user: User | false) => void, failure?: FailureCallback): void {
     this.perform(

@@ -70,6 +70,8 @@ export class Post extends ModelRecord {
   /** A guided multi-step challenge (opens on the challenge introduction page). */
   is_premium = false;
   is_active = false;
+  /** The item was taken down after the user bookmarked it: the favourites keep only its title. */
+  taken_down = false;
   authorInfo: Author | null = null;
   extra_fields: ExtraField[] = [];
   /** Picture addresses. */
@@ -229,6 +231,9 @@ const POST_RULES: MemberRules<Post> = {
   },
   is_active: (p, v) => {
     p.is_active = readFlag(v);
+  },
+  taken_down: (p, v) => {
+    p.taken_down = readFlag(v);
   },
   author: (p, v) => {
     p.authorInfo = isJsonObject(v) ? new Author(v) : null;

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ModalProperties } from '../../components/elements/modal/modal-properties';
+import { PreviewMode } from '../../preview/preview-mode';
 import { StoreKey, postDetailsKey } from '../../components/helper/store-keys';
 import { Category } from '../../components/models/category';
 import { Post } from '../../components/models/post';
@@ -211,6 +212,30 @@ describe('ChallengePage', () => {
     pending('/api/content/77')[0].flush({ data: fresh });
     await render();
   }
+
+  describe("in the studio's preview", () => {
+    it('walks the steps of the draft one by one, sends and stores nothing, and goes back after the last', async () => {
+      TestBed.inject(PreviewMode).active = true;
+      TestBed.inject(PreviewMode).categories = TREE;
+      // Whatever progress the record names, a draft is shown from its first step.
+      const { page, element, render } = await open(challengeJson({ current_step: 2 }), false);
+      expect(text(element, '.subtitle')[0]).toBe('Oefening 01');
+      for (const expected of ['Oefening 02', 'Oefening 03']) {
+        page.finishChallengeStage();
+        await render();
+        expect(text(element, '.subtitle')[0]).toBe(expected);
+      }
+      page.finishChallengeStage();
+      await render();
+      expect(bed.nav.calls).toEqual([{ op: 'pop' }]);
+      page.showHelp(true);
+      page.sharePost('facebook');
+      expect(await requestPaths()).toEqual([]);
+      expect([...bed.store.entries.keys()]).toEqual([]);
+      expect(bed.analytics.screens()).toEqual([]);
+      expect(bed.loaders.messages).toEqual([]);
+    });
+  });
 
   describe('opening', () => {
     it('closes at once when the challenge has no steps', async () => {

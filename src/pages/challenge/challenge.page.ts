@@ -46,6 +46,7 @@ import { environment } from '../../environments/environment';
 import { Haptics } from '../../platform/haptics';
 import { NetworkStatus } from '../../platform/network-status';
 import { MailComposer } from '../../platform/mail-composer';
+import { PreviewMode } from '../../preview/preview-mode';
 import {
   CONGRATULATION_BODY,
   CONGRATULATION_TITLE,
@@ -134,6 +135,8 @@ export class ChallengePage implements OnInit {
   private readonly haptics = inject(Haptics);
   private readonly mailComposer = inject(MailComposer);
   private readonly sharer = inject(PostSharer);
+  /** The studio's preview of a draft: its steps one after the other, nothing goes out. */
+  private readonly preview = inject(PreviewMode);
 
   readonly WidgetType = ChallengeWidgetType;
 
@@ -212,6 +215,10 @@ export class ChallengePage implements OnInit {
       void this.nav.pop();
       return;
     }
+    if (this.preview.active) {
+      this.categories.set(this.preview.categories);
+      return;
+    }
     this.stageIndex.set(openingStageIndex(post.current_step, this.steps()));
     this.trackGoogleAnalytics();
 
@@ -287,6 +294,10 @@ export class ChallengePage implements OnInit {
     const post = this.post();
     if (!post) return;
     const step = this.currentStep();
+    if (this.preview.active) {
+      this.showNextPreviewStep();
+      return;
+    }
     if (!step) {
       this.runClosingFlow();
       return;
@@ -344,6 +355,18 @@ export class ChallengePage implements OnInit {
       },
       failed,
     );
+  }
+
+  /** In the preview the check moves on to the next step at once; after the last, back to the item. */
+  private showNextPreviewStep(): void {
+    if (this.stageIndex() >= this.steps().length - 1) {
+      this.dismiss();
+      return;
+    }
+    this.content()
+      ?.scrollToTop(300)
+      .catch((error: unknown) => console.debug('ChallengePage: could not scroll up', error));
+    this.stageIndex.update((index) => index + 1);
   }
 
   /** The server has the step: show its fresh copy and move on, or ask the user to wait. */
@@ -420,7 +443,7 @@ export class ChallengePage implements OnInit {
   }
 
   sharePost(channel: ShareChannel, post: Post | undefined = this.post()): void {
-    if (post) this.sharer.sharePost(post, channel);
+    if (post && !this.preview.active) this.sharer.sharePost(post, channel);
   }
 
   // The theme's score --------------------------------------------------------------
@@ -514,6 +537,8 @@ export class ChallengePage implements OnInit {
   showHelp(professionalAdvice: boolean): void {
     const post = this.post();
     const address = post?.authorInfo?.username;
+    // Nobody to ask in a preview.
+    if (professionalAdvice && this.preview.active) return;
     if (professionalAdvice && post && address) {
       if (!post.is_premium) this.showAuthorDetail();
       else void this.mailAuthor(address);

@@ -158,9 +158,21 @@ describe('MenuPage', () => {
       alert.tap('Verwijderen');
     }
 
+    /** The server cannot pass the request on (its mail is down): the user mails it instead. */
+    async function serverRefuses(): Promise<void> {
+      const request = await expectRequest(bed.http, '/api/user/deletion-request');
+      expect(request.request.method).toBe('POST');
+      request.flush(
+        { success: false, message: 'Het verzoek kon nu niet verstuurd worden.' },
+        { status: 503, statusText: 'Service Unavailable' },
+      );
+      await settle();
+    }
+
     /** Opens the menu and asks for the deletion, up to the composed mail. */
     async function requestDeletionMail(): Promise<void> {
       await confirmDeletion(await openMenu());
+      await serverRefuses();
       (await expectRequest(bed.http, '/api/user/account')).flush({
         success: true,
         user: userJson(),
@@ -178,10 +190,53 @@ describe('MenuPage', () => {
       expect(bed.mail.drafts).toEqual([]);
     });
 
+    it('hands the request to the server behind the loader; once it is taken, OK logs out, no mail needed', async () => {
+      const page = await openMenu();
+      await confirmDeletion(page);
+      await vi.waitFor(() => expect(bed.loaders.messages).toEqual(['Momentje...']));
+      const request = await expectRequest(bed.http, '/api/user/deletion-request');
+      expect([request.request.method, bed.loaders.showing]).toEqual(['POST', 1]);
+      request.flush({ success: true });
+      await settle();
+      expect(bed.loaders.showing).toBe(0);
+      expect(bed.mail.drafts).toEqual([]);
+      const alert = bed.alerts.last();
+      expect([alert.header, alert.message, alert.backdropDismiss]).toEqual([
+        'Account wordt verwijderd',
+        'Het verzoek is verstuurd en zal zo snel mogelijk behandeld worden.',
+        false,
+      ]);
+      alert.tap('OK');
+      await settle();
+      expect(bed.oauth.getAccessToken()).toBeNull();
+      expect(bed.nav.calls).toEqual([{ op: 'popToRoot' }]);
+    });
+
+    it.each([
+      ['a server without the request', 404, { success: false, message: 'Onbekend adres.' }],
+      ['an answer without success', 200, { success: false }],
+    ])('falls back to the mail with %s', async (_name, status, body) => {
+      await confirmDeletion(await openMenu());
+      (await expectRequest(bed.http, '/api/user/deletion-request')).flush(body, {
+        status,
+        statusText: 'x',
+      });
+      await settle();
+      expect(bed.loaders.showing).toBe(1);
+      (await expectRequest(bed.http, '/api/user/account')).flush({
+        success: true,
+        user: userJson(),
+      });
+      await settle();
+      expect(bed.loaders.showing).toBe(0);
+      expect(bed.mail.drafts.map((d) => d.body)).toEqual([DELETION_BODY]);
+    });
+
     it('fetches the account behind the loader and mails the request to the support desk; "sent" logs out on OK', async () => {
       const page = await openMenu();
       await confirmDeletion(page);
       await vi.waitFor(() => expect(bed.loaders.messages).toEqual(['Momentje...']));
+      await serverRefuses();
       const fetch = await expectRequest(bed.http, '/api/user/account');
       expect(bed.loaders.showing).toBe(1);
       fetch.flush({ success: true, user: userJson() });
@@ -258,6 +313,7 @@ describe('MenuPage', () => {
     it('takes the loader away when the fetch fails and mails with the account it already had', async () => {
       const page = await openMenu();
       await confirmDeletion(page);
+      await serverRefuses();
       (await expectRequest(bed.http, '/api/user/account')).error(new ProgressEvent('error'));
       await settle();
       expect(bed.loaders.showing).toBe(0);

@@ -195,9 +195,36 @@ export class MenuPage implements OnInit {
 
   // -----------------------------------------------------------------------------------
 
-  /** Fetches the account for the request's lines, then opens the mail to the support desk. */
+  /**
+   * Hands the request to the server, which mails the support desk. When the
+   * server cannot take it, the user mails it: the account is fetched for the
+   * request's lines, then the mail to the support desk opens.
+   */
   private requestDeletion(): void {
     const dismissLoader = this.loader.show();
+    this.apiHelper.requestAccountDeletion(
+      (success) => {
+        if (!success) {
+          this.mailDeletionRequest(dismissLoader);
+          return;
+        }
+        dismissLoader();
+        void this.confirmDeletionSent();
+      },
+      (failure: RequestFailure) => {
+        // Without a session the shell is already on its way to the sign-in page.
+        if (failure.reason === 'session') {
+          dismissLoader();
+          return;
+        }
+        console.debug('MenuPage: deletion request not taken by the server', failure.reason);
+        this.mailDeletionRequest(dismissLoader);
+      },
+    );
+  }
+
+  /** Fetches the account for the request's lines, then opens the mail to the support desk. */
+  private mailDeletionRequest(dismissLoader: () => void): void {
     this.apiHelper.profile(
       (fresh) => {
         dismissLoader();

@@ -19,6 +19,7 @@ import {
   setUpAccountPageBed,
   userJson,
 } from '../register/testing/account-page-bed';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import type { PopupInfoType } from '../popup-info/popup-info-type';
 import { PostDetailPage } from './post-detail.page';
@@ -105,6 +106,42 @@ describe('PostDetailPage', () => {
     await settle();
     fixture.detectChanges();
   }
+
+  describe("in the studio's preview", () => {
+    it('shows the draft it was handed and nothing else: no request, nothing stored or recorded, no sharing or bookmark', async () => {
+      TestBed.inject(PreviewMode).active = true;
+      TestBed.inject(PreviewMode).categories = TREE;
+      const { fixture, page, element } = open({
+        type: 1,
+        teaser_text: 'Concept',
+        steps: [{ id: 1, title: 'Stap 1', blocks: [{ id: 9, blockType: { name: 'text' } }] }],
+      });
+      page.ionViewWillEnter();
+      await render(fixture);
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe('Meegegeven');
+      expect(element.querySelector('.body-text')?.textContent).toContain('Concept');
+      // Coloured by its own themes.
+      expect(element.querySelector('.tags .tag')?.className).toContain('ion-color-green');
+      page.bookmarkPost();
+      page.sharePost('facebook');
+      page.showSignup();
+      page.showAuthorDetail();
+      await settle();
+      expect(bed.http.match(() => true)).toEqual([]);
+      expect([...bed.store.entries.keys()]).toEqual([]);
+      expect(bed.analytics.screens()).toEqual([]);
+      expect(popup.calls).toEqual([]);
+      expect(page.item()?.bookmarked).toBe(false);
+
+      // Its steps came with it: the player opens at once.
+      page.showChallenge();
+      await settle();
+      expect(bed.nav.calls).toEqual([
+        { op: 'push', page: 'ChallengePage', params: { post: page.item() } },
+      ]);
+      expect(bed.loaders.messages).toEqual([]);
+    });
+  });
 
   describe('loading the item', () => {
     it('shows the handed-over item, then the stored copy, then the server copy, which it stores', async () => {
@@ -204,6 +241,44 @@ describe('PostDetailPage', () => {
       await render(fixture);
       expect(element.querySelector('h1')?.textContent?.trim()).toBe('Opgeslagen');
       expect(element.querySelector('app-not-loaded')).toBeNull();
+    });
+
+    it('says an item the server no longer has is gone, over its stored copy, and takes it back when it returns', async () => {
+      await bed.store.set(
+        postDetailsKey(125),
+        new Post(itemJson({ title: 'Opgeslagen', link: 'https://example.nl' })).toJSON(),
+      );
+      const { fixture, element } = open();
+      await settle();
+      pending('/api/content/125')[0].flush(
+        { success: false, message: 'Deze content bestaat niet (meer).' },
+        { status: 404, statusText: 'Not Found' },
+      );
+      await render(fixture);
+      expect(element.querySelector('.gone')?.textContent?.trim()).toBe(
+        'Dit item is niet meer beschikbaar.',
+      );
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe('Opgeslagen');
+      for (const part of ['.share', '.details', '.body-text', 'app-not-loaded'])
+        expect(element.querySelector(part), part).toBeNull();
+      // The star stays, so the bookmark can go.
+      expect(element.querySelector('ion-button.bookmark')).not.toBeNull();
+
+      fixture.componentInstance.ionViewWillEnter();
+      await settle();
+      pending('/api/content/125')[0].flush({ data: itemJson({ title: 'Terug' }) });
+      await render(fixture);
+      expect(element.querySelector('.gone')).toBeNull();
+      expect(element.querySelector('.share')).not.toBeNull();
+    });
+
+    it('says at once that an item the favourites know as taken down is gone', async () => {
+      const { fixture, element } = open({ taken_down: true, is_active: false, text: '' });
+      await render(fixture);
+      expect(element.querySelector('.gone')?.textContent?.trim()).toBe(
+        'Dit item is niet meer beschikbaar.',
+      );
+      expect(element.querySelector('.share')).toBeNull();
     });
 
     it('reports the opening as a content click and starts the Professionals popup', async () => {

@@ -38,6 +38,7 @@ import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
+import { TAKEN_DOWN_TEXT } from '../../components/elements/post-card/taken-down';
 import { NotLoaded } from '../../components/elements/not-loaded/not-loaded';
 import { Bookmarks } from '../../components/helper/bookmarks';
 import { ProfileLoader } from '../../components/helper/profile-loader';
@@ -54,6 +55,7 @@ import { Category } from '../../components/models/category';
 import { Post, PostType } from '../../components/models/post';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { formatDayMonthYear, signupMessage, validDate } from './signup-message';
@@ -120,6 +122,8 @@ export class PostDetailPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
+  /** The studio's preview of a draft: only what was handed over shows, nothing goes out. */
+  private readonly preview = inject(PreviewMode);
 
   /**
    * The item shown: first the one handed over, then the stored copy, then the
@@ -144,6 +148,12 @@ export class PostDetailPage implements OnInit {
   /** The item has never been loaded on this device and could not be loaded now. */
   readonly unavailable = signal(false);
   protected readonly unavailableText = ITEM_NOT_LOADED_TEXT;
+  /**
+   * The item was taken down: the favourites said so, or the server no longer
+   * has it. Only its title stays, with the bookmark star to let it go.
+   */
+  readonly gone = linkedSignal(() => this.post()?.taken_down === true);
+  protected readonly goneText = TAKEN_DOWN_TEXT;
 
   readonly type = computed(() => Number(this.item()?.type));
   readonly isActivity = computed(() => this.type() === PostType.Activity);
@@ -233,6 +243,12 @@ export class PostDetailPage implements OnInit {
 
   ngOnInit(): void {
     this.pictureExpanded.set(false);
+    if (this.preview.active) {
+      this.categories.set(this.preview.categories);
+      // The draft is handed over whole, steps included.
+      this.fullCopyShown = true;
+      return;
+    }
     this.helper.cacheList(StoreKey.categories, Category, (tree) => {
       if (tree) this.categories.set(tree);
     });
@@ -252,7 +268,7 @@ export class PostDetailPage implements OnInit {
 
   ionViewWillEnter(): void {
     this.events.publish('tabbar_visibility', false);
-    this.loadPost(false);
+    if (!this.preview.active) this.loadPost(false);
   }
 
   /** Shows the stored copy of the item, then the server's, and stores that. */
@@ -272,6 +288,7 @@ export class PostDetailPage implements OnInit {
           this.serverCopyShown = true;
           this.fullCopyShown = true;
           this.unavailable.set(false);
+          this.gone.set(false);
           this.showPost(fresh);
           this.helper.store(postDetailsKey(fresh.id), fresh);
           if (trackScreen)
@@ -281,8 +298,15 @@ export class PostDetailPage implements OnInit {
         },
         (failure) => {
           console.debug('PostDetailPage: item not refreshed', failure.reason);
+          // Taken down: whatever copy is shown is no longer there to read.
+          if (failure.status === 404) {
+            this.unavailable.set(false);
+            this.gone.set(true);
+            return;
+          }
           // A stored copy has it all; what a list handed over is only the item's card.
-          if (!this.fullCopyShown && failure.reason !== 'session') this.unavailable.set(true);
+          if (!this.fullCopyShown && !this.gone() && failure.reason !== 'session')
+            this.unavailable.set(true);
         },
       );
     });
@@ -306,13 +330,13 @@ export class PostDetailPage implements OnInit {
 
   showAuthorDetail(): void {
     const author = this.item()?.authorInfo;
-    if (!author) return;
+    if (!author || this.preview.active) return;
     void this.nav.push('AuthorDetailPage', { author });
   }
 
   showSignup(): void {
     const item = this.item();
-    if (!item) return;
+    if (!item || this.preview.active) return;
     void this.nav.push('SendEmailPage', { post: item, message: signupMessage(item, this.user()) });
   }
 
@@ -376,7 +400,7 @@ export class PostDetailPage implements OnInit {
   /** Flips the star at once; the request goes out behind it and its answer is not used. */
   bookmarkPost(): void {
     const item = this.item();
-    if (!item) return;
+    if (!item || this.preview.active) return;
     this.bookmarks.toggle(item, 'feed_category', 'PostDetailPage', () => this.item.set(item));
     this.item.set(item);
   }
@@ -391,7 +415,8 @@ export class PostDetailPage implements OnInit {
   }
 
   sharePost(channel: ShareChannel, post: Post | undefined = this.item()): void {
-    if (post) this.sharer.sharePost(post, channel);
+    // A draft has no public address yet.
+    if (post && !this.preview.active) this.sharer.sharePost(post, channel);
   }
 
   openLink(): void {

@@ -14,6 +14,7 @@ import {
   setUpAccountPageBed,
   userJson,
 } from '../register/testing/account-page-bed';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import type { PopupInfoType } from '../popup-info/popup-info-type';
 import { filledStars, ratingsLine } from './premium-challenge-rating';
@@ -268,6 +269,22 @@ describe('PremiumChallengePage', () => {
       expect(text('app-not-loaded')).toEqual([]);
     });
 
+    it('says a challenge the server no longer has is gone, without the way to start it', async () => {
+      const { page, text, element } = open();
+      page.ionViewWillEnter();
+      await settle();
+      pending('/api/content/125')[0].flush(
+        { success: false, message: 'Deze content bestaat niet (meer).' },
+        { status: 404, statusText: 'Not Found' },
+      );
+      await settle();
+      expect(text('h1')).toEqual(['Rustig ademen']);
+      expect(text('.gone')).toEqual(['Dit item is niet meer beschikbaar.']);
+      expect(text('app-not-loaded')).toEqual([]);
+      expect(element.querySelector('.start')).toBeNull();
+      expect(element.querySelector('.block')).toBeNull();
+    });
+
     it('opens the author page, and the tap goes no further', async () => {
       const { page, element } = open();
       const outer = vi.fn();
@@ -278,6 +295,25 @@ describe('PremiumChallengePage', () => {
       expect(bed.nav.calls).toEqual([
         { op: 'push', page: 'AuthorDetailPage', params: { author: page.item()?.authorInfo } },
       ]);
+    });
+
+    it("in the studio's preview shows the draft, sends and stores nothing, and opens the player with it", async () => {
+      TestBed.inject(PreviewMode).active = true;
+      const { page, text } = open({ title: 'Concept' });
+      page.ionViewWillEnter();
+      page.bookmarkPost();
+      page.showAuthorDetail();
+      await settle();
+      expect(text('h1')).toEqual(['Concept']);
+      page.openChallenge();
+      await settle();
+      expect(bed.nav.calls).toEqual([
+        { op: 'push', page: 'ChallengePage', params: { post: page.item() } },
+      ]);
+      expect(bed.http.match(() => true)).toEqual([]);
+      expect([...bed.store.entries.keys()]).toEqual([]);
+      expect(bed.analytics.screens()).toEqual([]);
+      expect(bed.loaders.messages).toEqual([]);
     });
 
     it('flips the bookmark at once and tells the server', async () => {

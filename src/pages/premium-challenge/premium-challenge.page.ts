@@ -32,6 +32,7 @@ import { AppNav } from '../../app/nav';
 import type { PageName } from '../../app/pages';
 import { ApiHelper } from '../../components/apihelper/api-helper';
 import { ClickType } from '../../components/apihelper/click-type';
+import { TAKEN_DOWN_TEXT } from '../../components/elements/post-card/taken-down';
 import { TrustedMarkup } from '../../components/elements/trusted-markup/trusted-markup';
 import { AuthorButton } from '../../components/elements/author-button/author-button';
 import { Bookmarks } from '../../components/helper/bookmarks';
@@ -46,6 +47,7 @@ import { Post } from '../../components/models/post';
 import { sameId } from '../../components/models/record';
 import { User } from '../../components/models/user';
 import { FirebaseHelper } from '../../components/providers/firebase-helper';
+import { PreviewMode } from '../../preview/preview-mode';
 import { PopupInfoService } from '../popup-info/popup-info.service';
 import { PopupInfoType } from '../popup-info/popup-info-type';
 import { filledStars, ratingsLine } from './premium-challenge-rating';
@@ -110,6 +112,8 @@ export class PremiumChallengePage implements OnInit {
   private readonly loader = inject(Loader);
   private readonly alerts = inject(AlertController);
   private readonly popupInfo = inject(PopupInfoService);
+  /** The studio's preview of a draft: only what was handed over shows, nothing goes out. */
+  private readonly preview = inject(PreviewMode);
   /** The page's own element: its hints show only while it is the visible page. */
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -139,6 +143,9 @@ export class PremiumChallengePage implements OnInit {
   private serverCopyShown = false;
   /** The challenge was never stored on this device and could not be loaded now. */
   readonly unavailable = signal(false);
+  /** The server no longer has the challenge (taken down): only its title stays. */
+  readonly gone = signal(false);
+  protected readonly goneText = TAKEN_DOWN_TEXT;
   protected readonly unavailableText = CHALLENGE_NOT_LOADED_TEXT;
   /** Counts the taps on "Verder"; an answer for an earlier tap no longer opens anything. */
   private startAttempt = 0;
@@ -148,6 +155,7 @@ export class PremiumChallengePage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.preview.active) return;
     const item = this.item();
     if (item) this.announceOpening(item);
     this.loadUser();
@@ -156,7 +164,7 @@ export class PremiumChallengePage implements OnInit {
 
   ionViewWillEnter(): void {
     this.events.publish('tabbar_visibility', false);
-    this.loadPost();
+    if (!this.preview.active) this.loadPost();
   }
 
   /**
@@ -169,6 +177,7 @@ export class PremiumChallengePage implements OnInit {
     if (sameChallenge) return;
     this.serverCopyShown = false;
     this.unavailable.set(false);
+    this.gone.set(false);
     this.showNavigationBackground.set(false);
     this.scrollToTop();
     this.announceOpening(post);
@@ -189,7 +198,7 @@ export class PremiumChallengePage implements OnInit {
   /** Flips the star at once; the request goes out behind it and its answer is not used. */
   bookmarkPost(): void {
     const item = this.item();
-    if (!item) return;
+    if (!item || this.preview.active) return;
     this.bookmarks.toggle(item, 'feed_category', 'PremiumChallengePage', () => this.item.set(item));
     this.item.set(item);
   }
@@ -197,7 +206,7 @@ export class PremiumChallengePage implements OnInit {
   showAuthorDetail(event?: Event): void {
     event?.stopPropagation();
     const author = this.item()?.authorInfo;
-    if (!author) return;
+    if (!author || this.preview.active) return;
     void this.nav.push('AuthorDetailPage', { author });
   }
 
@@ -209,6 +218,11 @@ export class PremiumChallengePage implements OnInit {
   openChallenge(): void {
     const item = this.item();
     if (!item || item.id === undefined || item.id === null) return;
+    if (this.preview.active) {
+      // The draft came whole, steps included.
+      void this.nav.push('ChallengePage', { post: item });
+      return;
+    }
     const attempt = ++this.startAttempt;
     const dismissLoader = this.loader.show();
     let settled = false;
@@ -277,11 +291,17 @@ export class PremiumChallengePage implements OnInit {
           this.helper.store(postDetailsKey(fresh.id), fresh);
           if (sameId(this.item()?.id, fresh.id)) {
             this.unavailable.set(false);
+            this.gone.set(false);
             this.present(fresh, true);
           }
         },
         (failure) => {
           console.debug('PremiumChallengePage: challenge not refreshed', failure.reason);
+          if (failure.status === 404 && sameId(this.item()?.id, id)) {
+            this.unavailable.set(false);
+            this.gone.set(true);
+            return;
+          }
           // Only the card the list handed over is known: say so, with a retry.
           if (!stored && !this.serverCopyShown && failure.reason !== 'session')
             this.unavailable.set(sameId(this.item()?.id, id));

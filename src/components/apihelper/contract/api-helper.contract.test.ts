@@ -280,6 +280,10 @@ describe('ApiHelper against the reference server', () => {
       ).toEqual([true]);
     });
 
+    it('requestAccountDeletion is taken by the server, which passes it on', async () => {
+      expect(await ask<[boolean]>((c, f) => s.api.requestAccountDeletion(c, f))).toEqual([true]);
+    });
+
     it('resetPassword answers alike for a known and an unknown address', async () => {
       expect(await ask<[boolean]>((c, f) => s.api.resetPassword(DEMO.username, c, f))).toEqual([
         true,

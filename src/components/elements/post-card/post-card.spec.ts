@@ -58,6 +58,21 @@ describe('PostCard', () => {
     expect(host.querySelector('.teaser')?.textContent?.trim()).toHaveLength(length);
   });
 
+  it('a bookmark of an item that was taken down keeps its title and says it is gone', () => {
+    const { host } = render(
+      post({ taken_down: true, is_active: false, teaser_text: '', media: [], author: null }),
+      { bookmarked: true },
+    );
+    expect(host.querySelector('.card')?.classList).toContain('card-gone');
+    expect(host.querySelector('.title')?.textContent?.trim()).toBe('Beter slapen');
+    expect(host.querySelector('.teaser')?.textContent?.trim()).toBe(
+      'Dit item is niet meer beschikbaar.',
+    );
+    expect(host.querySelector('.star')?.getAttribute('aria-pressed')).toBe('true');
+    // An item as the feed gives it is not gone.
+    expect(render(post()).host.querySelector('.card-gone')).toBeNull();
+  });
+
   it('a teaser with markup only shows its text: nothing in it loads or runs', () => {
     const ran = vi.fn();
     (window as unknown as { ranTeaser: () => void }).ranTeaser = ran;

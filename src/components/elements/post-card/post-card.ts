@@ -11,6 +11,7 @@ import type { Author } from '../../models/author';
 import type { Category } from '../../models/category';
 import { Post, PostType } from '../../models/post';
 import { themeColorOf } from './category-colors';
+import { TAKEN_DOWN_TEXT } from './taken-down';
 
 /**
  * One content item as a card: type badge on its theme colour, theme name,
@@ -45,6 +46,9 @@ export class PostCard {
   readonly authorTapped = output<Author>();
   /** The star was tapped. */
   readonly bookmarkTapped = output<void>();
+
+  protected readonly takenDownText = TAKEN_DOWN_TEXT;
+  protected readonly takenDown = computed(() => this.post().taken_down === true);
 
   protected readonly pictureFailed = signal(false);
   protected readonly avatarFailed = signal(false);
