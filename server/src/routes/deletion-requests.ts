@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from './helpers.js';
 import { usernameProblem } from '../input.js';
 import type { UserRow } from '../storage/index.js';
 
