@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { endSessions, rateTheme, uniqueAddress } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { HINTS_AND_WELCOME, skipHints } from './support/hints';
+import { appSettled, watchRequests } from './support/settle';
 import { signInReturningUser, signInWithEmail, visiblePage } from './support/sign-in';
 
 /** Counts the requests to the token endpoint from now on. */

@@ -471,7 +471,13 @@ test('the editor changes the title and the phone shows the new one; taken down, 
 
   expect(await openPhoneTab(page, 'Mijn feed')).not.toContain(challenge.newTitle);
   expect(await searchOnPhone(page, 'schermvrije')).not.toContain(challenge.newTitle);
-  expect(await openPhoneTab(page, 'Favorieten')).not.toContain(challenge.newTitle);
+  // The favourite stays, saying that its item is gone, instead of opening onto an error.
+  await openPhoneTab(page, 'Favorieten');
+  await expect(
+    phonePage(page, 'app-timeline-page')
+      .locator('app-post-card')
+      .filter({ hasText: challenge.newTitle }),
+  ).toContainText('Dit item is niet meer beschikbaar.');
 });
 
 test("the studio's other screens: themes, professionals and an item's numbers", async ({
