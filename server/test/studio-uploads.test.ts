@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readAllItems, readAuthor, readItem, writeAuthor, writeItem } from '../src/content-docs/live.js';
 import { studioUploadsDir } from '../src/studio/uploads.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { studioSession, type StudioTestSession } from './studio-session.js';
@@ -128,6 +129,39 @@ describe('studio uploads', () => {
     expect((await upload(png, 'a.png', 'image/png', { field: 'foto' })).body.error).toBe('file_required');
     const json = await server.app.inject({ method: 'POST', url: '/studio/api/uploads', headers: pro.headers, payload: { file: 'x' } });
     expect([json.statusCode, json.json().error]).toEqual([415, 'unsupported_type']);
+  });
+});
+
+describe('uploads in the places where the app puts a folder in front of a file name', () => {
+  it("a challenge widget's picture and sound and a professional's photo reach the app, and read back as uploaded", async () => {
+    const picture = (await upload(await photo(400, 300, 'jpeg'), 'stap.jpg', 'image/jpeg')).body.path as string;
+    const sound = (await upload(id3, 'oefening.mp3', 'audio/mpeg')).body.path as string;
+    const challenge = (await readAllItems(server.sql)).find((i) => i.doc.type === 'challenge' && i.doc.steps.length > 0)!;
+    const [first, ...rest] = challenge.doc.steps;
+    const widgets = [
+      { key: 'foto', type: 'image' as const, value: picture, options: [], heading: '' },
+      { key: 'geluid', type: 'audio' as const, value: sound, options: [], heading: 'Luister mee' },
+    ];
+    const doc = { ...challenge.doc, slug: 'met-eigen-media', steps: [{ ...first!, widgets }, ...rest] };
+    const id = await writeItem(server.sql, doc);
+
+    // The app makes the address from its own folder and the stored value.
+    const rows = await server.sql.all<{ block_type: string; block_value: string }>(
+      'SELECT b.block_type, b.block_value FROM challenge_blocks b JOIN challenge_steps s ON s.id = b.step_id WHERE s.content_id = ? AND s.order_number = 1 ORDER BY b.order_number',
+      [id],
+    );
+    const folders: Record<string, string> = { image: '/uploads/block_images/', audio: '/uploads/block_audio/' };
+    expect(rows.map((r) => r.block_type)).toEqual(['image', 'audio']);
+    const served = await Promise.all(rows.map((r) => fetch(server.url + folders[r.block_type] + r.block_value)));
+    expect(served.map((r) => r.status)).toEqual([200, 200]);
+    expect(served[0]!.headers.get('content-type')).toBe('image/jpeg');
+    expect((await readItem(server.sql, id))!.doc.steps[0]!.widgets.map((w) => w.value)).toEqual([picture, sound]);
+
+    const author = (await readAuthor(server.sql, 1))!;
+    await writeAuthor(server.sql, { ...author.doc, photo: picture }, { id: author.authorId });
+    const stored = (await server.sql.get<{ profile_photo_path: string }>('SELECT profile_photo_path FROM authors WHERE id = ?', [author.authorId]))!;
+    expect((await fetch(`${server.url}/uploads/profile_images/${stored.profile_photo_path}`)).status).toBe(200);
+    expect((await readAuthor(server.sql, author.authorId))!.doc.photo).toBe(picture);
   });
 });
 

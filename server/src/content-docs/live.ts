@@ -9,6 +9,7 @@ import { authorSortKey } from '../db/author-order.js';
 import { foreignKeyViolation, type Sql } from '../db/sql.js';
 import { inList } from '../storage/common.js';
 import type { AuthorRow, BlockRow, CategoryRow, ContentRow, StepRow } from '../storage/records.js';
+import { documentMediaValue, storedMediaValue } from './media-values.js';
 import { sanitizeMarkupServer } from './sanitize.js';
 import {
   AuthorDoc,
@@ -270,7 +271,7 @@ async function authorsWhere(sql: Sql, where: string, params: unknown[]): Promise
       phone: a.phone,
       website: a.website,
       socials: { facebook: a.social_facebook, twitter: a.social_twitter, linkedin: a.social_linkedin, instagram: a.social_instagram },
-      photo: a.profile_photo_path,
+      photo: documentMediaValue(a.profile_photo_path),
       specialisms: specialisms.filter((s) => s.author_id === a.id && categories.has(s.category_id)).map((s) => categories.get(s.category_id)!),
     },
   }));
@@ -315,7 +316,7 @@ export async function writeAuthor(sql: Sql, input: unknown, options: WriteOption
     const values = [
       doc.firstName, doc.middleName, doc.lastName, doc.name, doc.username, doc.expertise, doc.bio, doc.companyName, doc.address,
       doc.zipcode, doc.city, doc.phone, doc.website, doc.socials.facebook, doc.socials.twitter, doc.socials.linkedin,
-      doc.socials.instagram, doc.photo, authorSortKey({ first_name: doc.firstName, last_name: doc.lastName, name: doc.name }), doc.slug,
+      doc.socials.instagram, storedMediaValue(doc.photo), authorSortKey({ first_name: doc.firstName, last_name: doc.lastName, name: doc.name }), doc.slug,
     ];
     const columns = `first_name, middle_name, last_name, name, username, expertise, bio, company_name, address, zipcode, city, phone, website,
       social_facebook, social_twitter, social_linkedin, social_instagram, profile_photo_path, sort_key, slug`;
@@ -442,15 +443,16 @@ function itemDocOf(
         text: s.text,
         intervalHours: s.step_interval,
         help: s.help,
-        widgets: (blocksOf.get(s.id) ?? []).map(
-          (b): WidgetDoc => ({
+        widgets: (blocksOf.get(s.id) ?? []).map((b): WidgetDoc => {
+          const type = WIDGET_TYPE_OF_STORED.get(b.block_type) ?? 'text';
+          return {
             key: widgetKeyOf(b),
-            type: WIDGET_TYPE_OF_STORED.get(b.block_type) ?? 'text',
-            value: b.block_value,
+            type,
+            value: isMediaWidget(type) ? documentMediaValue(b.block_value) : b.block_value,
             options: parseJson<unknown[]>(b.block_options, []).map(String),
             heading: b.block_id,
-          }),
-        ),
+          };
+        }),
       }),
     ),
   };
@@ -562,13 +564,22 @@ async function writeSteps(sql: Sql, contentId: number, steps: StepDoc[]): Promis
   if (gone.length) await sql.run(`DELETE FROM challenge_steps WHERE id IN ${inList(gone)}`, gone);
 }
 
+function isMediaWidget(type: WidgetType): boolean {
+  return type === 'image' || type === 'audio';
+}
+
+/** The stored value of a widget: a picture or sound uploaded in the studio as the app finds it. */
+export function storedWidgetValue(widget: WidgetDoc): string {
+  return isMediaWidget(widget.type) ? storedMediaValue(widget.value) : widget.value;
+}
+
 async function writeWidgets(sql: Sql, stepId: number, widgets: WidgetDoc[]): Promise<void> {
   const stored = await sql.all<BlockRowWithKey>('SELECT * FROM challenge_blocks WHERE step_id = ? ORDER BY order_number, id', [stepId]);
   const byKey = new Map(stored.map((b) => [widgetKeyOf(b), b]));
   const kept = new Set<number>();
   const added: Array<[position: number, widget: WidgetDoc]> = [];
   for (const [i, widget] of widgets.entries()) {
-    const values = [STORED_WIDGET_TYPE[widget.type], widget.value, JSON.stringify(widget.options), i + 1, widget.heading, widget.key];
+    const values = [STORED_WIDGET_TYPE[widget.type], storedWidgetValue(widget), JSON.stringify(widget.options), i + 1, widget.heading, widget.key];
     const row = byKey.get(widget.key);
     if (row && row.block_type === STORED_WIDGET_TYPE[widget.type] && !kept.has(row.id)) {
       kept.add(row.id);
@@ -586,7 +597,7 @@ async function writeWidgets(sql: Sql, stepId: number, widgets: WidgetDoc[]): Pro
   for (const [i, widget] of added.reverse()) {
     await sql.run(
       'INSERT INTO challenge_blocks (step_id, block_type, block_value, block_options, order_number, block_id, block_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [stepId, STORED_WIDGET_TYPE[widget.type], widget.value, JSON.stringify(widget.options), i + 1, widget.heading, widget.key],
+      [stepId, STORED_WIDGET_TYPE[widget.type], storedWidgetValue(widget), JSON.stringify(widget.options), i + 1, widget.heading, widget.key],
     );
   }
 }

@@ -11,6 +11,7 @@
  * from outside reaches the file system; the folder must be a real folder inside itself (no
  * symbolic link out of it) and a file is created only where nothing exists yet.
  */
+import { APP_MEDIA_FOLDERS } from '../content-docs/media-values.js';
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -160,7 +161,7 @@ export async function registerStudioUploads(app: FastifyInstance, ctx: AppContex
   });
 }
 
-/** Serves the uploads at /uploads/studio/ (registered beside the seeded media at /uploads/). */
+/** Serves the uploads at /uploads/studio/ (registered beside the seeded media at /uploads/) and in the app's media folders. */
 export async function registerStudioUploadFiles(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const dir = studioUploadsDir(settings);
   try {
@@ -168,5 +169,9 @@ export async function registerStudioUploadFiles(app: FastifyInstance, settings: 
   } catch {
     // A read-only place: the uploads say so when they are tried; serving finds nothing until then.
   }
-  await app.register(fastifyStatic, { root: dir, prefix: STUDIO_UPLOADS_PATH, decorateReply: false, index: false, allowedPath: insideFolder(dir) });
+  // Also where the app looks for a challenge widget's picture or sound and a professional's photo
+  // named `studio/<name>` (see content-docs/media-values.ts).
+  for (const prefix of [STUDIO_UPLOADS_PATH, ...APP_MEDIA_FOLDERS.map((folder) => `${folder}studio/`)]) {
+    await app.register(fastifyStatic, { root: dir, prefix, decorateReply: false, index: false, allowedPath: insideFolder(dir) });
+  }
 }

@@ -3,6 +3,7 @@
  * own components: the same code that makes the records of /api/content/:id, run on rows made
  * from the document instead of read from the tables. Nothing of it is stored.
  */
+import { storedWidgetValue } from '../../content-docs/live.js';
 import { ITEM_TYPES, type ItemDoc } from '../../content-docs/schema.js';
 import type { Sql } from '../../db/sql.js';
 import { cachedSteps, stepsJsonOf } from '../../storage/challenges.js';
@@ -88,7 +89,7 @@ function stepRows(doc: ItemDoc, live: { steps: Map<string, number>; blocks: Map<
         id: live.blocks.get(`${step.key}/${widget.key}`) ?? nextId++,
         step_id: stepId,
         block_type: RECORD_WIDGET_TYPE[widget.type] ?? widget.type,
-        block_value: widget.value,
+        block_value: storedWidgetValue(widget),
         block_options: JSON.stringify(widget.options),
         order_number: j + 1,
         block_id: widget.heading,
