@@ -403,7 +403,13 @@ test('an editor previews and publishes it; the phone sees it in the feed and sta
     new RegExp(`^/\\?voorbeeld=${challenge.path.split('/').pop()}$`),
   );
   expect((await frame.boundingBox())!.width).toBe(390);
+  // Drawn by the app's own card and item page, from the draft.
+  const phone = studio.frameLocator('app-preview-panel iframe');
+  const previewCard = phone.locator('app-post-card').filter({ hasText: challenge.title });
+  await expect(previewCard).toBeVisible();
   await studioSnap('studio-item-preview');
+  await previewCard.click();
+  await expect(phone.locator('h1.title')).toHaveText(challenge.title);
 
   // The phone of a user reading the feed.
   await skipHints(page, ALL_HINTS);
