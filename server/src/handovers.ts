@@ -9,8 +9,11 @@
  *
  * `watchHandovers` follows the hand-overs of one worker. Once its process is gone (exited, its
  * channel closed, every answer it sent read), each hand-over still open is answered for it as not
- * taken, so the primary passes the connection to another worker; with no other worker left, or
- * while the server stops, the primary's copy is closed, which the client sees at once.
+ * taken, so the primary passes the connection to another worker; with no other worker left that
+ * listens, or while the server stops, the primary's copy is closed, which the client sees at once.
+ * (A worker that was started but does not listen yet cannot take it: when the last listening
+ * worker is gone the primary closes the server, and a connection passed back to it would wait
+ * for good.)
  *
  * The messages are those of Node's cluster module (lib/internal/cluster): the primary sends
  * `{ cmd: 'NODE_CLUSTER', act: 'newconn', seq }` with the connection, the worker answers
@@ -38,9 +41,19 @@ function clusterMessage(message: unknown): ClusterMessage | null {
   return m !== null && typeof m === 'object' && m.cmd === 'NODE_CLUSTER' ? m : null;
 }
 
+/**
+ * The workers whose server listens (the primary has handed them connections). One that was
+ * started but does not listen yet is not among them: the primary forgets a server, and the
+ * connections it holds for it, once its last listening worker is gone.
+ */
+const listening = new WeakSet<Worker>();
+if (cluster.isPrimary) cluster.on('listening', (worker) => listening.add(worker));
+
 /** Whether a worker other than this one can still take connections. */
 function othersListen(worker: Worker): boolean {
-  return Object.values(cluster.workers ?? {}).some((other) => other !== undefined && other !== worker && other.isConnected() && !other.isDead());
+  return Object.values(cluster.workers ?? {}).some(
+    (other) => other !== undefined && other !== worker && listening.has(other) && other.isConnected() && !other.isDead(),
+  );
 }
 
 export function watchHandovers(worker: Worker, stopping: () => boolean): void {

@@ -5,6 +5,7 @@
  * take the requests.
  */
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 import { buildApp, SettingsError, startServer, type RunningServer } from './app.js';
 import { DatabaseStartupError } from './db/database.js';
 import { watchHandovers } from './handovers.js';
@@ -74,6 +75,19 @@ async function runWorker(settings: ServerSettings): Promise<void> {
   cluster.worker?.on('disconnect', () => void stop().finally(() => process.exit(0)));
 }
 
+/** A port that is free on the host now. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function runPrimary(settings: ServerSettings): Promise<void> {
   const problem = settingsProblem(settings);
   if (problem) fail(new SettingsError(`Refusing to start: ${problem}`));
@@ -85,6 +99,10 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
     fail(err);
   }
 
+  // A free port (PORT=0) is chosen here, once: workers started later, also after all of them
+  // died at once, listen where the first ones did.
+  const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
+
   let stopping = false;
   let started = false;
   let listening = 0;
@@ -92,7 +110,7 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
   const bornAt = new Map<Worker, number>();
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ PORT: String(port) });
     bornAt.set(worker, Date.now());
     // Connections on their way to it when it dies go to another worker rather than hang.
     watchHandovers(worker, () => stopping);
