@@ -25,8 +25,9 @@ export function studioContentSecurityPolicy(studioDir: string | null, s: Pick<Se
     `script-src ${["'self'", ...inline.scripts, "'unsafe-hashes'", ...inline.handlers].join(' ')}`,
     // Angular and the component library set styles on elements at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
+    // As in the app: a picture or sound may be a full web address.
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
     "font-src 'self' data:",
     "connect-src 'self'",
     `frame-src 'self' https://${s.appYoutubeEmbedHost}`,
