@@ -3,16 +3,21 @@
  * a text: what an editor or an imported file writes can hold nothing that runs in the app or
  * in the studio.
  */
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+import type createDOMPurify from 'dompurify';
+import type { JSDOM as JsdomClass } from 'jsdom';
 import { addMarkupHooks, MARKUP_CONFIG } from '../../../src/components/helper/markup-allow-list.js';
 
 let purifier: ReturnType<typeof createDOMPurify> | undefined;
 
 function serverPurifier(): ReturnType<typeof createDOMPurify> {
   if (purifier) return purifier;
+  // Loaded on first use: a document browser is much to load for every server process that never sanitises.
+  const require = createRequire(import.meta.url);
+  const { JSDOM } = require('jsdom') as { JSDOM: typeof JsdomClass };
+  const create = require('dompurify') as typeof createDOMPurify;
   const { window } = new JSDOM('');
-  const instance = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
+  const instance = create(window as unknown as Parameters<typeof createDOMPurify>[0]);
   addMarkupHooks(instance);
   purifier = instance;
   return instance;
