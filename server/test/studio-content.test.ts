@@ -330,6 +330,15 @@ describe('the demo content in the studio', () => {
     expect(kept).toMatchObject({ version: edited.version, hasUnpublishedChanges: true, doc: { title: opened[1].doc.title, teaser: 'Mijn eigen versie.' } });
   });
 
+  it('the list is searched by title and slug, case ignored in every alphabet, and read in pages', async () => {
+    const made = (await studio(editor, 'POST', '/items', { doc: { title: 'Één ding per dag', themes: [] } })).body.item;
+    for (const q of ['één', 'ÉÉN DING', 'een-ding']) expect((await studio(editor, 'GET', `/items?q=${encodeURIComponent(q)}`)).body.items.map((i: { id: number }) => i.id)).toEqual([made.id]);
+    const all = (await studio(editor, 'GET', '/items')).body;
+    expect(all.hasMore).toBe(false);
+    expect(all.items[0].id).toBe(made.id);
+    expect((await studio(editor, 'GET', '/items?offset=1')).body.items.map((i: { id: number }) => i.id)).toEqual(all.items.slice(1).map((i: { id: number }) => i.id));
+  });
+
   it('a professional sees only their own items', async () => {
     const mine = (await studio(bram, 'GET', '/items')).body.items as Array<{ authorSlug: string }>;
     expect(mine.length).toBeGreaterThan(0);

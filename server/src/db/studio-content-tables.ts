@@ -7,7 +7,8 @@
 /** `time` is also the type of the ids that the tables refer to. */
 export function STUDIO_CONTENT_TABLES(id: string, time: 'INTEGER' | 'BIGINT'): string[] {
   return [
-    // `doc` is the draft as JSON; null for an item that so far exists only live (the demo
+    // `search_text`: title and slug in lower case (of every alphabet, which SQLite's lower() is
+    // not), for the search of the item list. `doc` is the draft as JSON; null for an item that so far exists only live (the demo
     // content): it is read from the live item on first use. `publish_at` and `publish_version`:
     // the version an editor scheduled and when it goes live. `published_version`: the version
     // that is live, so a newer draft shows as unpublished changes.
@@ -17,6 +18,7 @@ export function STUDIO_CONTENT_TABLES(id: string, time: 'INTEGER' | 'BIGINT'): s
       slug TEXT NOT NULL DEFAULT '',
       type TEXT NOT NULL DEFAULT 'tip',
       title TEXT NOT NULL DEFAULT '',
+      search_text TEXT NOT NULL DEFAULT '',
       author_slug TEXT,
       doc TEXT,
       status TEXT NOT NULL CHECK (status IN ('draft', 'in_review', 'published', 'taken_down')),

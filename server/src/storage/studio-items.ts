@@ -78,8 +78,14 @@ export interface StudioListFilter {
   author?: string;
   /** Limits the list to one professional's items (their author slug). */
   onlyAuthor?: string;
+  offset?: number;
   limit?: number;
 }
+
+type ListRow = Pick<
+  StudioItemRow,
+  'id' | 'content_id' | 'slug' | 'type' | 'title' | 'status' | 'author_slug' | 'updated_at' | 'publish_at' | 'version' | 'published_version'
+> & { first_name: string | null; middle_name: string | null; last_name: string | null; name: string | null };
 
 export interface HistoryEntry {
   version: number;
@@ -131,15 +137,22 @@ export class StudioItemStore {
        ON CONFLICT (content_id) DO NOTHING`,
       [now, now],
     );
+    // Their search text, once.
+    const fresh = await this.sql.all<{ id: number; title: string; slug: string }>("SELECT id, title, slug FROM studio_items WHERE search_text = ''");
+    if (fresh.length === 0) return;
+    await this.sql.tx(async () => {
+      for (const r of fresh) await this.sql.run('UPDATE studio_items SET search_text = ? WHERE id = ?', [searchText(r.title, r.slug), r.id]);
+    });
   }
 
-  async list(f: StudioListFilter): Promise<StudioListEntry[]> {
+  /** A page of the list, most recently changed first, and whether more follow. */
+  async list(f: StudioListFilter): Promise<{ items: StudioListEntry[]; hasMore: boolean }> {
     await this.adoptLiveItems();
     const where = ['s.deleted_at IS NULL'];
     const params: unknown[] = [];
     if (f.q) {
-      where.push("(lower(s.title) LIKE ? ESCAPE '\\' OR lower(s.slug) LIKE ? ESCAPE '\\')");
-      params.push(likePattern(f.q), likePattern(f.q));
+      where.push("s.search_text LIKE ? ESCAPE '\\'");
+      params.push(likePattern(f.q.normalize('NFC')));
     }
     if (f.type) {
       where.push('s.type = ?');
@@ -157,14 +170,16 @@ export class StudioItemStore {
       where.push('s.author_slug = ?');
       params.push(f.onlyAuthor);
     }
-    const rows = await this.sql.all<
-      StudioItemRow & { first_name: string | null; middle_name: string | null; last_name: string | null; name: string | null }
-    >(
-      `SELECT s.*, a.first_name, a.middle_name, a.last_name, a.name FROM studio_items s LEFT JOIN authors a ON a.slug = s.author_slug
-       WHERE ${where.join(' AND ')} ORDER BY s.updated_at DESC, s.id DESC LIMIT ?`,
-      [...params, Math.min(f.limit ?? LIST_LIMIT, LIST_LIMIT)],
+    const limit = Math.min(f.limit ?? LIST_LIMIT, LIST_LIMIT);
+    const all = await this.sql.all<ListRow>(
+      `SELECT s.id, s.content_id, s.slug, s.type, s.title, s.status, s.author_slug, s.updated_at, s.publish_at, s.version, s.published_version,
+         a.first_name, a.middle_name, a.last_name, a.name
+       FROM studio_items s LEFT JOIN authors a ON a.slug = s.author_slug
+       WHERE ${where.join(' AND ')} ORDER BY s.updated_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+      [...params, limit + 1, f.offset ?? 0],
     );
-    return rows.map((r) => ({
+    const rows = all.slice(0, limit);
+    const items = rows.map((r) => ({
       id: r.id,
       contentId: r.content_id,
       slug: r.slug,
@@ -177,6 +192,7 @@ export class StudioItemStore {
       publishAt: iso(r.publish_at),
       hasUnpublishedChanges: unpublishedChanges(r),
     }));
+    return { items, hasMore: all.length > limit };
   }
 
   /**
@@ -221,8 +237,8 @@ export class StudioItemStore {
         updated_at: updatedAt,
       };
       await this.sql.run(
-        'UPDATE studio_items SET doc = ?, slug = ?, type = ?, title = ?, author_slug = ?, status = ?, version = ?, published_version = ?, updated_by = ?, updated_at = ? WHERE id = ?',
-        [doc, next.slug, next.type, next.title, next.author_slug, status, version, version, next.updated_by, updatedAt, id],
+        'UPDATE studio_items SET doc = ?, slug = ?, type = ?, title = ?, search_text = ?, author_slug = ?, status = ?, version = ?, published_version = ?, updated_by = ?, updated_at = ? WHERE id = ?',
+        [doc, next.slug, next.type, next.title, searchText(next.title, next.slug), next.author_slug, status, version, version, next.updated_by, updatedAt, id],
       );
       await this.addVersion(id, version, { accountId: null }, status, doc, updatedAt);
       return next;
@@ -279,9 +295,9 @@ export class StudioItemStore {
       const now = Date.now();
       const text = JSON.stringify(doc);
       const row = (await this.sql.get<StudioItemRow>(
-        `INSERT INTO studio_items (slug, type, title, author_slug, doc, status, version, created_by, updated_by, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'draft', 1, ?, ?, ?, ?) RETURNING *`,
-        [doc.slug, doc.type, doc.title, doc.author, text, by.accountId, by.accountId, now, now],
+        `INSERT INTO studio_items (slug, type, title, search_text, author_slug, doc, status, version, created_by, updated_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'draft', 1, ?, ?, ?, ?) RETURNING *`,
+        [doc.slug, doc.type, doc.title, searchText(doc.title, doc.slug), doc.author, text, by.accountId, by.accountId, now, now],
       ))!;
       await this.addVersion(row.id, 1, by, 'draft', text, now);
       return row;
@@ -309,10 +325,10 @@ export class StudioItemStore {
       if (what.doc) next = { ...next, doc: JSON.stringify(what.doc), slug: what.doc.slug, type: what.doc.type, title: what.doc.title, author_slug: what.doc.author };
       if (live) next = { ...next, ...(await live(next, row)) };
       await this.sql.run(
-        `UPDATE studio_items SET content_id = ?, slug = ?, type = ?, title = ?, author_slug = ?, doc = ?, status = ?, remark = ?, version = ?,
+        `UPDATE studio_items SET content_id = ?, slug = ?, type = ?, title = ?, search_text = ?, author_slug = ?, doc = ?, status = ?, remark = ?, version = ?,
            published_version = ?, publish_at = ?, publish_version = ?, publish_by = ?, updated_by = ?, updated_at = ? WHERE id = ?`,
         [
-          next.content_id, next.slug, next.type, next.title, next.author_slug, next.doc, next.status, next.remark, next.version,
+          next.content_id, next.slug, next.type, next.title, searchText(next.title, next.slug), next.author_slug, next.doc, next.status, next.remark, next.version,
           next.published_version, next.publish_at, next.publish_version, next.publish_by, next.updated_by, next.updated_at, id,
         ],
       );
@@ -471,6 +487,11 @@ export class StudioItemStore {
       : new Set<string>();
     return { author, themes: doc.themes.filter((t) => !known.has(t)) };
   }
+}
+
+/** What the list's search looks in: the title and the slug, in lower case. */
+function searchText(title: string, slug: string): string {
+  return `${title} ${slug}`.normalize('NFC').toLowerCase();
 }
 
 /** Whether the studio's row takes its document from the live item: not read yet, or published without changes. */

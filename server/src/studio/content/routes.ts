@@ -122,19 +122,20 @@ export function registerStudioContentRoutes(app: FastifyInstance, ctx: AppContex
             type: { type: 'string', enum: [...ITEM_TYPE_NAMES] },
             status: { type: 'string', enum: [...STUDIO_STATUSES] },
             author: { type: 'string', maxLength: 100 },
+            offset: { type: 'integer', minimum: 0, maximum: 1_000_000 },
           },
         },
       },
     },
     async (req, reply) => {
-      const q = req.query as { q?: string; type?: ItemDoc['type']; status?: StudioStatus; author?: string };
+      const q = req.query as { q?: string; type?: ItemDoc['type']; status?: StudioStatus; author?: string; offset?: number };
       let onlyAuthor: string | undefined;
       if (!isStaff(req.studio)) {
         const own = await ownSlug(req);
-        if (own === null) return reply.send({ items: [] });
+        if (own === null) return reply.send({ items: [], hasMore: false });
         onlyAuthor = own;
       }
-      return reply.send({ items: await items.list({ q: q.q?.trim() || undefined, type: q.type, status: q.status, author: q.author || undefined, onlyAuthor }) });
+      return reply.send(await items.list({ q: q.q?.trim() || undefined, type: q.type, status: q.status, author: q.author || undefined, onlyAuthor, offset: q.offset }));
     },
   );
 
