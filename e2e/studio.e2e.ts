@@ -486,7 +486,7 @@ test('the editor changes the title and the phone shows the new one; taken down, 
   ).toContainText('Dit item is niet meer beschikbaar.');
 });
 
-test("the studio's other screens: themes, professionals and an item's numbers", async ({
+test("the studio's other screens: themes, professionals, an item's history and numbers", async ({
   studio,
   studioSnap,
 }) => {
@@ -507,7 +507,21 @@ test("the studio's other screens: themes, professionals and an item's numbers", 
   await expect(studio.getByRole('textbox', { name: 'Over mij' })).not.toBeEmpty();
   await studioSnap('studio-professional');
 
-  await studio.getByRole('link', { name: 'Items' }).click();
+  // An earlier version of the challenge comes back as a new version; the app keeps what is live.
+  await studio.goto(challenge.path);
+  await studio.getByRole('tab', { name: 'Geschiedenis' }).click();
+  const versions = studio.locator('app-history-panel li');
+  await expect(studio.getByRole('button', { name: 'Versie 1 terugzetten' })).toBeVisible();
+  const count = await versions.count();
+  studio.once('dialog', (dialog) => void dialog.accept());
+  await studio.getByRole('button', { name: 'Versie 1 terugzetten' }).click();
+  await expect(
+    studio.getByRole('status').filter({ hasText: 'Versie 1 is teruggezet' }),
+  ).toBeVisible();
+  await expect(studio.getByLabel('Titel', { exact: true })).toHaveValue(challenge.title);
+  await expect(versions).toHaveCount(count + 1);
+
+  await studio.getByRole('link', { name: 'Items', exact: true }).click();
   await studio.getByLabel('Zoeken op titel').fill('Rustig ademen');
   const row = studio.getByRole('row').filter({ hasText: 'Rustig ademen in vijf stappen' });
   await expect(studio.getByRole('row')).toHaveCount(2);

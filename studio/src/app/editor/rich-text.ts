@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Editor } from '@tiptap/core';
+import Image from '@tiptap/extension-image';
 import StarterKit from '@tiptap/starter-kit';
 
 let nextId = 0;
@@ -97,7 +98,8 @@ export class RichText implements OnDestroy {
       content: this.value(),
       extensions: [
         StarterKit.configure({
-          heading: { levels: [2, 3] },
+          // Every heading the app shows, so that a text written elsewhere keeps its own.
+          heading: { levels: [1, 2, 3, 4] },
           code: false,
           codeBlock: false,
           strike: false,
@@ -109,6 +111,8 @@ export class RichText implements OnDestroy {
             isAllowedUri: (url) => LINK_PROTOCOLS.test(url),
           },
         }),
+        // Pictures already in a text stay; only addresses on the web or this server.
+        Image.configure({ inline: true, allowBase64: false }),
       ],
       editorProps: {
         attributes: {

@@ -26,6 +26,9 @@ import { DocEditing } from '../../editor/doc-editing';
 import { RichText } from '../../editor/rich-text';
 import { UploadButton } from '../../editor/upload-button';
 
+type ContactField =
+  'companyName' | 'website' | 'address' | 'zipcode' | 'city' | 'phone' | 'username';
+
 /** The professionals' pages; a professional sees and edits only their own. */
 @Component({
   selector: 'app-professionals-page',
@@ -47,6 +50,23 @@ export class ProfessionalsPage implements OnInit, KeepsChanges {
   protected readonly session = inject(Session);
   protected readonly editing = new DocEditing<AuthorDoc>(this.api, 'authors');
   protected readonly themes = signal<ThemeDoc[]>([]);
+
+  /** The contact fields, as the professional's page in the app lists them. */
+  protected readonly contactFields: { key: ContactField; label: string; type: string }[] = [
+    { key: 'companyName', label: 'Bedrijfsnaam', type: 'text' },
+    { key: 'website', label: 'Website', type: 'url' },
+    { key: 'address', label: 'Adres', type: 'text' },
+    { key: 'zipcode', label: 'Postcode', type: 'text' },
+    { key: 'city', label: 'Plaats', type: 'text' },
+    { key: 'phone', label: 'Telefoon', type: 'tel' },
+    { key: 'username', label: 'Gebruikersnaam', type: 'text' },
+  ];
+  protected readonly socialFields: { key: keyof AuthorDoc['socials']; label: string }[] = [
+    { key: 'facebook', label: 'Facebook' },
+    { key: 'twitter', label: 'Twitter' },
+    { key: 'linkedin', label: 'LinkedIn' },
+    { key: 'instagram', label: 'Instagram' },
+  ];
 
   async ngOnInit(): Promise<void> {
     void this.api
