@@ -530,3 +530,81 @@ test("the studio's other screens: themes, professionals, an item's history and n
   await expect(studio.locator('app-numbers-panel dl')).toContainText('Bekeken');
   await studioSnap('studio-item-numbers');
 });
+
+/** Markup that would run if anything let it: each piece marks the top window when it runs. */
+const HOSTILE_MARKUP =
+  '<p>Vieze tekst<img src="x" onerror="top.__ran=\'img\'"><script>top.__ran=\'script\'</script>' +
+  '<a href="javascript:top.__ran=\'link\'">klik hier</a></p>' +
+  '<svg><animate onbegin="top.__ran=\'svg\'" attributeName="x" dur="1s"></animate></svg>' +
+  '<iframe srcdoc="<script>top.__ran=\'frame\'</script>"></iframe>' +
+  '<p style="position:fixed;inset:0" onmouseover="top.__ran=\'hover\'">over alles heen</p>' +
+  '<details open ontoggle="top.__ran=\'toggle\'"><summary>meer</summary></details>';
+
+test('markup written to the studio runs nowhere: not in its editor, not in the preview, not on the phone', async ({
+  page,
+  studio,
+}) => {
+  const ran = () => (window as unknown as { __ran?: string }).__ran ?? null;
+  await studio.goto('/studio/inloggen');
+  await signInToStudio(studio, editor);
+
+  // Written through the studio's own API, as any client could send it.
+  const path = await studio.evaluate(async (hostile) => {
+    const { csrfToken } = await (await fetch('/studio/api/session')).json();
+    const headers = { 'content-type': 'application/json', 'x-csrf-token': csrfToken };
+    const list = await (
+      await fetch('/studio/api/items?q=' + encodeURIComponent('Workshop mindful wandelen'))
+    ).json();
+    const { item } = await (await fetch(`/studio/api/items/${list.items[0].id}`)).json();
+    const doc = {
+      ...item.doc,
+      slug: 'vieze-tekst',
+      title: 'Vieze tekst',
+      teaser: hostile,
+      text: hostile,
+    };
+    const created = await fetch('/studio/api/items', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ doc }),
+    });
+    if (!created.ok) throw new Error(`${created.status} ${await created.text()}`);
+    return `/studio/items/${(await created.json()).item.id}`;
+  }, HOSTILE_MARKUP);
+
+  await studio.goto(path);
+  await expect(studio.getByLabel('Titel', { exact: true })).toHaveValue('Vieze tekst');
+  await expect(studio.getByRole('textbox', { name: 'Tekst', exact: true })).toContainText(
+    'Vieze tekst',
+  );
+  const phone = studio.frameLocator('app-preview-panel iframe');
+  const card = phone.locator('app-post-card').filter({ hasText: 'Vieze tekst' });
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(phone.locator('h1.title')).toHaveText('Vieze tekst');
+  const previewPage = phone.locator('app-post-detail-page');
+  // Events sent straight to the elements: a handler left on them would run, wherever they are.
+  await previewPage.getByText('over alles heen', { exact: true }).dispatchEvent('mouseover');
+  await previewPage.getByText('klik hier', { exact: true }).dispatchEvent('click');
+
+  await studio.getByRole('button', { name: 'Nu publiceren' }).click();
+  await expect(studio.locator('.state .badge')).toHaveText('Gepubliceerd');
+
+  await skipHints(page, ALL_HINTS);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Start mijn reis' }).click();
+  await signInWithEmail(page);
+  expect(await searchOnPhone(page, 'Vieze tekst')).toContain('Vieze tekst');
+  await phonePage(page, 'app-timeline-page')
+    .locator('app-post-card')
+    .filter({ hasText: 'Vieze tekst' })
+    .click();
+  const detail = phonePage(page, 'app-post-detail-page');
+  await expect(detail.locator('h1.title')).toHaveText('Vieze tekst');
+  await detail.getByText('over alles heen', { exact: true }).dispatchEvent('mouseover');
+  await detail.getByText('klik hier', { exact: true }).dispatchEvent('click');
+  await screenSettled(page);
+
+  expect(await studio.evaluate(ran)).toBeNull();
+  expect(await page.evaluate(ran)).toBeNull();
+});
