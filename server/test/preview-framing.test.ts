@@ -20,6 +20,7 @@ describe('framing of the preview', () => {
 
   it.each(['/?voorbeeld=12', '/index.html?voorbeeld=12', '/?link=x&voorbeeld=3'])('%s may be framed by the own origin alone', async (path) => {
     const res = await fetch(server.url + path);
+    await res.arrayBuffer();
     expect(res.status).toBe(200);
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toMatch(/frame-ancestors 'self'(;|$)/);
@@ -30,6 +31,8 @@ describe('framing of the preview', () => {
 
   it.each(['/', '/?link=voorbeeld', '/studio?voorbeeld=1', '/content/1?voorbeeld=1', '/wachtwoord-herstellen/abc?voorbeeld=1'])('%s cannot be framed', async (path) => {
     const res = await fetch(server.url + path);
+    // Read to the end, so that no answer is left half taken when the server closes.
+    await res.arrayBuffer();
     const type = res.headers.get('content-type') ?? '';
     if (!type.startsWith('text/html')) return;
     expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
