@@ -12,8 +12,7 @@
 import { join, resolve } from 'node:path';
 import { ContentFolderError, exportContent, importContent } from './content-docs/files.js';
 import { ContentInUseError, ContentReferenceError } from './content-docs/live.js';
-import { DatabaseStartupError, openDatabase } from './db/database.js';
-import { openSql } from './db/open.js';
+import { openForCommand } from './db/open.js';
 import { describeDatabase, settingsFromEnv } from './settings.js';
 
 const USAGE = 'Usage: npm run content --workspace server -- export DIR | import DIR [--dry-run]';
@@ -28,14 +27,7 @@ const settings = settingsFromEnv();
 const where = describeDatabase(settings);
 const uploadsDir = join(settings.assetsDir, 'uploads');
 
-let sql;
-try {
-  // The SQLite file is opened without its lock: a running server may keep it meanwhile.
-  sql = settings.databaseUrl === null ? await openDatabase(settings.dbFile) : await openSql(settings);
-} catch (err) {
-  console.error(err instanceof DatabaseStartupError ? err.message : err);
-  process.exit(1);
-}
+const sql = await openForCommand(settings);
 
 let failed = false;
 try {
